@@ -1,0 +1,133 @@
+import { registry } from './registry';
+import { getTimeStamp } from './time';
+import { JsonEncryption } from './JsonEncryption';
+import { Profile } from '../models/profile';
+import { User } from '../models/user';
+import { CacheConfig } from '../models/cacheConfig';
+import { BasicProvider } from '../provider/BasicProvider';
+import { BihuaProvider, BushouProvider, PinyinProvider } from '../provider/IndexProvider';
+import { BihuaController, BushouController, PinyinController } from '../controller/IndexController';
+import { WordProvider } from '../provider/WordProvider';
+import { WordController } from '../controller/WordController';
+import { PhraseProvider } from '../provider/PhraseProvider';
+import { PhraseController } from '../controller/PhraseController';
+import { PreferencesStore } from '../platform/preferences';
+import { runningVersion } from '../platform/packageInfo';
+import { toolkitReady } from '../platform/toolkit';
+import { prepareDownloads } from '../platform/downloads';
+
+const profileKey = 'profile';
+const maxHeartbeatAge = 604800;
+
+/** The application's global state and its start-up. */
+export class GlobalConfig {
+  static profile: Profile = new Profile({ theme: 0, user: User.defaults(), cache: CacheConfig.defaults() });
+  static prefs?: PreferencesStore;
+  static packageInfo = 'Unknown';
+  static isNewestVersions = false;
+
+  static async init(): Promise<void> {
+    await toolkitReady();
+    await prepareDownloads({ debug: true });
+    GlobalConfig.packageInfo = await runningVersion();
+    console.log(`isNewestVersions=${GlobalConfig.isNewestVersions}`);
+
+    registry.put(new BushouProvider());
+    registry.put(new BihuaProvider());
+    registry.put(new PinyinProvider());
+    registry.put(new BushouController());
+    registry.put(new PinyinController());
+    registry.put(new BihuaController());
+    registry.put(new WordProvider());
+    registry.put(new WordController());
+    registry.put(new PhraseProvider());
+    registry.put(new PhraseController());
+
+    GlobalConfig.prefs = await PreferencesStore.open([profileKey]);
+    GlobalConfig.profile = GlobalConfig.loadProfile(GlobalConfig.prefs.getString(profileKey));
+    GlobalConfig.initCache();
+    GlobalConfig.initUser();
+    GlobalConfig.saveProfile();
+
+    try {
+      GlobalConfig.isNewestVersions = await GlobalConfig.checkNewestVersion();
+    } catch (e) {
+      // Without an answer we cannot tell whether an update exists; the home page stays usable.
+      console.error('version check failed', e);
+      GlobalConfig.isNewestVersions = true;
+    }
+  }
+
+  /** Deciphers the stored text and applies the sign-in age rules; unreadable text gives a new profile. */
+  static loadProfile(stored: string | undefined): Profile {
+    if (stored === undefined) return new Profile({ theme: 0 });
+    let profile: Profile;
+    try {
+      profile = Profile.fromJson(JsonEncryption.decryptJson(stored));
+    } catch (e) {
+      console.error('stored profile unreadable, starting anew', e);
+      return new Profile({ theme: 0 });
+    }
+    const user = profile.user;
+    if (user) {
+      const now = getTimeStamp();
+      if (user.relogin === true || (typeof user.heartbeat === 'number' && user.heartbeat < now - maxHeartbeatAge)) {
+        profile.user = undefined;
+        GlobalConfig.profile = profile;
+        GlobalConfig.saveProfile();
+      }
+    }
+    return profile;
+  }
+
+  static initCache(): void {
+    GlobalConfig.profile.cache = CacheConfig.defaults();
+  }
+
+  static initUser(): void {
+    if (!GlobalConfig.profile.user) GlobalConfig.profile.user = User.defaults();
+  }
+
+  static saveProfile(): void {
+    const text = JsonEncryption.encryptJson(GlobalConfig.profile.toJson());
+    GlobalConfig.prefs?.setString(profileKey, text);
+  }
+
+  static async checkNewestVersion(): Promise<boolean> {
+    const provider = registry.put(new BasicProvider());
+    const version = await provider.getVersion();
+    return version.data === GlobalConfig.packageInfo;
+  }
+
+  static isLogined(): boolean {
+    const user = GlobalConfig.profile.user;
+    if (!user) return false;
+    if (user.id <= 0) return false;
+    if (user.relogin) return false;
+    if (typeof user.heartbeat === 'number' && user.heartbeat > 0 && user.heartbeat <= getTimeStamp() - maxHeartbeatAge) return false;
+    // A record without a heartbeat has never been aged by the service; it counts as signed in.
+    return true;
+  }
+
+  /** The signed-in user's id, 0 when nobody is signed in. */
+  static userId(): number {
+    return GlobalConfig.isLogined() ? GlobalConfig.profile.user!.id : 0;
+  }
+
+  static async updateHeartBeat(): Promise<void> {
+    const user = GlobalConfig.profile.user;
+    if (!user) return;
+    try {
+      const provider = registry.isRegistered(BasicProvider) ? registry.find(BasicProvider) : new BasicProvider();
+      const answer = await provider.postForm('updateHeartBeat', [
+        ['id', user.id],
+        ['token', user.token],
+      ]);
+      if (answer.code !== 1 || typeof answer.result !== 'string' || !/^\d+$/.test(answer.result)) return;
+      user.heartbeat = Number.parseInt(answer.result, 10);
+      GlobalConfig.saveProfile();
+    } catch {
+      // Activity reports are best effort.
+    }
+  }
+}

@@ -1,0 +1,71 @@
+import { GlobalConfig } from './GlobalConfig';
+
+/** Group position → number, in group order. */
+export type PositionMap = Map<number, number>;
+
+const columns = 5;
+const headerHeight = 25;
+const firstOffset = 4;
+
+const rowsOf = (n: number) => Math.ceil(n / columns);
+
+export function calcListTileRows(groups: Map<string, readonly unknown[]>): PositionMap {
+  const counts: PositionMap = new Map();
+  let k = 0;
+  for (const entries of groups.values()) counts.set(k++, entries.length);
+  return counts;
+}
+
+export function solveEquation(a: number, b: number, c: number, d: number, e: number, f: number): { x: number; y: number } {
+  const D = a * e - d * b;
+  if (!(D === 0)) return { x: (c * e - f * b) / D, y: (a * f - d * c) / D };
+  if (b === 0 && e === 0) return { x: c / a, y: 0 };
+  if (a === 0 && d === 0) return { x: 0, y: c / b };
+  if (d / a === e / b && f / c === d / a) return { x: c / a, y: 0 };
+  return { x: 0, y: 0 };
+}
+
+/** Row height and row gap: stored ones are reused; otherwise solved from the first three headers. */
+export function calcListTileHeight(counts: PositionMap, measured: PositionMap): [number, number] {
+  const cache = GlobalConfig.profile.cache!;
+  const t = Number(cache.singleTileHeight);
+  const g = Number(cache.spaceTileHeight);
+  if (t > 0 || g > 0) {
+    console.log(`singleTileHeight=${t}`);
+    console.log(`spaceTileHeight=${g}`);
+    console.log('return');
+    return [t, g];
+  }
+  const known = (m: PositionMap) => m.has(0) && m.has(1) && m.has(2);
+  if (counts.size > 0 && known(counts) && measured.size > 0 && known(measured)) {
+    const r0 = rowsOf(counts.get(0)!);
+    const r1 = rowsOf(counts.get(1)!);
+    const p1 = measured.get(1)!;
+    const p2 = measured.get(2)!;
+    const { x, y } = solveEquation(r0, r0 - 1, p1 - 29, r0 + r1, r0 + r1 - 2, p2 - 54);
+    if (x >= 0 && y >= 0 && x !== t) {
+      cache.singleTileHeight = x;
+      cache.spaceTileHeight = y;
+      GlobalConfig.saveProfile();
+      return [x, y];
+    }
+  }
+  return [t, g];
+}
+
+/** Every group header's scroll offset, from the entry counts alone. */
+export function calcListTilePosition(counts: PositionMap, measured: PositionMap): PositionMap {
+  const [t, g] = calcListTileHeight(counts, measured);
+  const result: PositionMap = new Map();
+  let k = 0;
+  let rows = 0;
+  let gaps = 0;
+  for (const n of [...counts.keys()].sort((p, q) => p - q).map((p) => counts.get(p)!)) {
+    const r = rowsOf(n);
+    result.set(k, headerHeight * k + rows * t + gaps * g + firstOffset);
+    rows += r;
+    gaps += r - 1;
+    k++;
+  }
+  return result;
+}

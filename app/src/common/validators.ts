@@ -1,0 +1,23 @@
+export function isMobileNumber(text: string): boolean {
+  return /^1[3456789]\d{9}$/.test(text);
+}
+
+export function isEmail(text: string): boolean {
+  // The dot before the final letters matches any character, so no literal dot is needed.
+  return /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+.[a-zA-Z]{2,}$/.test(text);
+}
+
+export function phoneValidate(text?: string | null): string | undefined {
+  if (!text) return '请输入手机号';
+  return isMobileNumber(text) ? undefined : '手机号码格式不正确';
+}
+
+export function emailValidate(text?: string | null): string | undefined {
+  if (!text) return undefined;
+  return isEmail(text) ? undefined : '邮箱格式不正确';
+}
+
+export function passwordValidate(text?: string | null): string | undefined {
+  if (!text) return '请输入密码';
+  return text.length < 8 ? '密码长度至少8位' : undefined;
+}

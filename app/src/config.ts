@@ -1,0 +1,31 @@
+/** Build settings, fixed when the client is built (see .env.example). */
+declare const __APP_SETTINGS__: {
+  serviceBase: string;
+  updatePackageUrl: string;
+  profileKey: string;
+  signingSuffix: string;
+  version: string;
+};
+
+function pageOrigin(): string {
+  return typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin : 'http://localhost:8080';
+}
+
+export const serviceBase: string = (__APP_SETTINGS__.serviceBase || pageOrigin() + '/index.php').replace(/\/+$/, '');
+export const apiBase = serviceBase + '/api/';
+export const userApiBase = serviceBase + '/user/';
+export const downloadBase = serviceBase + '/download/';
+
+function defaultPackageUrl(): string {
+  const url = new URL(serviceBase);
+  url.port = '7878';
+  url.pathname = '/download/LanShu.apk';
+  url.search = '';
+  return url.toString();
+}
+
+export const updatePackageUrl: string = __APP_SETTINGS__.updatePackageUrl || defaultPackageUrl();
+export const profileKey: string = __APP_SETTINGS__.profileKey;
+export const signingSuffix: string = __APP_SETTINGS__.signingSuffix;
+/** The version of this build, used where the platform reports none. */
+export const buildVersion: string = __APP_SETTINGS__.version;

@@ -1,0 +1,99 @@
+import { apiBase, downloadBase, userApiBase } from '../config';
+import { type JsonMap, type JsonValue, isJsonMap } from '../models/json';
+import { httpGet, httpPostForm } from '../platform/http';
+
+export type PathElement = string | number;
+export type FormValue = string | number | null | undefined;
+export interface ServiceResult extends JsonMap {
+  code: JsonValue;
+  result: JsonValue;
+}
+
+export const fallbackResult = (): ServiceResult => ({ code: 0, result: '出错了' });
+
+/** A path of one fixed word and its elements; each text element stays one path segment. */
+export function buildPath(word: string, ...elements: PathElement[]): string {
+  return [word, ...elements.map((e) => (typeof e === 'number' ? String(Math.trunc(e)) : encodeURIComponent(e)))].join('/');
+}
+
+function parseJson(body: unknown): unknown {
+  if (typeof body !== 'string') return undefined;
+  try {
+    return JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+}
+
+/** "code" as a number; a decimal text is parsed, anything else gives undefined. */
+export function normaliseCode(code: JsonValue | undefined): number | undefined {
+  if (typeof code === 'number') return code;
+  if (typeof code === 'string' && /^\s*[+-]?\d+\s*$/.test(code)) return Number.parseInt(code, 10);
+  return undefined;
+}
+
+/** The conventions of every request to the dictionary service. */
+export class BasicProvider {
+  async getJson(path: string): Promise<string> {
+    return httpGet(apiBase + path);
+  }
+
+  readJson(body: unknown): JsonValue[] {
+    const value = parseJson(body);
+    return Array.isArray(value) ? (value as JsonValue[]) : [];
+  }
+
+  transformData(list: unknown): JsonMap {
+    if (Array.isArray(list) && list.length > 0 && isJsonMap(list[0])) return list[0];
+    return {};
+  }
+
+  async getJson2(): Promise<string> {
+    return httpGet(downloadBase + 'getVersion');
+  }
+
+  readJson2(body: unknown): JsonMap {
+    const value = parseJson(body);
+    return isJsonMap(value) ? value : {};
+  }
+
+  async getVersion(): Promise<JsonMap> {
+    return this.transformData([this.readJson2(await this.getJson2())]);
+  }
+
+  /** Flips the favourite state of an entry: kind 1 character, 2 phrase, 3 idiom. */
+  async setFavor(kind: number, id: number, userId: number): Promise<JsonMap> {
+    return this.transformData(this.readJson(await this.getJson(buildPath('setFavor', kind, id, userId))));
+  }
+
+  /** Posts a form and decodes the answer as an object; throws on any failure. */
+  async postForm(operation: string, fields: [string, FormValue][]): Promise<JsonMap> {
+    const form = fields.map(([name, v]): [string, string] => [name, v === null || v === undefined ? '' : String(v)]);
+    const value = parseJson(await httpPostForm(userApiBase + operation, form));
+    if (!isJsonMap(value)) throw new Error(`${operation}: the answer is not a JSON object`);
+    return value;
+  }
+
+  /**
+   * An account operation: never fails towards its caller. `followUp` runs when "code" is 1;
+   * with `normalise` a decimal-text "code" is written back as a number first.
+   */
+  async accountOperation(
+    operation: string,
+    fields: [string, FormValue][],
+    followUp?: (result: ServiceResult) => void | Promise<void>,
+    normalise = true,
+  ): Promise<ServiceResult> {
+    try {
+      const result = (await this.postForm(operation, fields)) as ServiceResult;
+      const code = normaliseCode(result.code);
+      if (typeof result.code === 'string' && code === undefined) throw new Error(`${operation}: "code" is not a number`);
+      if (normalise && code !== undefined) result.code = code;
+      if (code === 1 && followUp) await followUp(result);
+      return result;
+    } catch (e) {
+      console.error(e);
+      return fallbackResult();
+    }
+  }
+}

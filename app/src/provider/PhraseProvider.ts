@@ -1,0 +1,3 @@
+import { BasicProvider } from './BasicProvider';
+
+export class PhraseProvider extends BasicProvider {}

@@ -1,0 +1,3 @@
+import { BasicProvider } from './BasicProvider';
+
+export class WordProvider extends BasicProvider {}

@@ -1,0 +1,37 @@
+import type { RouteRecordRaw } from 'vue-router';
+
+/** The named routes, in order of registration; pages join as they land. */
+export const namedRoutes: RouteRecordRaw[] = [
+  { path: '/', name: '/', component: () => import('./HomePage.vue') },
+  { path: '/bushou', name: '/bushou', component: () => import('./dictionary/BushouPage.vue') },
+  { path: '/pinyin', name: '/pinyin', component: () => import('./dictionary/PinyinPage.vue') },
+  { path: '/bihua', name: '/bihua', component: () => import('./dictionary/BihuaPage.vue') },
+  { path: '/aboutus', name: '/aboutus', component: () => import('./user/AboutUsPage.vue') },
+];
+
+/**
+ * Pages that other pages open directly. They have addresses too, so that the browser's
+ * back button, a reload and a shared link all work.
+ */
+export const directRoutes: RouteRecordRaw[] = [
+  { path: '/special/:kind(pinyin|bushou|bihua)/:id(-?\\d+)', component: () => import('./dictionary/SpecialPage.vue') },
+  { path: '/word/:id(-?\\d+)', component: () => import('./dictionary/WordPage.vue') },
+  { path: '/phrase/:id(-?\\d+)', component: () => import('./dictionary/PhrasePage.vue'), props: { isIdiom: false } },
+  { path: '/idiom/:id(-?\\d+)', component: () => import('./dictionary/PhrasePage.vue'), props: { isIdiom: true } },
+];
+
+/**
+ * The registered route for a name given with or without its leading "/": the longest
+ * registered prefix of its path elements, so "home" and unknown names open "/".
+ */
+export function resolveRouteName(name: string, registered: readonly string[] = namedRoutes.map((r) => r.path)): string {
+  const path = name.startsWith('/') ? name : '/' + name;
+  const elements = path.split('/').filter((e) => e.length > 0);
+  let best = '/';
+  let candidate = '';
+  for (const element of elements) {
+    candidate += '/' + element;
+    if (registered.includes(candidate)) best = candidate;
+  }
+  return best;
+}

@@ -1,0 +1,29 @@
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import MyApp from './MyApp.vue';
+import { makeRouter } from './router';
+import { registry } from './common/registry';
+import { useNavigation } from './common/navigation';
+import { GlobalConfig } from './common/GlobalConfig';
+import { HomeController } from './controller/HomeController';
+import { LoadingProvider } from './provider/LoadingProvider';
+import { namedRoutes } from './routes/table';
+import { applyTheme } from './theme/theme';
+
+/** Starts the shell once start-up has completed. */
+export async function startShell(mount: string | Element = '#app'): Promise<void> {
+  registry.lazyPut(HomeController, () => new HomeController());
+  registry.lazyPut(LoadingProvider, () => new LoadingProvider());
+
+  applyTheme();
+  const router = makeRouter();
+  useNavigation(router);
+
+  // The version check picks the first page; a deep link keeps its page when no update is due.
+  const hasUpdatePage = namedRoutes.some((r) => r.path === '/update');
+  if (!GlobalConfig.isNewestVersions && hasUpdatePage) await router.replace('/update');
+
+  const app = createApp(MyApp).use(IonicVue, { mode: 'md' }).use(router);
+  await router.isReady();
+  app.mount(mount);
+}

@@ -1,0 +1,72 @@
+/// <reference types="vitest/config" />
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
+import { readFileSync } from 'node:fs';
+import { buildSettings } from './settings.defaults.mjs';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version?: string };
+const settings = { ...buildSettings(process.env), version: pkg.version ?? '' };
+const servicePort = process.env.PORT || '8080';
+
+// Ionic's component modules only define classes; marking them side-effect-free lets the
+// bundle drop the components the app never uses.
+const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/](?!index\.js)[^\\/]+\.js$/;
+
+export default defineConfig({
+  plugins: [
+    vue(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      includeAssets: ['imgs/**/*'],
+      manifest: {
+        name: '澜书',
+        short_name: '澜书',
+        description: '查字、词、成语的汉语字典',
+        lang: 'zh-CN',
+        start_url: '/',
+        display: 'standalone',
+        background_color: '#fffbff',
+        theme_color: '#ef5350',
+        icons: [
+          { src: 'imgs/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'imgs/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,jpg,gif}'],
+        navigateFallbackDenylist: [/^\/index\.php/],
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => url.pathname.startsWith('/audio/') || url.pathname.startsWith('/svg/'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'lanshu-assets', expiration: { maxEntries: 4000 } },
+          },
+        ],
+      },
+    }),
+  ],
+  define: {
+    __APP_SETTINGS__: JSON.stringify(settings),
+  },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 800,
+    rollupOptions: {
+      treeshake: {
+        moduleSideEffects: (id: string) => !ionicComponent.test(id),
+      },
+    },
+  },
+  server: {
+    proxy: {
+      '/index.php': `http://localhost:${servicePort}`,
+    },
+  },
+  test: {
+    include: ['tests/unit/**/*.test.ts'],
+    environment: 'happy-dom',
+    restoreMocks: true,
+  },
+});

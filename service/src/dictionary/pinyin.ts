@@ -1,0 +1,131 @@
+/** Tone-marked vowels and the tone each one carries. */
+const marks: Record<string, [string, number]> = {};
+for (const [base, row] of Object.entries({
+  a: 'āáǎà',
+  e: 'ēéěè',
+  i: 'īíǐì',
+  o: 'ōóǒò',
+  u: 'ūúǔù',
+  v: 'ǖǘǚǜ',
+  n: 'ńňǹ',
+  m: 'ḿm̌m̀',
+})) {
+  [...row].forEach((ch, i) => {
+    marks[ch] = [base, i + 1];
+  });
+}
+marks['ü'] = ['v', 0];
+marks['ê'] = ['e', 0];
+
+export interface Syllable {
+  /** Letters only, ü written as v, as in the recordings' file names. */
+  plain: string;
+  /** 1 to 4, 5 for the neutral tone. */
+  tone: number;
+}
+
+/** Splits one toned syllable ("hǎo", "lǜ", "le") into its letters and tone. */
+export function splitSyllable(toned: string): Syllable | null {
+  let plain = '';
+  let tone = 5;
+  for (const ch of toned.normalize('NFC').toLowerCase()) {
+    const mark = marks[ch];
+    if (mark) {
+      plain += mark[0];
+      if (mark[1]) tone = mark[1];
+    } else if (ch >= 'a' && ch <= 'z') {
+      plain += ch;
+    } else if (ch === '\u0304' || ch === '\u0301' || ch === '\u030c' || ch === '\u0300') {
+      tone = { '\u0304': 1, '\u0301': 2, '\u030c': 3, '\u0300': 4 }[ch]!;
+    } else {
+      return null;
+    }
+  }
+  return plain ? { plain, tone } : null;
+}
+
+const vowelRow: Record<string, string> = {
+  a: 'āáǎà',
+  e: 'ēéěè',
+  i: 'īíǐì',
+  o: 'ōóǒò',
+  u: 'ūúǔù',
+  v: 'ǖǘǚǜ',
+};
+
+/** "hao3" → "hǎo", "lv4" → "lǜ", "ma5" → "ma" (the usual placement rules). */
+export function numberedToMarked(numbered: string): string {
+  const m = /^([a-zA-Zü:]+)([1-5])?$/.exec(numbered);
+  if (!m) return numbered;
+  const letters = m[1].replace(/u:|ü/g, 'v');
+  const tone = m[2] ? Number(m[2]) : 5;
+  const lower = letters.toLowerCase();
+  const show = (s: string) => s.replace(/v/g, 'ü');
+  if (tone === 5) return show(letters);
+  let at = lower.search(/[ae]/);
+  if (at < 0) at = lower.indexOf('ou');
+  if (at < 0) {
+    for (let i = lower.length - 1; i >= 0; i--) {
+      if ('iouv'.includes(lower[i])) {
+        at = i;
+        break;
+      }
+    }
+  }
+  if (at < 0) return show(letters);
+  const marked = vowelRow[lower[at]][tone - 1];
+  const upper = letters[at] !== lower[at];
+  return show(letters.slice(0, at)) + (upper ? marked.toUpperCase() : marked) + show(letters.slice(at + 1));
+}
+
+/** A pinyin query token stream: letter runs and the tone digits written after them. */
+export interface PinyinQuery {
+  /** Letters only, without spaces ("nihao"). */
+  letters: string;
+  /** For each letter index at which a tone was given, the tone (5 for 0 or 5). */
+  tones: Map<number, number>;
+}
+
+/**
+ * Reads the pinyin forms people type: tone marks (hǎo), tone digits (hao3, ni3hao3),
+ * no tones (hao, ni hao), apostrophes (xi'an). Returns null for anything else.
+ */
+export function parsePinyinQuery(text: string): PinyinQuery | null {
+  let letters = '';
+  const tones = new Map<number, number>();
+  for (const ch of text.normalize('NFC').toLowerCase()) {
+    if (ch >= 'a' && ch <= 'z') {
+      letters += ch;
+    } else if (marks[ch]) {
+      letters += marks[ch][0];
+      if (marks[ch][1]) tones.set(letters.length, marks[ch][1]);
+    } else if (ch >= '0' && ch <= '5') {
+      if (!letters) return null;
+      tones.set(letters.length, ch === '0' ? 5 : Number(ch));
+    } else if (ch !== ' ' && ch !== "'" && ch !== '’') {
+      return null;
+    }
+  }
+  return letters ? { letters, tones } : null;
+}
+
+/**
+ * Whether a candidate with these syllables agrees with the tones the query gave.
+ * A tone recorded at letter offset k (after a marked vowel, or after the letters a digit
+ * follows) belongs to the syllable that covers letter k-1.
+ */
+export function tonesMatch(query: PinyinQuery, syllables: Syllable[]): boolean {
+  if (query.tones.size === 0) return true;
+  let end = 0;
+  const ends: Array<[number, number]> = [];
+  for (const s of syllables) {
+    const start = end;
+    end += s.plain.length;
+    ends.push([start, end]);
+  }
+  for (const [offset, tone] of query.tones) {
+    const i = ends.findIndex(([s, e]) => offset - 1 >= s && offset - 1 < e);
+    if (i < 0 || syllables[i].tone !== tone) return false;
+  }
+  return true;
+}
