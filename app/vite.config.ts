@@ -68,5 +68,6 @@ export default defineConfig({
     include: ['tests/unit/**/*.test.ts'],
     environment: 'happy-dom',
     restoreMocks: true,
+    silent: 'passed-only',
   },
 });
