@@ -1,0 +1,92 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type Database from 'better-sqlite3';
+import { openUsers } from '../src/db/users.js';
+import { tokenDigest } from '../src/db/userRepository.js';
+import { userRoutes } from '../src/routes/user.js';
+import { downloadRoutes } from '../src/routes/download.js';
+import { clientRoutes } from '../src/routes/client.js';
+import { loadSettings } from '../src/settings.js';
+
+let dir: string;
+let users: Database.Database;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'lanshu-service-'));
+  users = openUsers(join(dir, 'users.sqlite'));
+  users
+    .prepare('INSERT INTO users (id, phone, password_hash, token_hash, createtime, heartbeat) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(5, '13800000000', 'x', tokenDigest('good-token'), 1, 100);
+});
+afterEach(() => {
+  users.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function post(fields: Record<string, string>) {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  return userRoutes(users, () => 1_800_000_123).request('/updateHeartBeat', { method: 'POST', body: form });
+}
+
+describe('updateHeartBeat', () => {
+  it('answers the new heartbeat as decimal text and stores it', async () => {
+    const res = await post({ id: '5', token: 'good-token' });
+    expect(await res.json()).toEqual({ code: 1, result: '1800000123' });
+    expect(users.prepare('SELECT heartbeat FROM users WHERE id = 5').get()).toEqual({ heartbeat: 1_800_000_123 });
+  });
+
+  it.each([
+    ['a wrong token', { id: '5', token: 'bad-token' }],
+    ['an empty token', { id: '5', token: '' }],
+    ['no token', { id: '5' }],
+    ['another id', { id: '6', token: 'good-token' }],
+    ['an id that is no number', { id: '5 OR 1=1', token: 'good-token' }],
+    ['a negative id', { id: '-5', token: 'good-token' }],
+  ])('refuses %s and changes nothing', async (_, fields) => {
+    const res = await post(fields);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({ code: 0 });
+    expect(users.prepare('SELECT heartbeat FROM users WHERE id = 5').get()).toEqual({ heartbeat: 100 });
+  });
+
+  it('refuses a body that is not a form', async () => {
+    const res = await userRoutes(users).request('/updateHeartBeat', { method: 'POST', body: 'id=5&token=good-token' });
+    expect(await res.json()).toMatchObject({ code: 0 });
+  });
+});
+
+describe('getVersion', () => {
+  it('reports the configured newest version, by default the client version', async () => {
+    expect(await (await downloadRoutes('2.1.0').request('/getVersion')).json()).toEqual({ data: '2.1.0' });
+    expect(loadSettings({}).latestVersion).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(loadSettings({ LATEST_VERSION: '9.9.9' }).latestVersion).toBe('9.9.9');
+  });
+});
+
+describe('client files', () => {
+  beforeEach(() => {
+    mkdirSync(join(dir, 'client/assets'), { recursive: true });
+    writeFileSync(join(dir, 'client/index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dir, 'client/assets/index-AbCdEf12.js'), 'console.log(1)');
+    writeFileSync(join(dir, 'secret.txt'), 'secret');
+  });
+  const get = (path: string) => clientRoutes(join(dir, 'client')).request(path);
+
+  it.each([
+    ['/', 200, 'text/html', 'no-cache'],
+    ['/word/22909', 200, 'text/html', 'no-cache'],
+    ['/assets/index-AbCdEf12.js', 200, 'text/javascript', 'immutable'],
+    ['/svg/missing.svg', 404, 'text/plain', null],
+    ['/..%2fsecret.txt', 404, 'text/plain', null],
+    ['/%2e%2e/secret.txt', 404, 'text/plain', null],
+  ])('%s → %i', async (path, status, type, cache) => {
+    const res = await get(path);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toContain(type);
+    if (cache) expect(res.headers.get('cache-control')).toContain(cache);
+    expect(await res.text()).not.toContain('secret');
+  });
+});
