@@ -1,0 +1,44 @@
+import { expect, test } from '@playwright/test';
+import { decipherProfile, storedProfile } from './support';
+
+test('a first start stores a new enciphered profile', async ({ page }) => {
+  await page.goto('/');
+  await expect.poll(() => storedProfile(page)).not.toBeNull();
+  const profile = decipherProfile((await storedProfile(page))!) as Record<string, unknown>;
+  expect(Object.keys(profile)).toEqual(['user', 'token', 'theme', 'cache']);
+  expect(profile).toMatchObject({
+    token: null,
+    theme: 0,
+    user: { id: 0, relogin: false },
+    cache: { enable: true, singleTileHeight: 0, spaceTileHeight: 0, maxAge: 0 },
+  });
+});
+
+test('an unreadable stored profile is replaced by a new one', async ({ page }) => {
+  await page.addInitScript(() => {
+    if (!sessionStorage.getItem('seeded')) {
+      localStorage.setItem('CapacitorStorage.profile', 'not-a-profile');
+      sessionStorage.setItem('seeded', '1');
+    }
+  });
+  await page.goto('/aboutus');
+  await expect(page.getByRole('heading', { name: '关于字典' })).toBeVisible();
+  await expect.poll(async () => (await storedProfile(page)) !== 'not-a-profile').toBe(true);
+  expect(decipherProfile((await storedProfile(page))!)).toMatchObject({ user: { id: 0 } });
+});
+
+test('the app opens when the service cannot be reached', async ({ page }) => {
+  await page.route('**/index.php/**', (route) => route.abort('connectionrefused'));
+  await page.goto('/aboutus');
+  await expect(page.getByRole('heading', { name: '免责声明' })).toBeVisible();
+});
+
+test('the about page shows its sections', async ({ page }, info) => {
+  await page.goto('/aboutus');
+  for (const heading of ['关于字典', '版权声明', '免责声明']) {
+    await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+  }
+  await expect(page.getByText('一、字典部分：')).toBeVisible();
+  await expect(page.locator('ion-title')).toHaveText('关于我们');
+  await info.attach('about', { body: await page.screenshot(), contentType: 'image/png' });
+});
