@@ -1,8 +1,75 @@
+import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
+import { registry } from '../common/registry';
 import { IndexType } from '../common/IndexType';
+import { GlobalConfig } from '../common/GlobalConfig';
+import { WordProvider } from '../provider/WordProvider';
 import type { NoticeArea } from '../platform/notice';
+import type { JsonValue } from '../models/json';
+import { isJsonMap } from '../models/json';
 import type { PageController } from './IndexController';
+import { idOf } from './WordController';
 
+/** What tapping a search result opens; undefined when the row is not a known kind. */
+export function resultTarget(result: JsonValue): { kind: 'word' | 'phrase' | 'idiom'; id: number } | undefined {
+  if (!isJsonMap(result)) return undefined;
+  const id = typeof result.id === 'string' ? idOf(result.id) : undefined;
+  const type = typeof result.type === 'string' ? idOf(result.type) : undefined;
+  if (id === undefined || type === undefined) return undefined;
+  const kind = ({ 1: 'word', 2: 'phrase', 3: 'idiom' } as const)[type as 1 | 2 | 3];
+  return kind ? { kind, id } : undefined;
+}
+
+/** The home page's search state, shared by every home page in the stack. */
 export class HomeController implements PageController {
   readonly selectedIndexType = IndexType.noSelected;
+  readonly wordProvider: WordProvider;
+  readonly searchText = ref('');
+  readonly searchInput = ref('');
   scaffoldContext?: NoticeArea;
+  /** Before the first search a list of its own; afterwards the provider's list itself. */
+  private readonly results: ShallowRef<{ list: Ref<JsonValue[]> }> = shallowRef({ list: shallowRef([]) });
+
+  constructor() {
+    this.wordProvider = registry.find(WordProvider);
+  }
+
+  get searchResults(): Ref<JsonValue[]> {
+    return this.results.value.list;
+  }
+
+  set searchResults(list: Ref<JsonValue[]>) {
+    this.results.value = { list };
+  }
+
+  searchWord(): void {
+    const text = this.searchText.value;
+    if (text !== '') {
+      this.wordProvider.searchList(text).catch(() => undefined);
+      this.searchResults = this.wordProvider.searchResults;
+      void GlobalConfig.updateHeartBeat();
+    } else {
+      this.searchResults.value = [];
+    }
+  }
+
+  textChanged(text: string): void {
+    this.searchInput.value = text;
+    if (text !== '') this.searchText.value = text;
+  }
+
+  submitted(text: string): void {
+    if (text === '') return;
+    this.searchText.value = text;
+    this.searchWord();
+  }
+
+  searchPressed(): void {
+    if (this.searchText.value !== '') this.searchWord();
+  }
+
+  clearPressed(): void {
+    this.searchInput.value = '';
+    this.searchText.value = '';
+    this.searchWord();
+  }
 }

@@ -1,1 +1,97 @@
-export class PhraseController {}
+import { ref, shallowRef } from 'vue';
+import { registry } from '../common/registry';
+import { GlobalConfig } from '../common/GlobalConfig';
+import { PhraseProvider } from '../provider/PhraseProvider';
+import type { NoticeArea } from '../platform/notice';
+import type { JsonMap } from '../models/json';
+import { favourFlag } from '../provider/WordProvider';
+import { flipFavour } from './WordController';
+
+const filled = (value: unknown) => typeof value === 'string' && value.trim() !== '';
+
+/** What the phrase or idiom page shows of a record: which views have content, and the tab captions. */
+export function phraseViews(record: JsonMap, isIdiom: boolean) {
+  const empty = Object.keys(record).length === 0;
+  const meaning = filled(record.meaning);
+  const second = !empty && (isIdiom ? ['use', 'near', 'opposite', 'source'].some((k) => filled(record[k])) : filled(record.explain));
+  const sentences = !empty && Array.isArray(record.sentence) && record.sentence.length > 0;
+  return { meaning, second, sentences, captions: ['释义', second ? '详释' : '', sentences ? '造句' : ''] };
+}
+
+/** The state of the phrase and idiom pages; one for both kinds. */
+export class PhraseController {
+  readonly provider: PhraseProvider;
+  readonly phraseId = ref(0);
+  readonly phraseInfo = shallowRef<JsonMap>({});
+  readonly isFavor = ref(false);
+  readonly isIdiom = ref(false);
+  readonly origin = ref(0);
+  noticeHost?: NoticeArea;
+  private loadSeq = 0;
+
+  constructor() {
+    // The registry keeps the provider registered at start-up.
+    this.provider = registry.put(new PhraseProvider());
+  }
+
+  /** Completes when the record has been stored; false when the request failed or a later selection took over. */
+  selectPhrase(phraseId: number, origin: number): Promise<boolean> {
+    this.phraseId.value = phraseId;
+    this.isIdiom.value = false;
+    this.origin.value = origin;
+    return this._getInfo(phraseId, origin);
+  }
+
+  selectIdiom(phraseId: number, origin: number): Promise<boolean> {
+    this.phraseId.value = phraseId;
+    this.isIdiom.value = true;
+    this.origin.value = origin;
+    return this._getIdiom(phraseId, origin);
+  }
+
+  async _getInfo(phraseId: number, origin: number): Promise<boolean> {
+    const seq = ++this.loadSeq;
+    try {
+      await this.provider.getInfo(phraseId, GlobalConfig.userId(), origin);
+    } catch {
+      return false;
+    }
+    if (seq !== this.loadSeq) return false;
+    const record: JsonMap = { ...this.provider.phraseInfo.value };
+    record.use = '';
+    record.near = '';
+    record.opposite = '';
+    record.source = '';
+    if (record.sentence === undefined) record.sentence = [];
+    this.phraseInfo.value = record;
+    this.isFavor.value = this.provider.isFavor.value;
+    return true;
+  }
+
+  async _getIdiom(phraseId: number, origin: number): Promise<boolean> {
+    const seq = ++this.loadSeq;
+    try {
+      await this.provider.getIdiom(phraseId, GlobalConfig.userId(), origin);
+    } catch {
+      return false;
+    }
+    if (seq !== this.loadSeq) return false;
+    const record: JsonMap = { ...this.provider.phraseInfo.value };
+    record.explain = '';
+    if (record.sentence === undefined) record.sentence = [];
+    this.phraseInfo.value = record;
+    this.isFavor.value = this.provider.isFavor.value;
+    return true;
+  }
+
+  adoptRecordFavour(): void {
+    const record = this.phraseInfo.value;
+    if (Object.keys(record).length > 0) this.isFavor.value = favourFlag(record.isFavor);
+  }
+
+  async setFavor(): Promise<void> {
+    const kind = this.isIdiom.value ? 3 : 2;
+    const flipped = await flipFavour(this.provider, kind, this.phraseId.value, this.noticeHost);
+    if (flipped) this.isFavor.value = !this.isFavor.value;
+  }
+}

@@ -1,1 +1,197 @@
-export class WordController {}
+import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
+import { registry } from '../common/registry';
+import { GlobalConfig } from '../common/GlobalConfig';
+import { TabSelection } from '../common/tabs';
+import { WordProvider, favourFlag } from '../provider/WordProvider';
+import type { BasicProvider } from '../provider/BasicProvider';
+import { NoticeArea } from '../platform/notice';
+import type { JsonMap, JsonValue } from '../models/json';
+import { isJsonMap } from '../models/json';
+
+export const loginNeeded = '登录后才能进行此操作';
+export const favourFailed = '收藏失败，请稍后再试';
+
+/** Whether a phrase, idiom or homophone field holds at least one entry. */
+export function hasEntries(value: JsonValue | undefined): boolean {
+  if (Array.isArray(value)) return value.length > 0;
+  if (isJsonMap(value)) return Object.keys(value).length > 0;
+  return false;
+}
+
+const isBlank = (value: JsonValue | undefined) => typeof value !== 'string' || value.trim() === '';
+
+/**
+ * Fills the record's defaults and works out the tabs after "释义", always in the order
+ * 详释, 词组, 成语, 同音.
+ */
+export function wordTabs(source: JsonMap): { record: JsonMap; tabList: string[] } {
+  const record: JsonMap = { ...source };
+  const tabList: string[] = [];
+  if (record.meaning === undefined) record.meaning = '';
+  if (record.explain === undefined) record.explain = '';
+  if (!isBlank(record.explain)) tabList.push('详释');
+  for (const [key, caption] of [['phrase', '词组'], ['idiom', '成语'], ['homophone', '同音']] as const) {
+    if (record[key] === undefined) record[key] = [];
+    if (hasEntries(record[key])) tabList.push(caption);
+  }
+  return { record, tabList };
+}
+
+/** The entries of one position group (0 开头, 1 中间, 2 结尾) of a record's phrase or idiom field. */
+export function positionEntries(field: JsonValue | undefined, position: number): JsonMap[] {
+  let group: JsonValue | undefined;
+  if (Array.isArray(field)) group = field[position];
+  else if (isJsonMap(field)) {
+    const key = Object.keys(field).find((k) => /^\s*[+-]?\d+\s*$/.test(k) && Number.parseInt(k, 10) === position);
+    group = key === undefined ? undefined : field[key];
+  }
+  return Array.isArray(group) ? group.filter(isJsonMap) : [];
+}
+
+/** Length groups of phrase names and their grid columns; with these ratios every row is an eleventh of the width high. */
+export const phraseGroups = [
+  { columns: 5, ratio: 2.2, fits: (n: number) => n < 4 },
+  { columns: 4, ratio: 2.75, fits: (n: number) => n === 4 || n === 5 },
+  { columns: 3, ratio: 11 / 3, fits: (n: number) => n === 6 },
+  { columns: 2, ratio: 5.5, fits: (n: number) => n === 7 || n === 8 },
+  { columns: 1, ratio: 11, fits: (n: number) => n >= 9 },
+] as const;
+
+/** Splits entries by the length of their name in characters, keeping their order. */
+export function groupByNameLength(entries: JsonMap[]): { columns: number; ratio: number; entries: JsonMap[] }[] {
+  const groups = phraseGroups.map((g) => ({ columns: g.columns, ratio: g.ratio, entries: [] as JsonMap[] }));
+  for (const entry of entries) {
+    const length = typeof entry.name === 'string' ? [...entry.name].length : 0;
+    const index = phraseGroups.findIndex((g) => g.fits(length));
+    groups[index].entries.push(entry);
+  }
+  return groups;
+}
+
+/** A decimal-text or integer id; undefined for anything else. */
+export function idOf(value: JsonValue | undefined): number | undefined {
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
+  return undefined;
+}
+
+/** What a speaker button needs of its player. */
+export interface RecordingPlayer {
+  play(syllable: unknown, tone: number, onCompleted: () => void): boolean;
+}
+
+/** The state of the character pages; one for the whole application. */
+export class WordController {
+  readonly provider: WordProvider;
+  readonly wordId = ref(0);
+  readonly speakingId = ref(0);
+  readonly wordInfo = shallowRef<JsonMap>({});
+  readonly phrasePosition = ref(0);
+  readonly idiomPosition = ref(0);
+  readonly isFavor = ref(false);
+  readonly tabCount = ref(1);
+  readonly tabList: Ref<string[]> = shallowRef([]);
+  readonly tabControllers = new Map<number, TabSelection>();
+  readonly tabController: ShallowRef<TabSelection | undefined> = shallowRef(undefined);
+  noticeHost?: NoticeArea;
+  /** Only the load started last may write the record, so overlapping selections end on the one chosen last. */
+  private loadSeq = 0;
+  private speakSeq = 0;
+
+  constructor() {
+    this.provider = registry.find(WordProvider);
+  }
+
+  /** Made by the first character page: the five tab states and a one-tab state until a record arrives. */
+  prepareTabs(): void {
+    for (let length = 1; length <= 5; length++) {
+      if (!this.tabControllers.has(length)) this.tabControllers.set(length, new TabSelection(length));
+    }
+    if (!this.tabController.value) this.tabController.value = new TabSelection(1);
+    this.tabController.value.animateTo(0, 0);
+  }
+
+  /** Starts loading a character and returns at once. */
+  selectWord(wordId: number, origin: number): Promise<void> {
+    const tabs = this.tabController.value;
+    if (tabs && tabs.index.value !== 0) tabs.animateTo(0, 200);
+    this.tabList.value = [];
+    this.wordId.value = wordId;
+    void this._getWordInfo(wordId, origin);
+    return Promise.resolve();
+  }
+
+  async _getWordInfo(wordId: number, origin: number): Promise<void> {
+    const seq = ++this.loadSeq;
+    const userId = GlobalConfig.userId();
+    try {
+      await this.provider.getInfo(wordId, userId, origin);
+    } catch {
+      return;
+    }
+    if (seq !== this.loadSeq) return;
+    const { record, tabList } = wordTabs(this.provider.wordInfo.value);
+    this.wordInfo.value = record;
+    this.isFavor.value = this.provider.isFavor.value;
+    this.wordId.value = wordId;
+    this.tabCount.value = 1 + tabList.length;
+    this.tabList.value = tabList;
+    this.tabController.value = this.tabControllers.get(this.tabCount.value) ?? this.tabControllers.get(5) ?? new TabSelection(this.tabCount.value);
+    void GlobalConfig.updateHeartBeat();
+  }
+
+  changeSelectPhrasePosition(position: number): void {
+    if (position >= 0 && position <= 2) this.phrasePosition.value = position;
+  }
+
+  changeSelectIdiomPosition(position: number): void {
+    if (position >= 0 && position <= 2) this.idiomPosition.value = position;
+  }
+
+  /** Set by the favourite button when first shown. */
+  adoptRecordFavour(): void {
+    const record = this.wordInfo.value;
+    if (Object.keys(record).length > 0) this.isFavor.value = favourFlag(record.isFavor);
+  }
+
+  async setFavor(): Promise<void> {
+    const flipped = await flipFavour(this.provider, 1, this.wordId.value, this.noticeHost);
+    if (flipped) this.isFavor.value = !this.isFavor.value;
+  }
+
+  /** Plays a reading's recording and marks it as speaking until playback completes. */
+  doSpeak(player: RecordingPlayer, readingId: number, syllable: unknown, tone: number): void {
+    const seq = ++this.speakSeq;
+    this.speakingId.value = readingId;
+    const started = player.play(syllable, tone, () => {
+      if (seq === this.speakSeq) this.speakingId.value = 0;
+    });
+    if (!started && seq === this.speakSeq) this.speakingId.value = 0;
+  }
+}
+
+/**
+ * The favourite change shared by the detail pages. True when the service flipped the entry;
+ * notices go to `noticeHost`. A request that fails in transport changes and shows nothing.
+ */
+export async function flipFavour(provider: BasicProvider, kind: number, id: number, noticeHost: NoticeArea | undefined): Promise<boolean> {
+  const notices = noticeHost ?? new NoticeArea();
+  if (!GlobalConfig.isLogined()) {
+    await notices.clear();
+    void notices.show(loginNeeded, 4000);
+    return false;
+  }
+  let result: JsonMap;
+  try {
+    result = await provider.setFavor(kind, id, GlobalConfig.userId());
+  } catch (e) {
+    console.error(e);
+    return false;
+  }
+  if (result.code === 1) {
+    void GlobalConfig.updateHeartBeat();
+    return true;
+  }
+  void notices.show(favourFailed, 4000);
+  return false;
+}

@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { registry } from '../../src/common/registry';
+import { WordProvider } from '../../src/provider/WordProvider';
+import { HomeController, resultTarget } from '../../src/controller/HomeController';
+import { fakeService, flush, freshRegistry } from './support/fakeService';
+
+function setUp() {
+  freshRegistry();
+  const provider = registry.put(new WordProvider());
+  registry.lazyPut(HomeController, () => new HomeController());
+  return { provider, controller: registry.find(HomeController) };
+}
+
+const answer = JSON.stringify([{ word: '好', pinyin: 'hǎo', type: '1', id: '22909' }]);
+
+describe('home search', () => {
+  it('does nothing on the search icon before anything was typed', () => {
+    const { controller } = setUp();
+    const paths = fakeService(() => answer);
+    controller.searchPressed();
+    expect(paths).toEqual([]);
+  });
+
+  it('clearing an empty input sends no request and leaves the list empty', () => {
+    const { controller } = setUp();
+    const paths = fakeService(() => answer);
+    controller.clearPressed();
+    expect(paths).toEqual([]);
+    expect(controller.searchResults.value).toEqual([]);
+  });
+
+  it('adopts the provider list and encodes the text as one path segment', async () => {
+    const { controller, provider } = setUp();
+    const paths = fakeService(() => answer);
+    controller.submitted('a/b?#%');
+    await flush();
+    expect(paths).toEqual(['searchWord/a%2Fb%3F%23%25']);
+    expect(controller.searchResults).toBe(provider.searchResults);
+    expect(controller.searchResults.value).toHaveLength(1);
+  });
+
+  it('searches the last non-empty text again after the input was erased', async () => {
+    const { controller } = setUp();
+    const paths = fakeService(() => answer);
+    controller.textChanged('hao');
+    controller.textChanged('');
+    expect(controller.searchText.value).toBe('hao');
+    controller.searchPressed();
+    await flush();
+    expect(paths).toEqual(['searchWord/hao']);
+  });
+
+  it('clearing after a search empties the provider list too', async () => {
+    const { controller, provider } = setUp();
+    fakeService(() => answer);
+    controller.submitted('好');
+    await flush();
+    controller.clearPressed();
+    expect(provider.searchResults.value).toEqual([]);
+    expect(controller.searchInput.value).toBe('');
+    expect(controller.searchText.value).toBe('');
+  });
+
+  it.each([
+    ['a failed request keeps the previous results', undefined, 1],
+    ['an answer that is not a list shows none', '{"oops":1}', 0],
+  ])('%s', async (_n, second, count) => {
+    const { controller } = setUp();
+    let body: string | undefined = answer;
+    fakeService(() => body);
+    controller.submitted('好');
+    await flush();
+    body = second;
+    controller.submitted('坏');
+    await flush();
+    expect(controller.searchResults.value).toHaveLength(count);
+  });
+
+  it.each([
+    [{ type: '1', id: '22909' }, { kind: 'word', id: 22909 }],
+    [{ type: '2', id: '7' }, { kind: 'phrase', id: 7 }],
+    [{ type: '3', id: '7' }, { kind: 'idiom', id: 7 }],
+    [{ type: '4', id: '7' }, undefined],
+    [{ type: '1', id: 'x7' }, undefined],
+    [{ type: 1, id: '7' }, undefined],
+    ['好', undefined],
+  ])('a result %j opens %j', (row, target) => {
+    expect(resultTarget(row as never)).toEqual(target);
+  });
+});
