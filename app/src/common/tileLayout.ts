@@ -43,7 +43,8 @@ export function calcListTileHeight(counts: PositionMap, measured: PositionMap): 
     const p1 = measured.get(1)!;
     const p2 = measured.get(2)!;
     const { x, y } = solveEquation(r0, r0 - 1, p1 - 29, r0 + r1, r0 + r1 - 2, p2 - 54);
-    if (x >= 0 && y >= 0 && x !== t) {
+    // An infinite height (an empty first group) would turn every offset into Infinity.
+    if (x >= 0 && y >= 0 && Number.isFinite(x) && Number.isFinite(y) && x !== t) {
       cache.singleTileHeight = x;
       cache.spaceTileHeight = y;
       GlobalConfig.saveProfile();

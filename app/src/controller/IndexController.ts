@@ -17,9 +17,10 @@ export abstract class IndexController<P extends IndexProvider = IndexProvider> i
   abstract readonly selectedIndexType: IndexType;
   readonly specialId = ref(0);
   readonly provider: P;
-  /** Holds the provider's own observable once adopted, so later fetches show through. */
-  dataFromProvider: ShallowRef<GroupMap> = shallowRef(new Map());
-  dataSpecialFromProvider: ShallowRef<GroupMap> = shallowRef(new Map());
+  // Which observable is adopted is itself observable, so a page drawn before the adoption
+  // (a reloaded special page that fetches its own list) follows the provider's map.
+  private readonly adoptedIndex = shallowRef<{ groups: ShallowRef<GroupMap> }>({ groups: shallowRef(new Map()) });
+  private readonly adoptedSpecial = shallowRef<{ groups: ShallowRef<GroupMap> }>({ groups: shallowRef(new Map()) });
   readonly selectedLeftIndex = ref(0);
   readonly selectedLeftKey = ref('');
   readonly specialSelectedLeftIndex = ref(0);
@@ -36,6 +37,24 @@ export abstract class IndexController<P extends IndexProvider = IndexProvider> i
 
   constructor(providerType: Type<P>) {
     this.provider = registry.find(providerType);
+  }
+
+  /** The index groups: once adopted, the provider's own observable, so later fetches show through. */
+  get dataFromProvider(): ShallowRef<GroupMap> {
+    return this.adoptedIndex.value.groups;
+  }
+
+  set dataFromProvider(groups: ShallowRef<GroupMap>) {
+    this.adoptedIndex.value = { groups };
+  }
+
+  /** The special groups of the entry requested last, adopted like `dataFromProvider`. */
+  get dataSpecialFromProvider(): ShallowRef<GroupMap> {
+    return this.adoptedSpecial.value.groups;
+  }
+
+  set dataSpecialFromProvider(groups: ShallowRef<GroupMap>) {
+    this.adoptedSpecial.value = { groups };
   }
 
   buildLoad(): void {

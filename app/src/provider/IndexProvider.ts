@@ -1,4 +1,4 @@
-import { shallowRef } from 'vue';
+import { shallowRef, type ShallowRef } from 'vue';
 import { BasicProvider, buildPath } from './BasicProvider';
 import { LoadingProvider } from './LoadingProvider';
 import { type JsonMap, type JsonValue, isJsonMap } from '../models/json';
@@ -43,18 +43,19 @@ export abstract class IndexProvider extends BasicProvider {
   protected abstract readonly kind: IndexKind;
 
   async getIndexList(): Promise<void> {
-    this.indexData.value = await this.fetchGrouped(this.kind.indexPath, (list) => this._transformData(list));
+    await this.fetchGrouped(this.kind.indexPath, (list) => this._transformData(list), this.indexData);
   }
 
   async getSpecialList(id: number): Promise<void> {
     const path = this.kind.specialWord + buildPath('', id);
-    this.specialData.value = await this.fetchGrouped(path, (list) => this._transformSpecialData(list));
+    await this.fetchGrouped(path, (list) => this._transformSpecialData(list), this.specialData);
   }
 
-  private async fetchGrouped(path: string, group: (list: JsonValue[]) => GroupMap): Promise<GroupMap> {
+  // The groups are stored before the busy flag drops, so no frame shows "done" with old groups.
+  private async fetchGrouped(path: string, group: (list: JsonValue[]) => GroupMap, into: ShallowRef<GroupMap>): Promise<void> {
     LoadingProvider.startLoading();
     try {
-      return group(this.readJson(await this.getJson(path)));
+      into.value = group(this.readJson(await this.getJson(path)));
     } catch (e) {
       console.error(e);
       throw e;
