@@ -1,0 +1,106 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+
+/** The top of a group's header relative to the top of its scrolling pane. */
+async function headerTop(pane: Locator, header: Locator): Promise<number> {
+  const [p, h] = await Promise.all([pane.boundingBox(), header.boundingBox()]);
+  return h!.y - p!.y;
+}
+
+const page$ = (page: Page, id: string) => page.getByTestId(id).and(page.locator('.ion-page:not(.ion-page-hidden)'));
+
+async function attach(page: Page, info: { attach: (name: string, o: { body: Buffer; contentType: string }) => Promise<void> }, name: string) {
+  await info.attach(name, { body: await page.screenshot(), contentType: 'image/png' });
+}
+
+test('looks a character up by radical: switch, key 3, a radical, a character', async ({ page }, info) => {
+  await page.goto('/');
+  await page.getByRole('radio', { name: '部首' }).first().click();
+  await expect(page).toHaveURL(/\/bushou$/);
+
+  const index = page$(page, 'bushou-page');
+  const pane = index.getByTestId('grid-pane');
+  await expect(index.getByRole('radio', { name: '部首' })).toHaveAttribute('aria-checked', 'true');
+  const header3 = pane.locator('[data-group="3"]');
+  await expect(header3).toHaveText('3画');
+  await attach(page, info, 'radical index');
+
+  const key3 = index.locator('.left-key[data-key="3"]');
+  await key3.click();
+  await expect(key3).toHaveAttribute('aria-current', 'true');
+  await expect.poll(() => headerTop(pane, header3), { timeout: 3000 }).toBeLessThan(2);
+  expect(await headerTop(pane, header3)).toBeGreaterThan(-2);
+  await attach(page, info, 'radical index at 3画');
+
+  await pane.locator('[data-group="3"] + .grid').getByRole('button', { name: '口', exact: true }).click();
+  await expect(page).toHaveURL(/\/special\/bushou\/\d+$/);
+  const special = page$(page, 'special-page-bushou');
+  const cells = special.getByTestId('character-cell');
+  await expect(cells.first()).toBeVisible();
+  await expect(special.locator('.group-header').first()).toHaveText(/^\d+画$/);
+  await attach(page, info, 'radical 口');
+
+  // A reload keeps the page and loads its own list.
+  const firstCell = await cells.first().textContent();
+  await page.reload();
+  await expect(page$(page, 'special-page-bushou').getByTestId('character-cell').first()).toHaveText(firstCell!);
+
+  await page$(page, 'special-page-bushou').getByTestId('character-cell').first().click();
+  await expect(page).toHaveURL(/\/word\/\d+\?origin=0&from=bushou$/);
+});
+
+test('the stroke-count index has no left list and no headers; its special page names the first stroke', async ({ page }, info) => {
+  await page.goto('/pinyin');
+  await page$(page, 'pinyin-page').getByRole('radio', { name: '笔画' }).click();
+  await expect(page).toHaveURL(/\/bihua$/);
+  const index = page$(page, 'bihua-page');
+  await expect(index.getByTestId('index-cell').first()).toBeVisible();
+  await expect(index.locator('.left-key')).toHaveCount(0);
+  await expect(index.locator('.group-header')).toHaveCount(1);
+  await expect(index.locator('.group-header')).toBeHidden();
+  await attach(page, info, 'stroke-count index');
+
+  await index.getByTestId('index-cell').filter({ hasText: /^\s*5\s*$/ }).click();
+  await expect(page).toHaveURL(/\/special\/bihua\/\d+$/);
+  const special = page$(page, 'special-page-bihua');
+  const headers = special.locator('.group-header');
+  await expect(headers.first()).toHaveText(/^起笔：/);
+  const key = (await headers.first().textContent())!.trim().replace('起笔：', '');
+  await expect(special.locator('.left-key').first()).toHaveText(key);
+  await attach(page, info, 'five strokes');
+});
+
+test('pinyin special headers show the reading of their first character', async ({ page }, info) => {
+  await page.goto('/pinyin');
+  const index = page$(page, 'pinyin-page');
+  await index.getByTestId('index-cell').filter({ hasText: /^\s*ma\s*$/ }).click();
+  await expect(page).toHaveURL(/\/special\/pinyin\/\d+$/);
+  const special = page$(page, 'special-page-pinyin');
+  await expect(special.getByTestId('character-cell').first()).toBeVisible();
+  const groups = await special.locator('.group-header').evaluateAll((headers) =>
+    headers.map((h) => ({
+      header: h.textContent!.trim(),
+      first: h.nextElementSibling!.querySelector('.pinyin')!.textContent!.trim(),
+    })),
+  );
+  expect(groups.length).toBeGreaterThan(1);
+  for (const g of groups) expect(g.header).toBe(g.first);
+  expect(groups.some((g) => /[āáǎàēéěèīíǐìōóǒòūúǔù]/.test(g.header))).toBe(true);
+  await attach(page, info, 'ma');
+
+  const last = special.locator('.left-key').last();
+  await last.click();
+  await expect(last).toHaveAttribute('aria-current', 'true');
+});
+
+test('a malformed index answer leaves the page usable', async ({ page }, info) => {
+  await page.route('**/index.php/api/bushou', (route) => route.fulfill({ status: 200, body: '<html>oops</html>' }));
+  await page.goto('/bushou');
+  const index = page$(page, 'bushou-page');
+  await expect(index.getByText('暂无索引，请稍后再试')).toBeVisible();
+  await expect(page.getByTestId('floating-loading')).toHaveCount(0);
+  await attach(page, info, 'empty radical index');
+
+  await index.getByRole('radio', { name: '拼音' }).click();
+  await expect(page).toHaveURL(/\/pinyin$/);
+  await expect(page$(page, 'pinyin-page').getByTestId('index-cell').first()).toBeVisible();
+});
