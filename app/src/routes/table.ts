@@ -17,7 +17,7 @@ export const directRoutes: RouteRecordRaw[] = [
   { path: '/special/:kind(pinyin|bushou|bihua)/:id(-?\\d+)', component: () => import('./dictionary/SpecialPage.vue') },
   { path: '/word/:id(-?\\d+)', component: () => import('./dictionary/WordPage.vue') },
   { path: '/phrase/:id(-?\\d+)', component: () => import('./dictionary/PhrasePage.vue'), props: { isIdiom: false } },
-  { path: '/idiom/:id(-?\\d+)', component: () => import('./dictionary/PhrasePage.vue'), props: { isIdiom: true } },
+  { path: '/idiom/:id(-?\\d+)', component: () => import('./dictionary/IdiomPage.vue') },
 ];
 
 /**

@@ -1,0 +1,71 @@
+import { registry } from '../common/registry';
+import { IndexType } from '../common/IndexType';
+import { openPage } from '../common/navigation';
+import type { JsonValue } from '../models/json';
+import { HomeController, resultTarget } from './HomeController';
+import { indexControllerOf, type PageController } from './IndexController';
+import { PhraseController } from './PhraseController';
+import { WordController, idOf } from './WordController';
+
+/** The address word naming the page a chain of detail pages started from. */
+export type PageFrom = 'home' | 'pinyin' | 'bushou' | 'bihua';
+
+const fromNames: Record<IndexType, PageFrom> = {
+  [IndexType.noSelected]: 'home',
+  [IndexType.pinyin]: 'pinyin',
+  [IndexType.bushou]: 'bushou',
+  [IndexType.bihua]: 'bihua',
+};
+
+export function fromOf(pageController: PageController): PageFrom {
+  return fromNames[pageController.selectedIndexType] ?? 'home';
+}
+
+/** The page controller an address names; anything unknown is the home page's. */
+export function pageControllerFrom(from: unknown): PageController {
+  const found = Object.entries(fromNames).find(([, name]) => name === from);
+  const controller = found === undefined ? undefined : indexControllerOf(Number(found[0]) as IndexType);
+  if (controller) return controller;
+  registry.lazyPut(HomeController, () => new HomeController());
+  return registry.find(HomeController);
+}
+
+/** An integer from an address element; `fallback` for anything else. */
+export function addressNumber(value: unknown, fallback = 0): number {
+  const text = Array.isArray(value) ? value[0] : value;
+  return typeof text === 'string' ? (idOf(text) ?? fallback) : fallback;
+}
+
+export function phraseController(): PhraseController {
+  registry.lazyPut(PhraseController, () => new PhraseController());
+  return registry.find(PhraseController);
+}
+
+export function openWordPage(id: number, origin: number, pageController: PageController): Promise<unknown> {
+  return openPage({ path: `/word/${id}`, query: { origin: String(origin), from: fromOf(pageController) } });
+}
+
+export function openPhrasePage(id: number, isIdiom: boolean, origin: number, pageController: PageController): Promise<unknown> {
+  return openPage({ path: `/${isIdiom ? 'idiom' : 'phrase'}/${id}`, query: { origin: String(origin), from: fromOf(pageController) } });
+}
+
+/** A character cell (index, homophone, search): start its load, then open its page. */
+export function showWord(id: number, origin: number, pageController: PageController): Promise<unknown> {
+  void registry.find(WordController).selectWord(id, origin);
+  return openWordPage(id, origin, pageController);
+}
+
+/** A phrase or idiom cell: start its load without waiting, then open its page. */
+export function showPhrase(id: number, isIdiom: boolean, origin: number, pageController: PageController): Promise<unknown> {
+  const controller = phraseController();
+  void (isIdiom ? controller.selectIdiom(id, origin) : controller.selectPhrase(id, origin));
+  return openPhrasePage(id, isIdiom, origin, pageController);
+}
+
+/** Tapping a search result on the home page; rows of no known kind do nothing. */
+export function openSearchResult(result: JsonValue, home: HomeController): void {
+  const target = resultTarget(result);
+  if (!target) return;
+  if (target.kind === 'word') void showWord(target.id, 0, home);
+  else void showPhrase(target.id, target.kind === 'idiom', 0, home);
+}
