@@ -19,16 +19,32 @@ function useNoticeArea(controller: IndexController | undefined) {
   onIonViewDidEnter(store);
 }
 
-/** Counts the times the page comes back on top; the panes then take back their scroll state and headers. */
-function useActivation(onReturn?: () => void) {
+/** The position of the current entry in the browser's history, as the router keeps it. */
+function historyPosition(): unknown {
+  return typeof window === 'undefined' ? undefined : window.history.state?.position;
+}
+
+/**
+ * Tells a page coming back on top (the page above it closed) from a page opened anew by a
+ * later push, which the router answers with the page it already holds for that address.
+ * Coming back, the panes take back their scroll state and headers; opened anew, the page
+ * builds again.
+ */
+function useActivation(onReopen: () => void, onReturn?: () => void) {
   const activation = ref(0);
+  let shownAt: unknown;
   let shown = false;
   onIonViewWillEnter(() => {
+    const position = historyPosition();
     if (shown) {
-      activation.value++;
-      onReturn?.();
+      if (position !== shownAt) onReopen();
+      else {
+        activation.value++;
+        onReturn?.();
+      }
     }
     shown = true;
+    shownAt = position;
   });
   return activation;
 }
@@ -40,18 +56,14 @@ function useActivation(onReturn?: () => void) {
 export function useIndexPage(type: IndexType) {
   const controller = indexControllerOf(type)!;
   const build = ref(0);
+  const rebuild = () => {
+    controller.buildLoad();
+    build.value++;
+  };
   controller.buildLoad();
-  if (controller.dataFromProvider.value.size === 0) {
-    controller.provider.getIndexList().then(
-      () => {
-        controller.buildLoad();
-        build.value++;
-      },
-      () => undefined,
-    );
-  }
+  if (controller.dataFromProvider.value.size === 0) controller.provider.getIndexList().then(rebuild, () => undefined);
   useNoticeArea(controller);
-  const activation = useActivation();
+  const activation = useActivation(rebuild);
   return { controller, build, activation };
 }
 
@@ -62,6 +74,7 @@ export function useIndexPage(type: IndexType) {
  */
 export function useSpecialPage(kind: unknown, id: number) {
   const controller = controllerOfName(kind);
+  const build = ref(0);
   if (controller) controller.specialScrollController = new ScrollState();
   const loadOwn = () => {
     if (!controller) return;
@@ -69,8 +82,13 @@ export function useSpecialPage(kind: unknown, id: number) {
     if (adopted && controller.specialId.value === id) return;
     controller.specialLoad(id).catch(() => undefined);
   };
+  const rebuild = () => {
+    if (controller) controller.specialScrollController = new ScrollState();
+    build.value++;
+    loadOwn();
+  };
   loadOwn();
   useNoticeArea(controller);
-  const activation = useActivation(loadOwn);
-  return { controller, activation };
+  const activation = useActivation(rebuild, loadOwn);
+  return { controller, build, activation };
 }

@@ -26,7 +26,7 @@ test('looks a character up by radical: switch, key 3, a radical, a character', a
 
   const key3 = index.locator('.left-key[data-key="3"]');
   await key3.click();
-  await expect(key3).toHaveAttribute('aria-current', 'true');
+  await expect(key3).toHaveClass(/\bselected\b/);
   await expect.poll(() => headerTop(pane, header3), { timeout: 3000 }).toBeLessThan(2);
   expect(await headerTop(pane, header3)).toBeGreaterThan(-2);
   await attach(page, info, 'radical index at 3画');
@@ -89,7 +89,7 @@ test('pinyin special headers show the reading of their first character', async (
 
   const last = special.locator('.left-key').last();
   await last.click();
-  await expect(last).toHaveAttribute('aria-current', 'true');
+  await expect(last).toHaveClass(/\bselected\b/);
 });
 
 test('a malformed index answer leaves the page usable', async ({ page }, info) => {
@@ -103,4 +103,27 @@ test('a malformed index answer leaves the page usable', async ({ page }, info) =
   await index.getByRole('radio', { name: '拼音' }).click();
   await expect(page).toHaveURL(/\/pinyin$/);
   await expect(page$(page, 'pinyin-page').getByTestId('index-cell').first()).toBeVisible();
+});
+
+test('the radical index opened anew starts at the top, and scrolls again after a special page closes', async ({ page }) => {
+  await page.goto('/bushou');
+  const index = page.getByTestId('bushou-page');
+  const pane = index.getByTestId('grid-pane');
+  await index.locator('.left-key[data-key="5"]').click();
+  await expect.poll(() => headerTop(pane, pane.locator('[data-group="5"]')), { timeout: 3000 }).toBeLessThan(2);
+
+  await index.getByRole('radio', { name: '拼音' }).click();
+  await expect(page).toHaveURL(/\/pinyin$/);
+  await page.getByTestId('pinyin-page').getByRole('radio', { name: '部首' }).click();
+  await expect(page).toHaveURL(/\/bushou$/);
+  await expect.poll(() => pane.evaluate((el) => el.scrollTop)).toBe(0);
+  await expect(index.locator('.left-key[data-key="5"]')).toHaveClass(/\bselected\b/);
+
+  await index.getByTestId('index-cell').first().click();
+  await expect(page).toHaveURL(/\/special\/bushou\/\d+$/);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/bushou$/);
+  await index.locator('.left-key[data-key="4"]').click();
+  await expect.poll(() => headerTop(pane, pane.locator('[data-group="4"]')), { timeout: 3000 }).toBeLessThan(2);
+  expect(await headerTop(pane, pane.locator('[data-group="4"]'))).toBeGreaterThan(-2);
 });

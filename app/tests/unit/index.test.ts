@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effect } from 'vue';
-import { registry } from '../../src/common/registry';
+import { registry, type Type } from '../../src/common/registry';
 import { GlobalConfig } from '../../src/common/GlobalConfig';
 import { IndexType } from '../../src/common/IndexType';
 import { Profile } from '../../src/models/profile';
 import { User } from '../../src/models/user';
 import { CacheConfig } from '../../src/models/cacheConfig';
-import { BihuaProvider, BushouProvider, PinyinProvider } from '../../src/provider/IndexProvider';
+import { BihuaProvider, BushouProvider, type IndexProvider, PinyinProvider } from '../../src/provider/IndexProvider';
 import { LoadingProvider } from '../../src/provider/LoadingProvider';
 import { BihuaController, BushouController, PinyinController } from '../../src/controller/IndexController';
 import { ScrollState } from '../../src/platform/scroll';
@@ -98,7 +98,7 @@ describe('grouping of index and special lists', () => {
     },
   ])('$name', async ({ provider, path, special, body, groups }) => {
     serve({ [path]: JSON.stringify(body) });
-    const p = registry.find(provider);
+    const p = registry.find(provider as Type<IndexProvider>);
     if (special) await p.getSpecialList(7);
     else await p.getIndexList();
     const published = special ? p.specialData.value : p.indexData.value;
