@@ -1,0 +1,70 @@
+import Database from 'better-sqlite3';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadSettings } from '../settings.js';
+import { assetMarker, BUILD_VERSION, buildDictionary, type BuildCounts } from './dictionaryBuild.js';
+import { fetchDataPackages, packagesFingerprint } from './packages.js';
+import { createProgress } from './progress.js';
+import { readSources } from './sources.js';
+
+const serviceDir = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const repoDir = resolve(serviceDir, '..');
+
+export const defaultTargets = () => ({
+  database: loadSettings().dictionary,
+  audioDir: join(repoDir, 'app/public/audio'),
+  svgDir: join(repoDir, 'app/public/svg'),
+  fingerprint: `${BUILD_VERSION} ${packagesFingerprint()}`,
+});
+
+/** A database whose build finished with the current packages, and its assets beside the client. */
+export function isComplete(targets = defaultTargets()): boolean {
+  if (!existsSync(targets.database)) return false;
+  for (const dir of [targets.audioDir, targets.svgDir]) {
+    const marker = join(dir, assetMarker);
+    if (!existsSync(marker) || readFileSync(marker, 'utf8').trim() !== targets.fingerprint) return false;
+  }
+  try {
+    const db = new Database(targets.database, { readonly: true, fileMustExist: true });
+    try {
+      const row = db.prepare("SELECT value FROM meta WHERE key = 'fingerprint'").get() as { value: string } | undefined;
+      return row?.value === targets.fingerprint;
+    } finally {
+      db.close();
+    }
+  } catch {
+    return false;
+  }
+}
+
+export function printCounts(counts: BuildCounts, log: (s: string) => void) {
+  log(
+    [
+      `characters: ${counts.characters} (readings ${counts.withReadings}, radical ${counts.withRadical}, strokes ${counts.withStrokes}, first stroke ${counts.withFirstStroke}, structure ${counts.withStructure}, traditional ${counts.withTraditional}, meanings ${counts.withMeaning})`,
+      `phrases: ${counts.phrases}, idioms: ${counts.idioms} (explained ${counts.withExplanation}, with pinyin ${counts.withPinyin}, example sentences ${counts.sentences})`,
+      `recordings: ${counts.recordings} (readings with a recording ${counts.readingsWithAudio}), glyph images: ${counts.glyphs} (shown as image ${counts.shownAsImage})`,
+    ].join('\n'),
+  );
+}
+
+async function main() {
+  const targets = defaultTargets();
+  if (process.argv.includes('--if-missing') && isComplete(targets)) return;
+  const started = Date.now();
+  const progress = createProgress();
+  const dirs = fetchDataPackages(join(serviceDir, '.cache/packages'), (s) => progress.log(s));
+  progress.log('reading the data packages');
+  const sources = await readSources(dirs);
+  const counts = await buildDictionary(sources, targets, progress);
+  printCounts(counts, (s) => progress.log(s));
+  const size = statSync(targets.database).size;
+  progress.log(`built ${targets.database} (${(size / 1e6).toFixed(1)} MB) in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}

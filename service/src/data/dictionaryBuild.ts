@@ -1,0 +1,560 @@
+import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import cnchar from 'cnchar';
+import radicalPlugin from 'cnchar-radical';
+import orderPlugin from 'cnchar-order';
+import tradPlugin from 'cnchar-trad';
+import { pinyin } from 'pinyin-pro';
+import { assignTextIds } from '../dictionary/ids.js';
+import { numberedToMarked, splitSyllable, type Syllable } from '../dictionary/pinyin.js';
+import type { Progress } from './progress.js';
+import type { Sources } from './sources.js';
+import { cleanText, idiomSource, idiomVariants, splitExamples } from './text.js';
+
+/** Raised whenever the shape or the rules of the built database change. */
+export const BUILD_VERSION = '1';
+
+const PHRASES_PER_POSITION = 300;
+const HOMOPHONES = 120;
+/** Recordings below this size are the silent placeholders the voice package ships. */
+const MIN_RECORDING_BYTES = 1024;
+
+interface CncharApi {
+  use(...plugins: unknown[]): void;
+  stroke(text: string): number;
+  radical(text: string): Array<{ radical: string; radicalCount: number; struct: string }>;
+  convert: { simpleToTrad(text: string): string };
+}
+const cn = cnchar as unknown as CncharApi;
+cn.use(radicalPlugin, orderPlugin, tradPlugin);
+
+const han = /^\p{Script=Han}+$/u;
+
+export interface BuildTargets {
+  database: string;
+  audioDir: string;
+  svgDir: string;
+  fingerprint: string;
+}
+
+export interface BuildCounts {
+  characters: number;
+  withReadings: number;
+  withRadical: number;
+  withStrokes: number;
+  withFirstStroke: number;
+  withStructure: number;
+  withTraditional: number;
+  withMeaning: number;
+  phrases: number;
+  idioms: number;
+  withExplanation: number;
+  withPinyin: number;
+  sentences: number;
+  recordings: number;
+  readingsWithAudio: number;
+  glyphs: number;
+  shownAsImage: number;
+}
+
+const schema = `
+CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE syllable (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE, first TEXT NOT NULL);
+CREATE TABLE radical (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE, strokes INTEGER NOT NULL);
+CREATE TABLE char (
+  id INTEGER PRIMARY KEY,
+  word TEXT NOT NULL,
+  shown TEXT NOT NULL,
+  imgaddr TEXT NOT NULL,
+  radical_id INTEGER,
+  radical TEXT NOT NULL,
+  strokes INTEGER,
+  left INTEGER,
+  start INTEGER,
+  struct TEXT NOT NULL,
+  fanti TEXT NOT NULL,
+  meaning TEXT NOT NULL,
+  explain TEXT NOT NULL,
+  readings TEXT NOT NULL,
+  rank INTEGER NOT NULL,
+  entries INTEGER NOT NULL,
+  prev_id INTEGER NOT NULL,
+  next_id INTEGER NOT NULL
+);
+CREATE TABLE reading (
+  char_id INTEGER NOT NULL,
+  seq INTEGER NOT NULL,
+  syllable_id INTEGER NOT NULL,
+  tone INTEGER NOT NULL,
+  pinyin TEXT NOT NULL,
+  hasaudio INTEGER NOT NULL,
+  rank INTEGER NOT NULL,
+  PRIMARY KEY (char_id, seq)
+) WITHOUT ROWID;
+CREATE TABLE homophone (char_id INTEGER NOT NULL, seq INTEGER NOT NULL, other_id INTEGER NOT NULL, PRIMARY KEY (char_id, seq)) WITHOUT ROWID;
+CREATE TABLE entry (
+  id INTEGER PRIMARY KEY,
+  kind INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  pinyin TEXT NOT NULL,
+  plain TEXT NOT NULL,
+  syllables TEXT NOT NULL,
+  initials TEXT NOT NULL,
+  meaning TEXT NOT NULL,
+  explain TEXT NOT NULL,
+  use TEXT NOT NULL,
+  near TEXT NOT NULL,
+  opposite TEXT NOT NULL,
+  source TEXT NOT NULL,
+  sentences TEXT NOT NULL,
+  rank INTEGER NOT NULL,
+  prev_id INTEGER NOT NULL,
+  next_id INTEGER NOT NULL
+);
+CREATE TABLE entry_char (
+  char_id INTEGER NOT NULL,
+  kind INTEGER NOT NULL,
+  pos INTEGER NOT NULL,
+  rank INTEGER NOT NULL,
+  entry_id INTEGER NOT NULL,
+  PRIMARY KEY (char_id, kind, pos, rank)
+) WITHOUT ROWID;
+`;
+
+const indexes = `
+CREATE INDEX reading_syllable ON reading (syllable_id, tone, rank);
+CREATE INDEX char_strokes ON char (strokes, start, rank);
+CREATE INDEX char_radical ON char (radical_id, left, rank);
+CREATE INDEX char_rank ON char (rank);
+CREATE UNIQUE INDEX entry_name ON entry (name);
+CREATE INDEX entry_plain ON entry (plain, rank);
+CREATE INDEX entry_initials ON entry (initials, rank) WHERE kind = 3;
+CREATE INDEX entry_char_rank ON entry_char (char_id, rank);
+`;
+
+interface CharRow {
+  id: number;
+  word: string;
+  readings: Syllable[];
+  marked: string[];
+  radical: string;
+  radicalStrokes: number;
+  strokes: number | null;
+  start: number | null;
+  struct: string;
+  fanti: string;
+  meaning: string;
+  explain: string;
+  freq: number;
+  listIndex: number;
+  glyph: string[] | null;
+}
+
+interface EntryRow {
+  name: string;
+  kind: 2 | 3;
+  pinyin: string;
+  syllables: Syllable[];
+  meaning: string;
+  explain: string;
+  use: string;
+  near: string;
+  source: string;
+  sentences: string[];
+  freq: number;
+  inCedict: boolean;
+  id: number;
+  rank: number;
+}
+
+function mark(numbered: string): string {
+  return numbered
+    .split(' ')
+    .map((s) => numberedToMarked(s.toLowerCase()))
+    .join(' ');
+}
+
+function cedictText(entries: Array<{ pinyin: string; definitions: string[] }> | undefined): string {
+  if (!entries) return '';
+  return entries
+    .map((e) => `${mark(e.pinyin)}：${e.definitions.map((d) => cleanText(d)).join('; ')}`)
+    .join('\n');
+}
+
+function readingsOf(char: string, listed: string[]): { syllables: Syllable[]; marked: string[] } {
+  const syllables: Syllable[] = [];
+  const marked: string[] = [];
+  const add = (toned: string) => {
+    const s = splitSyllable(toned);
+    if (!s || !/^[a-z]+$/.test(s.plain)) return;
+    if (syllables.some((x) => x.plain === s.plain && x.tone === s.tone)) return;
+    syllables.push(s);
+    marked.push(toned.normalize('NFC'));
+  };
+  for (const toned of pinyin(char, { multiple: true, type: 'array', toneSandhi: false })) add(toned);
+  for (const toned of listed) add(toned);
+  return { syllables, marked };
+}
+
+function firstStroke(char: string, order: Record<string, string>): number | null {
+  const digits = order[char];
+  if (digits && /^[1-5]/.test(digits)) return Number(digits[0]);
+  return null;
+}
+
+function strokeCount(char: string, order: Record<string, string>): number | null {
+  const digits = order[char];
+  if (digits) return digits.length;
+  const n = cn.stroke(char);
+  return Number.isInteger(n) && n > 0 ? n : null;
+}
+
+const safePath = /^[MLQCZ0-9 .,-]+$/;
+
+export function glyphSvg(strokes: string[]): string {
+  const paths = strokes.filter((d) => safePath.test(d)).map((d) => `<path d="${d}"/>`);
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1024 1024"><g transform="scale(1,-1) translate(0,-900)">${paths.join('')}</g></svg>\n`;
+}
+
+export function glyphName(char: string): string {
+  return `${char.codePointAt(0)!.toString(16)}.svg`;
+}
+
+/** Where common phone fonts have no glyph: outside the Basic Multilingual Plane. */
+export function needsImage(char: string): boolean {
+  return char.codePointAt(0)! > 0xffff;
+}
+
+export function recordingName(plain: string, tone: number): string {
+  return `${plain}${tone === 5 ? 0 : tone}.mp3`;
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export async function buildDictionary(sources: Sources, targets: BuildTargets, progress: Progress): Promise<BuildCounts> {
+  // Characters.
+  progress.stage('characters', sources.standardChars.length);
+  const chars: CharRow[] = [];
+  const seen = new Set<string>();
+  sources.standardChars.forEach((char, listIndex) => {
+    if (seen.has(char)) return;
+    seen.add(char);
+    const { syllables, marked } = readingsOf(char, sources.standardReadings[listIndex] ?? []);
+    const rad = [...char].length === 1 ? cn.radical(char)[0] : undefined;
+    const radical = rad?.radical ?? '';
+    const radicalStrokes = radical ? (rad!.radicalCount || strokeCount(radical, sources.strokeOrder) || 0) : 0;
+    const fanti = cn.convert.simpleToTrad(char);
+    chars.push({
+      id: char.codePointAt(0)!,
+      word: char,
+      readings: syllables,
+      marked,
+      radical,
+      radicalStrokes,
+      strokes: strokeCount(char, sources.strokeOrder),
+      start: firstStroke(char, sources.strokeOrder),
+      struct: rad?.struct ?? '',
+      fanti: [...fanti].length === 1 ? fanti : char,
+      meaning: cedictText(sources.cedict.get(char)),
+      explain: cleanText(sources.explanations.get(char) ?? '', char),
+      freq: sources.pinyinDict.get(char)?.[1] ?? 0,
+      listIndex,
+      glyph: sources.glyph(char),
+    });
+    if (listIndex % 200 === 0) progress.tick(listIndex);
+  });
+  progress.tick(sources.standardChars.length);
+  chars.sort((a, b) => b.freq - a.freq || a.listIndex - b.listIndex);
+  const charRank = new Map<string, number>();
+  chars.forEach((c, i) => charRank.set(c.word, i + 1));
+  chars.sort((a, b) => a.listIndex - b.listIndex);
+
+  // Phrases and idioms.
+  const candidates = new Set<string>();
+  for (const w of sources.words) candidates.add(w);
+  for (const w of sources.idioms) candidates.add(w);
+  for (const w of sources.explanations.keys()) candidates.add(w);
+  const names = [...candidates].filter((w) => [...w].length >= 2 && [...w].length <= 32 && han.test(w)).sort(compareText);
+  progress.stage('words', names.length);
+  const ids = assignTextIds(names);
+  const known = (w: string) => candidates.has(w);
+  const entries: EntryRow[] = [];
+  names.forEach((name, i) => {
+    const length = [...name].length;
+    const fromDict = sources.pinyinDict.get(name);
+    let toned = fromDict ? fromDict[0].split(' ') : [];
+    if (toned.length !== length) toned = pinyin(name, { type: 'array', toneSandhi: false });
+    const syllables = toned.map((t) => splitSyllable(t));
+    const kind: 2 | 3 = sources.idioms.has(name) ? 3 : 2;
+    const raw = sources.explanations.get(name) ?? '';
+    const { meaning, sentences } = splitExamples(raw, name);
+    const cedict = sources.cedict.get(name);
+    entries.push({
+      name,
+      kind,
+      pinyin: syllables.every(Boolean) ? toned.join(' ') : '',
+      syllables: syllables.every(Boolean) ? (syllables as Syllable[]) : [],
+      meaning,
+      explain: kind === 2 ? cedictText(cedict) : '',
+      use: '',
+      near: kind === 3 ? idiomVariants(raw, name, known) : '',
+      source: kind === 3 ? idiomSource(raw) : '',
+      sentences,
+      freq: fromDict?.[1] ?? 0,
+      inCedict: Boolean(cedict),
+      id: ids.get(name)!,
+      rank: 0,
+    });
+    if (i % 5000 === 0) progress.tick(i);
+  });
+  progress.tick(names.length);
+  const byRank = [...entries].sort(
+    (a, b) => b.freq - a.freq || Number(b.inCedict) - Number(a.inCedict) || a.name.length - b.name.length || compareText(a.name, b.name),
+  );
+  byRank.forEach((e, i) => (e.rank = i + 1));
+
+  // Database.
+  const tmp = `${targets.database}.${process.pid}.tmp`;
+  mkdirSync(dirname(targets.database), { recursive: true });
+  rmSync(tmp, { force: true });
+  const db = new Database(tmp);
+  db.pragma('journal_mode = OFF');
+  db.pragma('synchronous = OFF');
+  db.pragma('page_size = 4096');
+  db.exec(schema);
+
+  const syllableNames = [...new Set(chars.flatMap((c) => c.readings.map((r) => r.plain)))].sort(compareText);
+  const syllableId = new Map(syllableNames.map((s, i) => [s, i + 1]));
+  const radicals = [...new Map(chars.filter((c) => c.radical).map((c) => [c.radical, c.radicalStrokes])).entries()].sort(
+    (a, b) => a[1] - b[1] || (charRank.get(a[0]) ?? 1e9) - (charRank.get(b[0]) ?? 1e9) || compareText(a[0], b[0]),
+  );
+  const radicalId = new Map(radicals.map(([name], i) => [name, i + 1]));
+
+  const audioFiles = new Map<string, string>();
+  if (existsSync(sources.voiceDir)) {
+    for (const file of readdirSync(sources.voiceDir)) {
+      const m = /^([a-z]+)([1-5])\.mp3$/.exec(file);
+      if (!m) continue;
+      const path = join(sources.voiceDir, file);
+      if (statSync(path).size < MIN_RECORDING_BYTES) continue;
+      audioFiles.set(recordingName(m[1], Number(m[2])), path);
+    }
+  }
+
+  const entryCount = new Map<string, number>();
+  const charIds = new Set(chars.map((c) => c.word));
+  const links: Array<[number, number, number, number, number]> = [];
+  for (const e of entries) {
+    const list = [...e.name];
+    const done = new Set<string>();
+    list.forEach((ch, i) => {
+      if (!charIds.has(ch)) return;
+      const pos = i === 0 ? 0 : i === list.length - 1 ? 2 : 1;
+      const key = `${ch}${pos}`;
+      if (done.has(key)) return;
+      done.add(key);
+      if (!done.has(ch)) entryCount.set(ch, (entryCount.get(ch) ?? 0) + 1);
+      done.add(ch);
+      links.push([ch.codePointAt(0)!, e.kind, pos, e.rank, e.id]);
+    });
+  }
+
+  progress.stage('database', chars.length + entries.length + links.length);
+  let written = 0;
+  const counts: BuildCounts = {
+    characters: chars.length,
+    withReadings: 0,
+    withRadical: 0,
+    withStrokes: 0,
+    withFirstStroke: 0,
+    withStructure: 0,
+    withTraditional: 0,
+    withMeaning: 0,
+    phrases: 0,
+    idioms: 0,
+    withExplanation: 0,
+    withPinyin: 0,
+    sentences: 0,
+    recordings: audioFiles.size,
+    readingsWithAudio: 0,
+    glyphs: 0,
+    shownAsImage: 0,
+  };
+  db.transaction(() => {
+    const insSyllable = db.prepare('INSERT INTO syllable (id, name, first) VALUES (?, ?, ?)');
+    for (const [name, id] of syllableId) insSyllable.run(id, name, name[0].toUpperCase());
+    const insRadical = db.prepare('INSERT INTO radical (id, name, strokes) VALUES (?, ?, ?)');
+    for (const [name, strokes] of radicals) insRadical.run(radicalId.get(name), name, strokes);
+
+    const insChar = db.prepare(
+      `INSERT INTO char (id, word, shown, imgaddr, radical_id, radical, strokes, left, start, struct, fanti, meaning, explain, readings, rank, entries, prev_id, next_id)
+       VALUES (@id, @word, @shown, @imgaddr, @radical_id, @radical, @strokes, @left, @start, @struct, @fanti, @meaning, @explain, @readings, @rank, @entries, @prev_id, @next_id)`,
+    );
+    const insReading = db.prepare('INSERT INTO reading (char_id, seq, syllable_id, tone, pinyin, hasaudio, rank) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    chars.forEach((c, i) => {
+      const imgaddr = c.glyph ? glyphName(c.word) : '';
+      const shown = imgaddr && needsImage(c.word) ? '?' : c.word;
+      insChar.run({
+        id: c.id,
+        word: c.word,
+        shown,
+        imgaddr,
+        radical_id: radicalId.get(c.radical) ?? null,
+        radical: c.radical,
+        strokes: c.strokes,
+        left: c.strokes !== null && c.radical ? c.strokes - c.radicalStrokes : null,
+        start: c.start,
+        struct: c.struct,
+        fanti: c.fanti,
+        meaning: c.meaning,
+        explain: c.explain,
+        readings: c.marked.join(','),
+        rank: charRank.get(c.word)!,
+        entries: entryCount.get(c.word) ?? 0,
+        prev_id: i > 0 ? chars[i - 1].id : 0,
+        next_id: i < chars.length - 1 ? chars[i + 1].id : 0,
+      });
+      c.readings.forEach((r, seq) => {
+        const audio = audioFiles.has(recordingName(r.plain, r.tone));
+        if (audio) counts.readingsWithAudio++;
+        insReading.run(c.id, seq, syllableId.get(r.plain), r.tone, c.marked[seq], audio ? 1 : 0, charRank.get(c.word));
+      });
+      if (c.readings.length) counts.withReadings++;
+      if (c.radical) counts.withRadical++;
+      if (c.strokes !== null) counts.withStrokes++;
+      if (c.start !== null) counts.withFirstStroke++;
+      if (c.struct) counts.withStructure++;
+      if (c.fanti) counts.withTraditional++;
+      if (c.meaning || c.explain) counts.withMeaning++;
+      if (imgaddr) counts.glyphs++;
+      if (shown === '?') counts.shownAsImage++;
+      if (++written % 1000 === 0) progress.tick(written);
+    });
+
+    const bySound = new Map<string, CharRow[]>();
+    for (const c of chars) {
+      for (const r of c.readings) {
+        const key = `${r.plain}${r.tone}`;
+        const list = bySound.get(key);
+        if (list) list.push(c);
+        else bySound.set(key, [c]);
+      }
+    }
+    for (const list of bySound.values()) list.sort((a, b) => charRank.get(a.word)! - charRank.get(b.word)!);
+    const insHomophone = db.prepare('INSERT INTO homophone (char_id, seq, other_id) VALUES (?, ?, ?)');
+    for (const c of chars) {
+      const others: number[] = [];
+      for (const r of c.readings) {
+        for (const o of bySound.get(`${r.plain}${r.tone}`) ?? []) {
+          if (others.length >= HOMOPHONES) break;
+          if (o.id !== c.id && !others.includes(o.id)) others.push(o.id);
+        }
+      }
+      others.forEach((other, seq) => insHomophone.run(c.id, seq, other));
+    }
+
+    const orderKey = new Map(entries.map((e) => [e, `${e.syllables.map((s) => s.plain + s.tone).join(' ')}\u0000${e.name}`]));
+    const neighbours = new Map<number, [number, number]>();
+    for (const kind of [2, 3]) {
+      const list = entries.filter((e) => e.kind === kind).sort((a, b) => compareText(orderKey.get(a)!, orderKey.get(b)!));
+      list.forEach((e, i) => neighbours.set(e.id, [i > 0 ? list[i - 1].id : 0, i < list.length - 1 ? list[i + 1].id : 0]));
+    }
+    const insEntry = db.prepare(
+      `INSERT INTO entry (id, kind, name, pinyin, plain, syllables, initials, meaning, explain, use, near, opposite, source, sentences, rank, prev_id, next_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    for (const e of [...entries].sort((a, b) => a.id - b.id)) {
+      const [prev, next] = neighbours.get(e.id)!;
+      insEntry.run(
+        e.id,
+        e.kind,
+        e.name,
+        e.pinyin,
+        e.syllables.map((s) => s.plain).join(''),
+        e.syllables.map((s) => s.plain + s.tone).join(' '),
+        e.syllables.map((s) => s.plain[0]).join(''),
+        e.meaning,
+        e.explain,
+        e.use,
+        e.near,
+        '',
+        e.source,
+        JSON.stringify(e.sentences),
+        e.rank,
+        prev,
+        next,
+      );
+      if (e.kind === 3) counts.idioms++;
+      else counts.phrases++;
+      if (e.meaning) counts.withExplanation++;
+      if (e.pinyin) counts.withPinyin++;
+      counts.sentences += e.sentences.length;
+      if (++written % 5000 === 0) progress.tick(written);
+    }
+    const insLink = db.prepare('INSERT OR IGNORE INTO entry_char (char_id, kind, pos, rank, entry_id) VALUES (?, ?, ?, ?, ?)');
+    links.sort((a, b) => a[0] - b[0] || a[1] - b[1] || a[2] - b[2] || a[3] - b[3]);
+    for (const link of links) {
+      insLink.run(...link);
+      if (++written % 20000 === 0) progress.tick(written);
+    }
+  })();
+  progress.tick(written);
+  progress.stage('indexes', 1);
+  db.exec(indexes);
+  db.exec('ANALYZE');
+  const insMeta = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)');
+  insMeta.run('counts', JSON.stringify(counts));
+  insMeta.run('fingerprint', targets.fingerprint);
+  insMeta.run('complete', '1');
+  db.close();
+  progress.tick(1);
+
+  // Assets beside the client, then the database, so that a complete database implies its assets.
+  writeAssets(
+    targets.svgDir,
+    new Map(chars.filter((c) => c.glyph).map((c) => [glyphName(c.word), () => glyphSvg(c.glyph!)])),
+    targets.fingerprint,
+    progress,
+    'glyphs',
+  );
+  writeAssets(
+    targets.audioDir,
+    new Map([...audioFiles].map(([name, path]) => [name, () => readFileSync(path)])),
+    targets.fingerprint,
+    progress,
+    'recordings',
+  );
+  renameSync(tmp, targets.database);
+  progress.end();
+  return counts;
+}
+
+export const assetMarker = '.complete';
+
+function writeAssets(dir: string, files: Map<string, () => string | Buffer>, fingerprint: string, progress: Progress, label: string) {
+  mkdirSync(dir, { recursive: true });
+  progress.stage(label, files.size);
+  let done = 0;
+  for (const [name, content] of files) {
+    const path = join(dir, name);
+    const body = content();
+    const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+    if (!existsSync(path) || !sameContent(path, bytes)) writeFileSync(path, bytes);
+    if (++done % 500 === 0) progress.tick(done);
+  }
+  for (const file of readdirSync(dir)) {
+    if (file !== assetMarker && !files.has(file)) rmSync(join(dir, file), { force: true });
+  }
+  writeFileSync(join(dir, assetMarker), `${fingerprint}\n`);
+  progress.tick(files.size);
+}
+
+function sameContent(path: string, bytes: Buffer): boolean {
+  const stat = statSync(path);
+  if (stat.size !== bytes.length) return false;
+  return createHash('sha1').update(readFileSync(path)).digest('hex') === createHash('sha1').update(bytes).digest('hex');
+}
