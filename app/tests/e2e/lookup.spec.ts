@@ -1,0 +1,117 @@
+import { expect, test, type Page } from '@playwright/test';
+
+/** The page on top of the stack; pages below stay in the document, hidden. */
+const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+
+async function openCharacter(page: Page, id = 22909) {
+  await page.goto(`/word/${id}?origin=0&from=home`);
+  await expect(shown(page).getByTestId('word-header')).toBeVisible();
+}
+
+test('searching 好 and opening it shows the character page', async ({ page }, info) => {
+  await page.goto('/');
+  await page.getByLabel('输入字或拼音或笔画数查字/词/成语').fill('好');
+  await page.keyboard.press('Enter');
+  const row = page.getByRole('listitem').filter({ hasText: /^\s*\d+\s*好\s+hǎo/ }).first();
+  await expect(row).toBeVisible();
+  await info.attach('home results', { body: await page.screenshot(), contentType: 'image/png' });
+  await row.click();
+  await expect(page).toHaveURL(/\/word\/22909\?origin=0&from=home$/);
+
+  const header = shown(page).getByTestId('word-header');
+  await expect(header.locator('.character')).toHaveText('好');
+  await expect(header).toContainText('拼音：hǎo');
+  await expect(header).toContainText('hào');
+  await expect(header).toContainText('部首：女');
+  await expect(header).toContainText('总笔画数：6');
+  await expect(header).toContainText('繁体字：好');
+  await expect(header).toContainText('部外笔画：3');
+  await expect(header).toContainText('汉字结构：左右结构');
+  // 好 has no detailed explanation, so 详释 is left out and the rest keep their order.
+  await expect(shown(page).getByRole('tab')).toHaveText(['释义', '词组', '成语', '同音']);
+  await expect(shown(page).getByTestId('floating-loading')).toHaveCount(0);
+  await info.attach('character', { body: await page.screenshot(), contentType: 'image/png' });
+});
+
+test('tapping a reading plays its recording and the speaker returns to idle', async ({ page }) => {
+  await openCharacter(page);
+  const speaker = shown(page).getByRole('button', { name: '朗读 hǎo' });
+  const recording = page.waitForRequest((r) => new URL(r.url()).pathname === '/audio/hao3.mp3');
+  await speaker.click();
+  await recording;
+  await expect(speaker.locator('img')).toHaveAttribute('src', '/imgs/speak.gif', { timeout: 15_000 });
+});
+
+test('choosing a position in the phrase tab and opening a phrase sends the character as origin', async ({ page }, info) => {
+  await openCharacter(page);
+  await shown(page).getByRole('tab', { name: '词组' }).click();
+  const view = shown(page).locator('[data-view="词组"]');
+  await expect(view.getByRole('radio', { name: '开头' })).toHaveAttribute('aria-checked', 'true');
+  const beginning = await view.locator('.phrase-item').allTextContents();
+  await view.getByRole('radio', { name: '中间' }).click();
+  await expect(view.getByRole('radio', { name: '中间' })).toHaveAttribute('aria-checked', 'true');
+  await expect(view.locator('.phrase-item').first()).not.toHaveText(beginning[0]);
+  const middle = await view.locator('.phrase-item').allTextContents();
+  // every phrase in the middle group has 好 neither first nor last
+  for (const name of middle) expect(name.slice(1, -1)).toContain('好');
+  await info.attach('phrase tab', { body: await page.screenshot(), contentType: 'image/png' });
+
+  const request = page.waitForRequest((r) => /\/index\.php\/api\/phrase\/\d+\/0\/22909$/.test(r.url()));
+  await view.locator('.phrase-item').first().click();
+  await request;
+  await expect(page).toHaveURL(/\/phrase\/\d+\?origin=22909&from=home$/);
+  await expect(shown(page).getByTestId('phrase-header')).toContainText(middle[0].trim()[0]);
+});
+
+test('opening an idiom from a character shows its usage', async ({ page }, info) => {
+  await openCharacter(page);
+  await shown(page).getByRole('tab', { name: '成语' }).click();
+  const view = shown(page).locator('[data-view="成语"]');
+  await view.getByRole('button', { name: '好高骛远' }).click();
+  await expect(page).toHaveURL(/\/idiom\/\d+\?origin=22909&from=home$/);
+  const idiom = shown(page);
+  await expect(idiom.getByTestId('phrase-header').locator('.tile')).toHaveText(['好', '高', '骛', '远']);
+  await idiom.getByRole('tab', { name: '详释' }).click();
+  const usage = idiom.locator('[data-view="详释"]');
+  await expect(usage.locator('.heading')).toHaveText(['【用法】：', '【近义词】：', '【反义词】：', '【出处】：']);
+  await expect(usage).toContainText('宋史');
+  await info.attach('idiom usage', { body: await page.screenshot(), contentType: 'image/png' });
+  await idiom.getByRole('button', { name: '首页' }).click();
+  await expect(page).toHaveURL(/\/$/);
+});
+
+test('tapping a homophone and stepping to the previous character', async ({ page }) => {
+  await openCharacter(page);
+  await shown(page).getByRole('tab', { name: '同音' }).click();
+  const first = shown(page).locator('[data-view="同音"] .homophone').first();
+  const response = page.waitForResponse((r) => /\/api\/word\/\d+\/0\/0$/.test(r.url()) && !r.url().includes('/22909/'));
+  await first.click();
+  const homophoneId = /\/api\/word\/(\d+)\//.exec((await response).url())![1];
+  await expect(shown(page).getByTestId('floating-loading')).toHaveCount(0);
+  await expect(page).toHaveURL(new RegExp(`/word/${homophoneId}\\?origin=0&from=home$`));
+  await expect(shown(page).getByRole('tab').first()).toHaveAttribute('aria-selected', 'true');
+  const homophoneHeader = await shown(page).getByTestId('word-header').innerText();
+
+  const previous = shown(page).getByRole('button', { name: '上一个字' });
+  const prevRequest = page.waitForRequest((r) => /\/api\/word\/\d+\/0\/0$/.test(r.url()) && !r.url().includes(`/${homophoneId}/`));
+  await previous.click();
+  const prevId = /\/api\/word\/(\d+)\//.exec((await prevRequest).url())![1];
+  await expect(page).toHaveURL(new RegExp(`/word/${prevId}\\?origin=0&from=home$`));
+
+  // Going back shows the homophone again, not the record loaded last.
+  await page.goBack();
+  await expect(page).toHaveURL(new RegExp(`/word/${homophoneId}\\?`));
+  await expect(shown(page).getByTestId('word-header')).toHaveText(homophoneHeader);
+});
+
+test('a malformed character answer leaves the page usable', async ({ page }, info) => {
+  await page.route('**/index.php/api/word/**', (route) => route.fulfill({ status: 200, body: '<html>Fatal error</html>' }));
+  await page.goto('/word/22909?origin=0&from=home');
+  await expect(shown(page).getByRole('tab')).toHaveText(['释义']);
+  await expect(shown(page).getByTestId('floating-loading')).toHaveCount(0);
+  await expect(shown(page).getByRole('button', { name: '上一个字' })).toHaveCount(0);
+  await info.attach('malformed', { body: await page.screenshot(), contentType: 'image/png' });
+  await shown(page).getByRole('button', { name: '返回' }).click();
+  await expect(page).toHaveURL(/\/$/);
+  await expect(page.getByLabel('输入字或拼音或笔画数查字/词/成语')).toBeVisible();
+});
