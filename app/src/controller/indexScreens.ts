@@ -5,6 +5,7 @@ import { calcListTilePosition, calcListTileRows, type PositionMap } from '../com
 import { LoadingProvider } from '../provider/LoadingProvider';
 import type { GroupMap } from '../provider/IndexProvider';
 import type { JsonMap, JsonValue } from '../models/json';
+import type { ScrollState } from '../platform/scroll';
 import { indexControllerOf, type IndexController } from './IndexController';
 import { WordController } from './WordController';
 
@@ -110,6 +111,23 @@ export function afterSpecialFrame(controller: IndexController, view: HTMLElement
  * has already lowered the busy flag and opens nothing.
  */
 export async function openSpecial(controller: IndexController, item: JsonMap): Promise<boolean> {
+  return once(() => openSpecialNow(controller, item));
+}
+
+// A second tap while a page is being opened would push that page twice.
+let opening: Promise<boolean> | undefined;
+
+async function once(open: () => Promise<boolean>): Promise<boolean> {
+  if (opening) return false;
+  opening = open();
+  try {
+    return await opening;
+  } finally {
+    opening = undefined;
+  }
+}
+
+async function openSpecialNow(controller: IndexController, item: JsonMap): Promise<boolean> {
   LoadingProvider.startLoading();
   const id = parseEntryId(item.id);
   const kind = kindName(controller.selectedIndexType);
@@ -129,6 +147,10 @@ export async function openSpecial(controller: IndexController, item: JsonMap): P
 
 /** Tapping a character: start loading its record, then open its page. */
 export async function openWord(controller: IndexController, item: JsonMap): Promise<boolean> {
+  return once(() => openWordNow(controller, item));
+}
+
+async function openWordNow(controller: IndexController, item: JsonMap): Promise<boolean> {
   LoadingProvider.startLoading();
   const id = parseEntryId(item.id);
   const kind = kindName(controller.selectedIndexType);
@@ -139,4 +161,11 @@ export async function openWord(controller: IndexController, item: JsonMap): Prom
   await registry.find(WordController).selectWord(id, 0);
   await openPage({ path: `/word/${id}`, query: { origin: '0', from: kind } });
   return true;
+}
+
+/** A page back on top takes back the scroll state of its own grid pane. */
+export function takeBackScroll(controller: IndexController, scroll: ScrollState | undefined, special: boolean): void {
+  if (!scroll) return;
+  if (special) controller.specialScrollController = scroll;
+  else controller.scrollController = scroll;
 }
