@@ -23,7 +23,8 @@ export function splitExamples(text: string, headword: string): { meaning: string
       let example = part;
       if (i === 0) {
         const first = part.indexOf('～');
-        const cut = Math.max(...['：', ':', '，', '。', '；'].map((p) => part.lastIndexOf(p, first)));
+        const colon = Math.max(part.lastIndexOf('：', first), part.lastIndexOf(':', first));
+        const cut = colon >= 0 ? colon : Math.max(...['，', '。', '；'].map((p) => part.lastIndexOf(p, first)));
         if (cut < 0) return;
         example = part.slice(cut + 1);
       }

@@ -53,6 +53,10 @@ export class DictionarySearch {
         `SELECT ${entryColumns} FROM entry_char ec INDEXED BY entry_char_rank JOIN entry e ON e.id = ec.entry_id
          WHERE ec.char_id = ? AND ec.pos > 0 AND instr(e.name, ?) > 1 ORDER BY ec.rank LIMIT ?`,
       ),
+      containingAnywhere: db.prepare(
+        `SELECT ${entryColumns} FROM entry_char ec INDEXED BY entry_char_rank JOIN entry e ON e.id = ec.entry_id
+         WHERE ec.char_id = ? AND instr(e.name, ?) > 1 ORDER BY ec.rank LIMIT ?`,
+      ),
       syllable: db.prepare('SELECT id FROM syllable WHERE name = ?'),
       charsBySyllable: db.prepare(
         `SELECT c.id, c.shown, c.imgaddr, r.pinyin AS readings, r.tone FROM reading r JOIN char c ON c.id = r.char_id
@@ -95,14 +99,11 @@ export class DictionarySearch {
       let driver: { id: number; entries: number } | null = null;
       for (const ch of new Set(chars)) {
         const c = this.s.char.get(ch.codePointAt(0)) as { id: number; entries: number } | undefined;
-        if (!c) {
-          driver = null;
-          break;
-        }
+        if (!c) continue;
         if (!driver || c.entries < driver.entries) driver = c;
       }
       if (driver) {
-        for (const e of this.s.containing.all(driver.id, text, 5000) as EntryHit[]) {
+        for (const e of this.s.containingAnywhere.all(driver.id, text, 5000) as EntryHit[]) {
           if (out.full) break;
           if (!e.name.startsWith(text)) out.entry(e);
         }

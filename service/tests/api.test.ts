@@ -1,0 +1,246 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type Database from 'better-sqlite3';
+import type { Hono } from 'hono';
+import { openDictionary } from '../src/dictionary/open.js';
+import { apiRoutes } from '../src/routes/api.js';
+import { buildFixture, type FixtureBuild } from './fixtures/buildFixture.js';
+
+let build: FixtureBuild;
+let db: Database.Database;
+let api: Hono;
+
+beforeAll(async () => {
+  build = await buildFixture();
+  db = openDictionary(build.database);
+  api = apiRoutes(db);
+});
+afterAll(() => {
+  db?.close();
+  build?.cleanup();
+});
+
+async function get(path: string): Promise<any> {
+  const res = await api.request(`/${path}`);
+  expect(res.status).toBe(200);
+  const body = await res.json();
+  expect(Array.isArray(body)).toBe(true);
+  return body;
+}
+const cp = (ch: string) => ch.codePointAt(0)!;
+const enc = encodeURIComponent;
+
+describe('index lists', () => {
+  it('lists syllables alphabetically with their first letter', async () => {
+    const list = await get('pinyin');
+    const names = list.map((s: any) => s.name);
+    expect(names).toEqual([...names].sort());
+    expect(list.find((s: any) => s.name === 'hao')).toMatchObject({ first: 'H' });
+    expect(Object.keys(list[0]).sort()).toEqual(['first', 'id', 'name']);
+  });
+
+  it('lists radicals by their stroke count', async () => {
+    const list = await get('bushou');
+    const strokes = list.map((r: any) => r.bihuashu);
+    expect(strokes).toEqual([...strokes].sort((a: number, b: number) => a - b));
+    expect(list.find((r: any) => r.name === '女')).toMatchObject({ bihuashu: 3 });
+  });
+
+  it('lists the stroke counts that occur', async () => {
+    const list = await get('bihuashu');
+    expect(list.map((s: any) => s.id)).toEqual([...new Set(list.map((s: any) => s.id))].sort((a: any, b: any) => a - b));
+    expect(list).toContainEqual({ id: 6, name: '6' });
+  });
+});
+
+describe('special lists', () => {
+  it('files characters under a syllable grouped by tone, tones 1 to 4 before neutral', async () => {
+    const hao = (await get('pinyin')).find((s: any) => s.name === 'hao');
+    for (const path of [`pinyin_special/${hao.id}`, `pinyin_special${hao.id}`]) {
+      const list = await get(path);
+      expect(list.map((c: any) => c.pinyin)).toEqual(['hǎo', 'hǎo', 'hào']);
+      expect(list[0]).toEqual({ id: String(cp('好')), word: '好', pinyin: 'hǎo', pyid: String(hao.id), imgaddr: '597d.svg' });
+    }
+  });
+
+  it('files characters under a radical grouped by the strokes outside it', async () => {
+    const nv = (await get('bushou')).find((r: any) => r.name === '女');
+    const list = await get(`bushou_special/${nv.id}`);
+    expect(list.map((c: any) => [c.word, c.left])).toEqual([['女', 0], ['好', 3]]);
+    expect(list[1]).toMatchObject({ bsid: String(nv.id), pinyin: 'hǎo' });
+  });
+
+  it('files characters under a stroke count grouped by first stroke in the order 横 竖 撇 点 折', async () => {
+    const list = await get('bihuashu_special/6');
+    expect(list.map((c: any) => c.start)).toEqual(['撇', '点', '折']);
+    expect(list.map((c: any) => c.word)).toEqual(['行', '兴', '好']);
+  });
+});
+
+describe('character record', () => {
+  it('carries every field of the character page', async () => {
+    const [r] = await get(`word/${cp('好')}/0/0`);
+    expect(r).toMatchObject({
+      word: '好',
+      imgaddr: '597d.svg',
+      bushou: '女',
+      start: '折',
+      bihuashu: 6,
+      left: 3,
+      fanti: '好',
+      struct: '左右结构',
+      isFavor: false,
+    });
+    expect(r.multi_py).toEqual([
+      { id: expect.stringMatching(/^\d+$/), pinyin: 'hǎo', hasaudio: '1', pyname: 'hao', tune: '3' },
+      { id: expect.stringMatching(/^\d+$/), pinyin: 'hào', hasaudio: '0', pyname: 'hao', tune: '4' },
+    ]);
+    expect(r.meaning).toContain('hǎo：good');
+    expect(r.explain).toBe('1.优点多的；使人满意的。');
+    const names = (group: any) => group.map((e: any) => e.name);
+    expect(names(r.phrase['0'])).toEqual(expect.arrayContaining(['好人', '好好']));
+    expect(names(r.phrase['2'])).toEqual(expect.arrayContaining(['你好', '好好']));
+    expect(names(r.idiom['0'])).toEqual(['好高骛远']);
+    expect(r.phrase['0'][0]).toEqual({ id: expect.stringMatching(/^\d+$/), name: expect.any(String) });
+    expect(r.homophone).toEqual([{ id: String(cp('郝')), word: '郝', imgaddr: '' }]);
+    expect(r.prev_word_id).toBe(cp('你'));
+    expect(r.next_word_id).toBe(cp('兴'));
+  });
+
+  it('puts idioms by the position of the character', async () => {
+    const [r] = await get(`word/${cp('高')}/0/0`);
+    expect(r.idiom['1'].map((e: any) => e.name)).toEqual(expect.arrayContaining(['兴高采烈', '好高骛远']));
+    expect(r.idiom['0']).toEqual([]);
+    const [last] = await get(`word/${cp('𠙶')}/0/0`);
+    expect(last.next_word_id).toBe(0);
+    const [first] = await get(`word/${cp('一')}/0/0`);
+    expect(first.prev_word_id).toBe(0);
+  });
+
+  it('delivers a character outside the Basic Multilingual Plane as "?" with its glyph, or as text without one', async () => {
+    const [withGlyph] = await get(`word/${cp('𠳐')}/0/0`);
+    expect(withGlyph).toMatchObject({ word: '?', imgaddr: `${cp('𠳐').toString(16)}.svg` });
+    const [without] = await get(`word/${cp('𠙶')}/0/0`);
+    expect(without).toMatchObject({ word: '𠙶', imgaddr: '' });
+    const found = await get(`searchWord/${enc('𠳐')}`);
+    expect(found[0]).toMatchObject({ word: '?', imgaddr: withGlyph.imgaddr, type: '1' });
+  });
+});
+
+describe('phrase and idiom records', () => {
+  const idOf = async (text: string) => (await get(`searchWord/${enc(text)}`)).find((r: any) => r.word === text);
+
+  it('gives a phrase its characters, reading, meaning, English explanation and sentences', async () => {
+    const hit = await idOf('好好');
+    expect(hit.type).toBe('2');
+    const [r] = await get(`phrase/${hit.id}/0/${cp('好')}`);
+    expect(r.words).toEqual(['好', '好']);
+    expect(r.pinyin).toBe('hǎo hǎo');
+    expect(r.meaning).not.toMatch(/[～丨<>]/);
+    expect(r.sentence).toEqual([{ sentence: '那棵老树，至今还长得好好的' }, { sentence: '好好的一支笔，叫他给弄折了。' }]);
+    expect(r.use).toBe('');
+    const [hello] = await get(`phrase/${(await idOf('你好')).id}/0/0`);
+    expect(hello.explain).toBe('nǐ hǎo：hello; hi');
+    expect(hello.meaning).toBe('1.问候语。');
+  });
+
+  it('gives an idiom its source and variants, and neighbours in pinyin order', async () => {
+    const hit = await idOf('好高骛远');
+    expect(hit.type).toBe('3');
+    const [r] = await get(`idiom/${hit.id}/0/0`);
+    expect(r.source).toBe('语出《宋史·道学传一·程颢》。');
+    expect(r.explain).toBe('');
+    expect(r.prev_phrase_id).toBe(0);
+    const next = await get(`idiom/${r.next_phrase_id}/0/-1`);
+    expect(next[0].words.join('')).toBe('兴高采烈');
+    expect(next[0].next_phrase_id).toBe(0);
+  });
+
+  it('keeps phrases and idioms apart', async () => {
+    const idiom = await idOf('兴高采烈');
+    expect(await get(`phrase/${idiom.id}/0/0`)).toEqual([{}]);
+  });
+});
+
+describe('search', () => {
+  const cases: Array<[string, string[]]> = [
+    ['好', ['好', '好好', '好人', '好高骛远', '你好']],
+    ['行', ['行', '行人', '一行', '人行道']],
+    ['好高', ['好高骛远']],
+    ['行人', ['行人']],
+    ['高采', ['兴高采烈']],
+    ['行道', ['人行道']],
+    ['好人好', []],
+    ['hao', ['好', '郝']],
+    ['hao4', ['好']],
+    ['hǎo', ['好', '郝']],
+    ['nihao', ['你好']],
+    ['ni hao', ['你好']],
+    ['ni3hao3', ['你好']],
+    ['nǐ hǎo', ['你好']],
+    ['ni2hao3', []],
+    ['xgcl', ['兴高采烈']],
+    ['XGCL', ['兴高采烈']],
+    ['6', ['好', '兴', '行']],
+  ];
+  it.each(cases)('%s → %j', async (query, expected) => {
+    const words = (await get(`searchWord/${enc(query)}`)).map((r: any) => r.word);
+    expect(words.slice(0, expected.length)).toEqual(expected);
+    if (expected.length === 0) expect(words).toEqual([]);
+  });
+
+  it('answers rows the home page can open', async () => {
+    const rows = await get(`searchWord/${enc('好')}`);
+    for (const row of rows) {
+      expect(Object.keys(row).sort()).toEqual(['id', 'imgaddr', 'pinyin', 'type', 'word']);
+      expect(row.id).toMatch(/^\d+$/);
+      expect(['1', '2', '3']).toContain(row.type);
+    }
+    expect(rows[0]).toMatchObject({ type: '1', id: String(cp('好')), pinyin: 'hǎo,hào' });
+  });
+});
+
+describe('bad input', () => {
+  const lists: string[] = [
+    'pinyin_special/abc',
+    'pinyin_special/-1',
+    'bushou_special/99999999999',
+    'bihuashu_special/0',
+    'bihuashu_special/999',
+    'searchWord/',
+    `searchWord/${'好'.repeat(100)}`,
+    `searchWord/${'a'.repeat(100)}`,
+    'searchWord/%',
+    'searchWord/%25',
+    'searchWord/_',
+    `searchWord/${enc('好%')}`,
+    `searchWord/${enc('好_')}`,
+    `searchWord/${enc("好' OR '1'='1")}`,
+    `searchWord/${enc('"; DROP TABLE char; --')}`,
+    `searchWord/${enc('a/b')}`,
+    'nothing/here',
+  ];
+  it.each(lists)('%s → []', async (path) => {
+    expect(await get(path)).toEqual([]);
+  });
+
+  const records: string[] = [
+    'word/0/0/0',
+    'word/abc/0/0',
+    'word/-22909/0/0',
+    'word/99999999999/0/0',
+    'word/22909',
+    'word/22909/x/0',
+    'word/22909/0/0/extra',
+    'word/1e3/0/0',
+    'phrase/1/0/0',
+    'idiom/abc/0/0',
+    'idiom/1/0/99999999999',
+  ];
+  it.each(records)('%s → [{}]', async (path) => {
+    expect(await get(path)).toEqual([{}]);
+  });
+
+  it('still answers after hostile text', async () => {
+    expect((await get(`word/${cp('好')}/0/0`))[0].word).toBe('好');
+  });
+});
