@@ -3,6 +3,9 @@ import { expect, test, type Page } from '@playwright/test';
 /** The page on top of the stack; pages below stay in the document, hidden. */
 const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
 
+/** Waits until a page transition has finished and one page is shown. */
+const settled = (page: Page) => expect(shown(page)).toHaveCount(1);
+
 async function openCharacter(page: Page, id = 22909) {
   await page.goto(`/word/${id}?origin=0&from=home`);
   await expect(shown(page).getByTestId('word-header')).toBeVisible();
@@ -89,8 +92,9 @@ test('tapping a homophone and stepping to the previous character', async ({ page
   const homophoneId = /\/api\/word\/(\d+)\//.exec((await response).url())![1];
   await expect(shown(page).getByTestId('floating-loading')).toHaveCount(0);
   await expect(page).toHaveURL(new RegExp(`/word/${homophoneId}\\?origin=0&from=home$`));
+  await settled(page);
   await expect(shown(page).getByRole('tab').first()).toHaveAttribute('aria-selected', 'true');
-  const homophoneHeader = await shown(page).getByTestId('word-header').innerText();
+  const homophoneHeader = await shown(page).getByTestId('word-header').textContent();
 
   const previous = shown(page).getByRole('button', { name: '上一个字' });
   const prevRequest = page.waitForRequest((r) => /\/api\/word\/\d+\/0\/0$/.test(r.url()) && !r.url().includes(`/${homophoneId}/`));
@@ -101,7 +105,8 @@ test('tapping a homophone and stepping to the previous character', async ({ page
   // Going back shows the homophone again, not the record loaded last.
   await page.goBack();
   await expect(page).toHaveURL(new RegExp(`/word/${homophoneId}\\?`));
-  await expect(shown(page).getByTestId('word-header')).toHaveText(homophoneHeader);
+  await settled(page);
+  await expect(shown(page).getByTestId('word-header')).toHaveText(homophoneHeader ?? '');
 });
 
 test('a malformed character answer leaves the page usable', async ({ page }, info) => {
