@@ -90,7 +90,8 @@ describe.runIf(existsSync(full.database) && isComplete(full))('full build', () =
     expect(counts.phrases + counts.idioms).toBeGreaterThan(270_000);
     expect(counts.idioms).toBeGreaterThan(29_000);
     expect(counts.withPinyin).toBeGreaterThan(0.999 * (counts.phrases + counts.idioms));
-    expect(counts.recordings).toBe(2055 - 63);
+    // 2,055 files less 63 silent placeholders and 18 ü spellings that duplicate the v ones.
+    expect(counts.recordings).toBe(2055 - 63 - 18);
     expect(statSync(full.database).size).toBeGreaterThan(0);
   });
 });

@@ -16,7 +16,6 @@ import { cleanText, idiomSource, idiomVariants, splitExamples } from './text.js'
 /** Raised whenever the shape or the rules of the built database change. */
 export const BUILD_VERSION = '1';
 
-const PHRASES_PER_POSITION = 300;
 const HOMOPHONES = 120;
 /** Recordings below this size are the silent placeholders the voice package ships. */
 const MIN_RECORDING_BYTES = 1024;
