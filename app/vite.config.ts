@@ -4,9 +4,16 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { buildSettings } from './settings.defaults.mjs';
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version?: string };
 const settings = { ...buildSettings(process.env), version: pkg.version ?? '' };
+// The colour science runs once per build in a child process; the bundle gets only the result.
+const themeVariables = execFileSync(process.execPath, [fileURLToPath(new URL('../node_modules/tsx/dist/cli.mjs', import.meta.url)), 'scripts/theme.ts'], {
+  cwd: fileURLToPath(new URL('.', import.meta.url)),
+  encoding: 'utf8',
+});
 const servicePort = process.env.PORT || '8080';
 
 // Ionic's component modules only define classes; marking them side-effect-free lets the
@@ -49,13 +56,15 @@ export default defineConfig({
   ],
   define: {
     __APP_SETTINGS__: JSON.stringify(settings),
+    __THEME_VARIABLES__: themeVariables,
   },
   build: {
     target: 'es2020',
     chunkSizeWarningLimit: 800,
-    rollupOptions: {
+    rolldownOptions: {
       treeshake: {
-        moduleSideEffects: (id: string) => !ionicComponent.test(id),
+        // Rules only for the matched modules; every other package keeps its own metadata.
+        moduleSideEffects: [{ test: ionicComponent, sideEffects: false }],
       },
     },
   },
