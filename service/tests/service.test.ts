@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,9 @@ import { userRoutes } from '../src/routes/user.js';
 import { downloadRoutes } from '../src/routes/download.js';
 import { clientRoutes } from '../src/routes/client.js';
 import { loadSettings } from '../src/settings.js';
+import { createApp } from '../src/app.js';
+import { openDictionary } from '../src/dictionary/open.js';
+import { buildFixture, type FixtureBuild } from './fixtures/buildFixture.js';
 
 let dir: string;
 let users: Database.Database;
@@ -88,5 +91,49 @@ describe('client files', () => {
     expect(res.headers.get('content-type')).toContain(type);
     if (cache) expect(res.headers.get('cache-control')).toContain(cache);
     expect(await res.text()).not.toContain('secret');
+  });
+});
+
+describe('the whole app', () => {
+  let fixture: FixtureBuild;
+  let dictionary: Database.Database;
+  beforeAll(async () => {
+    fixture = await buildFixture();
+    dictionary = openDictionary(fixture.database);
+  });
+  afterAll(() => {
+    dictionary?.close();
+    fixture?.cleanup();
+  });
+
+  const app = () =>
+    createApp({
+      users,
+      dictionary,
+      settings: { ...loadSettings({}), clientDir: join(dir, 'client'), allowedOrigins: ['https://localhost'] },
+    });
+
+  it('sends the security headers on every answer', async () => {
+    for (const path of ['/', '/index.php/api/pinyin', '/index.php/download/getVersion']) {
+      const res = await app().request(path);
+      expect(res.headers.get('content-security-policy')).toContain("default-src 'self'");
+      expect(res.headers.get('content-security-policy')).toContain("script-src 'self'");
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    }
+  });
+
+  it.each([
+    ['https://localhost', 'https://localhost'],
+    ['https://elsewhere.example', null],
+  ])('answers cross-origin requests from %s with %s', async (origin, allowed) => {
+    const res = await app().request('/index.php/api/pinyin', { headers: { Origin: origin } });
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
+  });
+
+  it('answers an unknown API path with a service result, not the app page', async () => {
+    const res = await app().request('/index.php/api2/whatever');
+    expect(res.status).toBe(404);
+    expect(await res.json()).toMatchObject({ code: 0 });
   });
 });
