@@ -2,6 +2,8 @@ import Database from 'better-sqlite3';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultTargets, isComplete } from '../src/data/build.js';
+import { firstStrokeOf, parseDecompositions, structureOf } from '../src/data/decomposition.js';
+import { kangxiRadical, parseRadicalStroke, parseTotalStrokes } from '../src/data/unihan.js';
 import { assignTextIds, textHash } from '../src/dictionary/ids.js';
 import { buildFixture, type FixtureBuild } from './fixtures/buildFixture.js';
 
@@ -67,12 +69,72 @@ describe('data build', () => {
     expect(again.counts).toEqual(first.counts);
   });
 
+  it('fills radical, strokes, first stroke and structure from Unihan and decompositions where the radical package stops', () => {
+    const rows = ids(
+      first.database,
+      "SELECT c.word, c.radical, r.name AS listed, c.strokes, c.left, c.start, c.struct FROM char c LEFT JOIN radical r ON r.id = c.radical_id WHERE c.word IN ('𠳐', '𠙶', '好') ORDER BY c.id",
+    );
+    expect(rows).toEqual([
+      { word: '好', radical: '女', listed: '女', strokes: 6, left: 3, start: 5, struct: '左右结构' },
+      // Unihan's first value wins where it gives two; 𠙶 has no stroke data for any part.
+      { word: '𠙶', radical: '凵', listed: '凵', strokes: 4, left: 2, start: null, struct: '半包围结构' },
+      { word: '𠳐', radical: '口', listed: '口', strokes: 10, left: 7, start: 2, struct: '左右结构' },
+    ]);
+  });
+
   it('keeps markup out of the texts the screens show', () => {
     const rows = ids(first.database, 'SELECT meaning, explain FROM entry UNION ALL SELECT meaning, explain FROM char') as Array<{
       meaning: string;
       explain: string;
     }>;
     for (const r of rows) expect(`${r.meaning}${r.explain}`).not.toMatch(/<[a-z/]|～/i);
+  });
+});
+
+describe('Unihan and decomposition values', () => {
+  it.each([
+    ['38.3', { radical: '38', residual: 3 }],
+    ["120'.5 120.6", { radical: "120'", residual: 5 }],
+    ['9.-1', { radical: '9', residual: -1 }],
+    ['', null],
+    ['x.3', null],
+  ])('reads the radical-stroke value %j', (text, expected) => {
+    expect(parseRadicalStroke(text)).toEqual(expected);
+  });
+
+  it('takes the first stroke count and names Kangxi radicals by their unified ideograph', () => {
+    expect([parseTotalStrokes('6'), parseTotalStrokes('4 5'), parseTotalStrokes(''), parseTotalStrokes('0')]).toEqual([6, 4, null, null]);
+    expect([kangxiRadical('1'), kangxiRadical("120'"), kangxiRadical('214'), kangxiRadical('215')]).toEqual(['一', '糸', '龠', '']);
+  });
+
+  const decompositions = parseDecompositions(
+    ['林:a(木,木)', '谢:a(讠,身,寸)', '意:d(立,日,心)', '国:s(囗,玉)', '这:sbl(辶,文)', '赵:sbl(走,乂)', '品:r3tr(口)', '火:a/t(1,2)', '九:lock(丿,㇈)', '乙:me(㇠)', '坏'].join('\n'),
+  );
+  it.each([
+    ['林', '左右结构'],
+    ['谢', '左中右结构'],
+    ['意', '上中下结构'],
+    ['国', '全包围结构'],
+    ['这', '半包围结构'],
+    ['品', '品字结构'],
+    ['火', '独体结构'],
+    ['九', '独体结构'],
+    ['坏', ''],
+  ])('gives %s the structure %s', (char, structure) => {
+    expect(structureOf(decompositions.get(char))).toBe(structure);
+  });
+
+  it.each([
+    ['林', 1],
+    ['这', 4],
+    ['赵', 1],
+    ['国', 2],
+    ['九', 3],
+    ['乙', 5],
+    ['坏', null],
+  ])('finds the first stroke of %s from the part written first', (char, stroke) => {
+    const order: Record<string, string> = { 木: '1234', 文: '4134', 走: '1212134', 囗: '251', 丿: '3' };
+    expect(firstStrokeOf(char, decompositions, (p) => (order[p] ? Number(order[p][0]) : null))).toBe(stroke);
   });
 });
 
@@ -84,9 +146,8 @@ describe.runIf(existsSync(full.database) && isComplete(full))('full build', () =
     expect(counts.characters).toBe(8105);
     expect(counts.withReadings).toBe(8105);
     expect(counts.withTraditional).toBe(8105);
-    // The radical and stroke packages stop short of the rarest characters of the list.
-    expect(counts.withStrokes).toBeGreaterThan(7800);
-    expect(counts.withRadical).toBeGreaterThan(6700);
+    expect(counts.withStrokes).toBe(8105);
+    expect(counts.withRadical).toBe(8105);
     expect(counts.phrases + counts.idioms).toBeGreaterThan(270_000);
     expect(counts.idioms).toBeGreaterThan(29_000);
     expect(counts.withPinyin).toBeGreaterThan(0.999 * (counts.phrases + counts.idioms));

@@ -8,13 +8,15 @@ import orderPlugin from 'cnchar-order';
 import tradPlugin from 'cnchar-trad';
 import { pinyin } from 'pinyin-pro';
 import { assignTextIds } from '../dictionary/ids.js';
+import { firstStrokeOf, structureOf } from './decomposition.js';
+import { kangxiRadical } from './unihan.js';
 import { numberedToMarked, splitSyllable, type Syllable } from '../dictionary/pinyin.js';
 import type { Progress } from './progress.js';
 import type { Sources } from './sources.js';
 import { cleanText, idiomSource, idiomVariants, splitExamples } from './text.js';
 
 /** Raised whenever the shape or the rules of the built database change. */
-export const BUILD_VERSION = '1';
+export const BUILD_VERSION = '2';
 
 const HOMOPHONES = 120;
 /** Recordings below this size are the silent placeholders the voice package ships. */
@@ -141,6 +143,7 @@ interface CharRow {
   radical: string;
   radicalStrokes: number;
   strokes: number | null;
+  left: number | null;
   start: number | null;
   struct: string;
   fanti: string;
@@ -197,6 +200,37 @@ function readingsOf(char: string, listed: string[]): { syllables: Syllable[]; ma
   return { syllables, marked };
 }
 
+/**
+ * Characters the radical package lacks take Unihan's radical number and residual strokes;
+ * the number is named by the radical form the other characters of that number carry here.
+ */
+function fillRadicals(chars: CharRow[], sources: Sources) {
+  const votes = new Map<string, Map<string, number>>();
+  for (const c of chars) {
+    const u = c.radical ? sources.unihan(c.word) : null;
+    if (!u) continue;
+    const tally = votes.get(u.radical) ?? new Map<string, number>();
+    tally.set(c.radical, (tally.get(c.radical) ?? 0) + 1);
+    votes.set(u.radical, tally);
+  }
+  const strokesOf = new Map(chars.filter((c) => c.radical).map((c) => [c.radical, c.radicalStrokes]));
+  const nameOf = (number: string): string => {
+    const tally = votes.get(number) ?? votes.get(number.replace(/'+$/, ''));
+    if (!tally) return kangxiRadical(number);
+    return [...tally].sort((a, b) => b[1] - a[1] || compareText(a[0], b[0]))[0][0];
+  };
+  for (const c of chars) {
+    if (c.radical) continue;
+    const u = sources.unihan(c.word);
+    if (!u) continue;
+    const name = nameOf(u.radical);
+    if (!name) continue;
+    c.radical = name;
+    c.radicalStrokes = strokesOf.get(name) ?? strokeCount(name, sources.strokeOrder) ?? sources.unihan(name)?.total ?? 0;
+    c.left = u.residual >= 0 ? u.residual : c.strokes !== null ? Math.max(0, c.strokes - c.radicalStrokes) : null;
+  }
+}
+
 function firstStroke(char: string, order: Record<string, string>): number | null {
   const digits = order[char];
   if (digits && /^[1-5]/.test(digits)) return Number(digits[0]);
@@ -246,7 +280,11 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
     const rad = [...char].length === 1 ? cn.radical(char)[0] : undefined;
     const radical = rad?.radical ?? '';
     const radicalStrokes = radical ? (rad!.radicalCount || strokeCount(radical, sources.strokeOrder) || 0) : 0;
+    const strokes = strokeCount(char, sources.strokeOrder) ?? sources.unihan(char)?.total ?? null;
     const fanti = cn.convert.simpleToTrad(char);
+    const cedict = cedictText(sources.cedict.get(char));
+    const gloss = cedict ? '' : cleanText(sources.unihan(char)?.definition ?? '');
+    const known = (part: string) => (part !== char ? firstStroke(part, sources.strokeOrder) : null);
     chars.push({
       id: char.codePointAt(0)!,
       word: char,
@@ -254,11 +292,12 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
       marked,
       radical,
       radicalStrokes,
-      strokes: strokeCount(char, sources.strokeOrder),
-      start: firstStroke(char, sources.strokeOrder),
-      struct: rad?.struct ?? '',
+      strokes,
+      left: strokes !== null && radical ? strokes - radicalStrokes : null,
+      start: firstStroke(char, sources.strokeOrder) ?? firstStrokeOf(char, sources.decompositions, known),
+      struct: rad?.struct || structureOf(sources.decompositions.get(char)),
       fanti: [...fanti].length === 1 ? fanti : char,
-      meaning: cedictText(sources.cedict.get(char)),
+      meaning: cedict || (gloss && marked.length ? `${marked[0]}：${gloss}` : gloss),
       explain: cleanText(sources.explanations.get(char) ?? '', char),
       freq: sources.pinyinDict.get(char)?.[1] ?? 0,
       listIndex,
@@ -266,6 +305,7 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
     });
     if (listIndex % 200 === 0) progress.tick(listIndex);
   });
+  fillRadicals(chars, sources);
   progress.tick(sources.standardChars.length);
   chars.sort((a, b) => b.freq - a.freq || a.listIndex - b.listIndex);
   const charRank = new Map<string, number>();
@@ -405,7 +445,7 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
         radical_id: radicalId.get(c.radical) ?? null,
         radical: c.radical,
         strokes: c.strokes,
-        left: c.strokes !== null && c.radical ? c.strokes - c.radicalStrokes : null,
+        left: c.left,
         start: c.start,
         struct: c.struct,
         fanti: c.fanti,

@@ -1,8 +1,11 @@
+import Database from 'better-sqlite3';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { parseDecompositions, type Decomposition } from './decomposition.js';
 import type { PackageDirs } from './packages.js';
+import { parseRadicalStroke, parseTotalStrokes, type UnihanEntry } from './unihan.js';
 
 const require = createRequire(import.meta.url);
 
@@ -28,7 +31,44 @@ export interface Sources {
   strokeOrder: Record<string, string>;
   /** Character → stroke outline paths (viewBox 0 0 1024 1024, y up). */
   glyph(char: string): string[] | null;
+  /** Unihan's radical, residual and total strokes and English gloss. */
+  unihan(char: string): UnihanEntry | null;
+  decompositions: Map<string, Decomposition>;
   voiceDir: string;
+}
+
+/** The decomposition file is a JavaScript template string; it is read as text, not run. */
+function readTemplateText(file: string): string {
+  const text = readFileSync(file, 'utf8');
+  const m = /^\s*module\.exports\s*=\s*`([^`]*)`;?\s*$/.exec(text);
+  if (!m || m[1].includes('${')) throw new Error(`${file}: not a plain text export`);
+  return m[1];
+}
+
+function openUnihan(dir: string): (char: string) => UnihanEntry | null {
+  // The table has no index: one pass into memory instead of a scan per character.
+  const db = new Database(join(dir, 'data/unihan.db'), { readonly: true, fileMustExist: true });
+  const rows = new Map<string, UnihanEntry>();
+  try {
+    const all = db.prepare('SELECT character, SUnicode AS rs, kTotalStrokes AS total, kDefinition AS definition FROM unihan').iterate() as Iterable<{
+      character: string;
+      rs: string | null;
+      total: string | null;
+      definition: string | null;
+    }>;
+    for (const row of all) {
+      const rs = row.rs ? parseRadicalStroke(row.rs) : null;
+      if (!rs || rows.has(row.character)) continue;
+      rows.set(row.character, { ...rs, total: row.total ? parseTotalStrokes(row.total) : null, definition: row.definition ?? '' });
+    }
+  } finally {
+    db.close();
+  }
+  return (char) => {
+    // Characters beyond the BMP are keyed by their escaped code point, "\x{2C317}".
+    const code = char.codePointAt(0)!;
+    return rows.get(code > 0xffff ? `\\x{${code.toString(16).toUpperCase()}}` : char) ?? null;
+  };
 }
 
 export async function readSources(dirs: PackageDirs): Promise<Sources> {
@@ -90,6 +130,8 @@ export async function readSources(dirs: PackageDirs): Promise<Sources> {
     pinyinDict,
     strokeOrder,
     glyph,
+    unihan: openUnihan(dirs.unihan),
+    decompositions: parseDecompositions(readTemplateText(join(dirs.decompositions, 'lib/data/cjk-decomp.txt.js'))),
     voiceDir: join(dataDir, 'voice'),
   };
 }
