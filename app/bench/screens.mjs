@@ -19,7 +19,7 @@ if (!existsSync(join(dist, 'index.html'))) {
 }
 
 const chromiumPath = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-const service = await startService(Number(process.env.BENCH_PORT || 8383));
+const service = process.env.BENCH_BASE ? { base: process.env.BENCH_BASE, stop() {} } : await startService(Number(process.env.BENCH_PORT || 8383));
 const browser = await chromium.launch({
   executablePath: chromiumPath,
   args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
