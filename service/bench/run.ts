@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { Hono } from 'hono';
 import { defaultTargets } from '../src/data/build.js';
 import { openDictionary } from '../src/dictionary/open.js';
+import { DictionarySearch } from '../src/dictionary/search.js';
 import { apiRoutes } from '../src/routes/api.js';
 
 const serviceDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -81,7 +82,8 @@ const like = naive.prepare(
 );
 const forms: Array<[string, string]> = [
   ['Han character', '好'],
-  ['Han word', '高兴'],
+  ['Han word', '你好'],
+  ['Han word, no entry', '高兴'],
   ['toned syllable', 'hao3'],
   ['whole word pinyin', 'nihao'],
   ['idiom initials', 'xgcl'],
@@ -92,13 +94,11 @@ const clock = (fn: () => unknown, n: number) => {
   for (let i = 0; i < n; i++) fn();
   return Number(process.hrtime.bigint() - t) / 1e6 / n;
 };
+// The search itself, each query answered afresh: the service's answer cache is left out.
+const finder = new DictionarySearch(db);
 for (const [form, q] of forms) {
-  const path = `/searchWord/${enc(q)}`;
-  const oursMs = await (async () => {
-    const t = process.hrtime.bigint();
-    for (let i = 0; i < 50; i++) await api.request(path);
-    return Number(process.hrtime.bigint() - t) / 1e6 / 50;
-  })();
+  for (let i = 0; i < 5; i++) finder.search(q);
+  const oursMs = clock(() => finder.search(q), 50);
   const naiveMs = clock(() => like.all({ q: `%${q}%` }), 3);
   console.log(`search ${form} "${q}": ${oursMs.toFixed(3)} ms vs LIKE scan ${naiveMs.toFixed(1)} ms → ${(naiveMs / oursMs).toFixed(0)}× faster`);
 }

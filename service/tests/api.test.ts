@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type Database from 'better-sqlite3';
 import type { Hono } from 'hono';
 import { openDictionary } from '../src/dictionary/open.js';
+import { recordText, withFlag } from '../src/dictionary/textCache.js';
 import { apiRoutes } from '../src/routes/api.js';
 import { buildFixture, type FixtureBuild } from './fixtures/buildFixture.js';
 
@@ -243,5 +244,36 @@ describe('bad input', () => {
 
   it('still answers after hostile text', async () => {
     expect((await get(`word/${cp('好')}/0/0`))[0].word).toBe('好');
+  });
+});
+
+describe('favourite flag on cached records', () => {
+  it('gives each user their own flag on the same record, in any order of requests', async () => {
+    const hello = (await get(`searchWord/${enc('你好')}`)).find((h: any) => h.word === '你好');
+    const favourites = new Set([`1:${cp('好')}:7`, `2:${hello.id}:8`]);
+    const withFavourites = apiRoutes(db, { isFavor: (kind, id, userId) => favourites.has(`${kind}:${id}:${userId}`) });
+    const flag = async (path: string) => {
+      const [r] = (await (await withFavourites.request(`/${path}`)).json()) as any[];
+      return r.isFavor;
+    };
+    const cases: Array<[string, boolean]> = [
+      [`word/${cp('好')}/0/0`, false],
+      [`word/${cp('好')}/7/0`, true],
+      [`word/${cp('好')}/8/0`, false],
+      [`phrase/${hello.id}/8/0`, true],
+      [`phrase/${hello.id}/7/0`, false],
+      [`word/${cp('好')}/7/0`, true],
+      [`word/${cp('你')}/7/0`, false],
+    ];
+    for (const [path, expected] of cases) expect([path, await flag(path)]).toEqual([path, expected]);
+    const [again] = (await (await withFavourites.request(`/word/${cp('好')}/7/0`)).json()) as any[];
+    const [plain] = await get(`word/${cp('好')}/7/0`);
+    expect(again).toEqual({ ...plain, isFavor: true });
+  });
+
+  it('splices the flag at the record field, not inside a text that quotes it', () => {
+    const text = recordText({ word: '好', meaning: '"isFavor":false', isFavor: true, next_word_id: 2 });
+    expect(JSON.parse(withFlag(text, true))).toEqual([{ word: '好', meaning: '"isFavor":false', isFavor: true, next_word_id: 2 }]);
+    expect(withFlag(recordText(null), true)).toBe('[{}]');
   });
 });

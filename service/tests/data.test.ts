@@ -2,6 +2,8 @@ import Database from 'better-sqlite3';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultTargets, isComplete } from '../src/data/build.js';
+import { openDictionary } from '../src/dictionary/open.js';
+import { DictionarySearch } from '../src/dictionary/search.js';
 import { firstStrokeOf, parseDecompositions, structureOf } from '../src/data/decomposition.js';
 import { kangxiRadical, parseRadicalStroke, parseTotalStrokes } from '../src/data/unihan.js';
 import { assignTextIds, textHash } from '../src/dictionary/ids.js';
@@ -80,6 +82,23 @@ describe('data build', () => {
       { word: '𠙶', radical: '凵', listed: '凵', strokes: 4, left: 2, start: null, struct: '半包围结构' },
       { word: '𠳐', radical: '口', listed: '口', strokes: 10, left: 7, start: 2, struct: '左右结构' },
     ]);
+  });
+
+  it('stores single-character answers equal to what the live search gives', async () => {
+    const ready = await buildFixture(undefined, 0);
+    const live = openDictionary(first.database);
+    const stored = openDictionary(ready.database);
+    try {
+      const chars = (ids(first.database, 'SELECT word FROM char') as Array<{ word: string }>).map((r) => r.word);
+      expect((stored.prepare('SELECT count(*) AS n FROM char_answer').get() as { n: number }).n).toBeGreaterThan(0);
+      expect((live.prepare('SELECT count(*) AS n FROM char_answer').get() as { n: number }).n).toBe(0);
+      const [a, b] = [new DictionarySearch(live), new DictionarySearch(stored)];
+      for (const ch of chars) expect([ch, JSON.parse(b.search(ch))]).toEqual([ch, JSON.parse(a.search(ch))]);
+    } finally {
+      live.close();
+      stored.close();
+      ready.cleanup();
+    }
   });
 
   it('keeps markup out of the texts the screens show', () => {

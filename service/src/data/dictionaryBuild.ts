@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { deflateRawSync } from 'node:zlib';
 import cnchar from 'cnchar';
 import radicalPlugin from 'cnchar-radical';
 import orderPlugin from 'cnchar-order';
@@ -10,13 +11,14 @@ import { pinyin } from 'pinyin-pro';
 import { assignTextIds } from '../dictionary/ids.js';
 import { firstStrokeOf, structureOf } from './decomposition.js';
 import { kangxiRadical } from './unihan.js';
+import { charHit, entryHit, MAX_RESULTS } from '../dictionary/search.js';
 import { numberedToMarked, splitSyllable, type Syllable } from '../dictionary/pinyin.js';
 import type { Progress } from './progress.js';
 import type { Sources } from './sources.js';
 import { cleanText, idiomSource, idiomVariants, splitExamples } from './text.js';
 
 /** Raised whenever the shape or the rules of the built database change. */
-export const BUILD_VERSION = '2';
+export const BUILD_VERSION = '5';
 
 const HOMOPHONES = 120;
 /** Recordings below this size are the silent placeholders the voice package ships. */
@@ -38,7 +40,12 @@ export interface BuildTargets {
   audioDir: string;
   svgDir: string;
   fingerprint: string;
+  /** Characters in more entries than this keep their search answer ready, deflated. */
+  answersAbove?: number;
 }
+
+/** Below this, a character's search reads its few entries as fast as a stored answer. */
+export const ANSWERS_ABOVE = 100;
 
 export interface BuildCounts {
   characters: number;
@@ -76,13 +83,16 @@ CREATE TABLE char (
   start INTEGER,
   struct TEXT NOT NULL,
   fanti TEXT NOT NULL,
-  meaning TEXT NOT NULL,
-  explain TEXT NOT NULL,
   readings TEXT NOT NULL,
   rank INTEGER NOT NULL,
   entries INTEGER NOT NULL,
   prev_id INTEGER NOT NULL,
-  next_id INTEGER NOT NULL
+  next_id INTEGER NOT NULL,
+  -- The search result of the character, as JSON text.
+  hit TEXT NOT NULL,
+  -- The long texts come last: list and search reads stop before them, on the row's first page.
+  meaning TEXT NOT NULL,
+  explain TEXT NOT NULL
 );
 CREATE TABLE reading (
   char_id INTEGER NOT NULL,
@@ -94,6 +104,7 @@ CREATE TABLE reading (
   rank INTEGER NOT NULL,
   PRIMARY KEY (char_id, seq)
 ) WITHOUT ROWID;
+CREATE TABLE char_answer (char_id INTEGER PRIMARY KEY, body BLOB NOT NULL);
 CREATE TABLE homophone (char_id INTEGER NOT NULL, seq INTEGER NOT NULL, other_id INTEGER NOT NULL, PRIMARY KEY (char_id, seq)) WITHOUT ROWID;
 CREATE TABLE entry (
   id INTEGER PRIMARY KEY,
@@ -103,16 +114,16 @@ CREATE TABLE entry (
   plain TEXT NOT NULL,
   syllables TEXT NOT NULL,
   initials TEXT NOT NULL,
+  rank INTEGER NOT NULL,
+  prev_id INTEGER NOT NULL,
+  next_id INTEGER NOT NULL,
   meaning TEXT NOT NULL,
   explain TEXT NOT NULL,
   use TEXT NOT NULL,
   near TEXT NOT NULL,
   opposite TEXT NOT NULL,
   source TEXT NOT NULL,
-  sentences TEXT NOT NULL,
-  rank INTEGER NOT NULL,
-  prev_id INTEGER NOT NULL,
-  next_id INTEGER NOT NULL
+  sentences TEXT NOT NULL
 );
 CREATE TABLE entry_char (
   char_id INTEGER NOT NULL,
@@ -127,12 +138,13 @@ CREATE TABLE entry_char (
 const indexes = `
 CREATE INDEX reading_syllable ON reading (syllable_id, tone, rank);
 CREATE INDEX char_strokes ON char (strokes, start, rank);
+CREATE INDEX char_strokes_rank ON char (strokes, rank);
 CREATE INDEX char_radical ON char (radical_id, left, rank);
 CREATE INDEX char_rank ON char (rank);
 CREATE UNIQUE INDEX entry_name ON entry (name);
 CREATE INDEX entry_plain ON entry (plain, rank);
 CREATE INDEX entry_initials ON entry (initials, rank) WHERE kind = 3;
-CREATE INDEX entry_char_rank ON entry_char (char_id, rank);
+CREATE INDEX entry_char_rank ON entry_char (char_id, rank, entry_id);
 `;
 
 interface CharRow {
@@ -152,6 +164,7 @@ interface CharRow {
   freq: number;
   listIndex: number;
   glyph: string[] | null;
+  hit?: string;
 }
 
 interface EntryRow {
@@ -430,8 +443,8 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
     for (const [name, strokes] of radicals) insRadical.run(radicalId.get(name), name, strokes);
 
     const insChar = db.prepare(
-      `INSERT INTO char (id, word, shown, imgaddr, radical_id, radical, strokes, left, start, struct, fanti, meaning, explain, readings, rank, entries, prev_id, next_id)
-       VALUES (@id, @word, @shown, @imgaddr, @radical_id, @radical, @strokes, @left, @start, @struct, @fanti, @meaning, @explain, @readings, @rank, @entries, @prev_id, @next_id)`,
+      `INSERT INTO char (id, word, shown, imgaddr, radical_id, radical, strokes, left, start, struct, fanti, meaning, explain, readings, rank, entries, prev_id, next_id, hit)
+       VALUES (@id, @word, @shown, @imgaddr, @radical_id, @radical, @strokes, @left, @start, @struct, @fanti, @meaning, @explain, @readings, @rank, @entries, @prev_id, @next_id, @hit)`,
     );
     const insReading = db.prepare('INSERT INTO reading (char_id, seq, syllable_id, tone, pinyin, hasaudio, rank) VALUES (?, ?, ?, ?, ?, ?, ?)');
     chars.forEach((c, i) => {
@@ -456,6 +469,7 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
         entries: entryCount.get(c.word) ?? 0,
         prev_id: i > 0 ? chars[i - 1].id : 0,
         next_id: i < chars.length - 1 ? chars[i + 1].id : 0,
+        hit: (c.hit = JSON.stringify(charHit(c.id, shown, imgaddr, c.marked.join(',')))),
       });
       c.readings.forEach((r, seq) => {
         const audio = audioFiles.has(recordingName(r.plain, r.tone));
@@ -540,6 +554,7 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
       insLink.run(...link);
       if (++written % 20000 === 0) progress.tick(written);
     }
+    writeAnswers(db, chars, entries, links, entryCount, targets.answersAbove ?? ANSWERS_ABOVE);
   })();
   progress.tick(written);
   progress.stage('indexes', 1);
@@ -570,6 +585,47 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
   renameSync(tmp, targets.database);
   progress.end();
   return counts;
+}
+
+/**
+ * The single-character search answer of the characters in many entries: the character, the
+ * entries beginning with it, then those holding it further on, each most common first — the
+ * order the live search gives, which the others still take.
+ */
+function writeAnswers(
+  db: Database.Database,
+  chars: CharRow[],
+  entries: EntryRow[],
+  links: Array<[number, number, number, number, number]>,
+  entryCount: Map<string, number>,
+  above: number,
+) {
+  const byId = new Map(entries.map((e) => [e.id, e]));
+  const linksOf = new Map<number, Array<[number, number, number, number, number]>>();
+  for (const link of links) {
+    const list = linksOf.get(link[0]);
+    if (list) list.push(link);
+    else linksOf.set(link[0], [link]);
+  }
+  const insert = db.prepare('INSERT INTO char_answer (char_id, body) VALUES (?, ?)');
+  for (const c of chars) {
+    if ((entryCount.get(c.word) ?? 0) <= above) continue;
+    const own = (linksOf.get(c.id) ?? []).sort((a, b) => a[3] - b[3]);
+    const hits = [c.hit!];
+    const seen = new Set<number>();
+    const take = (keep: (link: [number, number, number, number, number], e: EntryRow) => boolean) => {
+      for (const link of own) {
+        if (hits.length >= MAX_RESULTS) return;
+        const e = byId.get(link[4])!;
+        if (seen.has(e.id) || !keep(link, e)) continue;
+        seen.add(e.id);
+        hits.push(JSON.stringify(entryHit(e.id, e.kind, e.name, e.pinyin)));
+      }
+    };
+    take((link) => link[2] === 0);
+    take((link, e) => link[2] > 0 && !e.name.startsWith(c.word));
+    insert.run(c.id, deflateRawSync(`[${hits.join(',')}]`));
+  }
 }
 
 export const assetMarker = '.complete';

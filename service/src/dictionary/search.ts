@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { inflateRawSync } from 'node:zlib';
 import { parsePinyinQuery, tonesMatch, type Syllable } from './pinyin.js';
 
 export interface SearchResult {
@@ -16,120 +17,123 @@ export const MAX_QUERY_LENGTH = 40;
 const hanOnly = /^\p{Script=Han}+$/u;
 const strokeCount = /^[0-9]{1,2}$/;
 
-interface CharHit {
-  id: number;
-  shown: string;
-  imgaddr: string;
-  readings: string;
-}
-interface EntryHit {
-  id: number;
-  kind: number;
-  name: string;
-  pinyin: string;
-  syllables: string;
+/** A row id and its search result as stored JSON text. */
+type Hit = [id: number, hit: string];
+/** An entry row as the search reads it. */
+type EntryHit = [id: number, kind: number, name: string, pinyin: string];
+const entryColumns = 'id, kind, name, pinyin';
+const joinedColumns = 'e.id, e.kind, e.name, e.pinyin';
+const entryText = (e: EntryHit) => JSON.stringify(entryHit(e[0], e[1], e[2], e[3]));
+
+export function charHit(id: number, shown: string, imgaddr: string, pinyin: string): SearchResult {
+  return { word: shown, imgaddr, pinyin, type: '1', id: String(id) };
 }
 
-const entryColumns = 'e.id, e.kind, e.name, e.pinyin, e.syllables';
+export function entryHit(id: number, kind: number, name: string, pinyin: string): SearchResult {
+  return { word: name, imgaddr: '', pinyin, type: kind === 3 ? '3' : '2', id: String(id) };
+}
 
 /**
  * Search by stroke count, by Han text or by pinyin. Every statement is prepared once and
  * takes the text as a bound value; text is compared with = , ranges and instr(), never LIKE.
+ * Results come as the JSON text stored with each row, joined without decoding.
  */
 export class DictionarySearch {
   private readonly s;
 
   constructor(db: Database.Database) {
+    const hits = (sql: string) => db.prepare(sql).raw(true);
     this.s = {
-      byStrokes: db.prepare(`SELECT id, shown, imgaddr, readings FROM char WHERE strokes = ? ORDER BY rank LIMIT ${MAX_RESULTS}`),
-      char: db.prepare('SELECT id, shown, imgaddr, readings, entries FROM char WHERE id = ?'),
-      entryByName: db.prepare(`SELECT ${entryColumns} FROM entry e WHERE e.name = ?`),
-      entriesByPrefix: db.prepare(`SELECT ${entryColumns} FROM entry e WHERE e.name > ? AND e.name < ? ORDER BY e.rank LIMIT ?`),
-      startingWith: db.prepare(
-        `SELECT ${entryColumns} FROM entry_char ec INDEXED BY entry_char_rank JOIN entry e ON e.id = ec.entry_id
+      byStrokes: hits(`SELECT id, hit FROM char INDEXED BY char_strokes_rank WHERE strokes = ? ORDER BY rank LIMIT ${MAX_RESULTS}`),
+      char: hits('SELECT id, hit FROM char WHERE id = ?'),
+      entries: db.prepare('SELECT id, entries FROM char WHERE id = ?'),
+      entryByName: hits(`SELECT ${entryColumns} FROM entry WHERE name = ?`),
+      entriesByPrefix: hits(`SELECT ${entryColumns} FROM entry WHERE name > ? AND name < ? ORDER BY rank LIMIT ?`),
+      startingWith: hits(
+        `SELECT ${joinedColumns} FROM entry_char ec INDEXED BY entry_char_rank JOIN entry e ON e.id = ec.entry_id
          WHERE ec.char_id = ? AND ec.pos = 0 ORDER BY ec.rank LIMIT ?`,
       ),
-      containing: db.prepare(
-        `SELECT ${entryColumns} FROM entry_char ec INDEXED BY entry_char_rank JOIN entry e ON e.id = ec.entry_id
+      containing: hits(
+        `SELECT ${joinedColumns} FROM entry_char ec INDEXED BY entry_char_rank JOIN entry e ON e.id = ec.entry_id
          WHERE ec.char_id = ? AND ec.pos > 0 AND instr(e.name, ?) > 1 ORDER BY ec.rank LIMIT ?`,
       ),
-      containingAnywhere: db.prepare(
-        `SELECT ${entryColumns} FROM entry_char ec INDEXED BY entry_char_rank JOIN entry e ON e.id = ec.entry_id
+      containingAnywhere: hits(
+        `SELECT ${joinedColumns} FROM entry_char ec INDEXED BY entry_char_rank JOIN entry e ON e.id = ec.entry_id
          WHERE ec.char_id = ? AND instr(e.name, ?) > 1 ORDER BY ec.rank LIMIT ?`,
       ),
       syllable: db.prepare('SELECT id FROM syllable WHERE name = ?'),
       charsBySyllable: db.prepare(
-        `SELECT c.id, c.shown, c.imgaddr, r.pinyin AS readings, r.tone FROM reading r JOIN char c ON c.id = r.char_id
+        `SELECT c.id, c.shown, c.imgaddr, r.pinyin, r.tone FROM reading r JOIN char c ON c.id = r.char_id
          WHERE r.syllable_id = ? ORDER BY r.rank, r.tone`,
       ),
-      entriesByPinyin: db.prepare(`SELECT ${entryColumns} FROM entry e WHERE e.plain = ? ORDER BY e.rank LIMIT 1000`),
-      idiomsByInitials: db.prepare(`SELECT ${entryColumns} FROM entry e WHERE e.initials = ? AND e.kind = 3 ORDER BY e.rank LIMIT ?`),
+      entriesByPinyin: hits(`SELECT ${entryColumns}, syllables FROM entry WHERE plain = ? ORDER BY rank LIMIT 1000`),
+      idiomsByInitials: hits(`SELECT ${entryColumns} FROM entry WHERE initials = ? AND kind = 3 ORDER BY rank LIMIT ?`),
+      answer: db.prepare('SELECT body FROM char_answer WHERE char_id = ?').pluck(),
     };
   }
 
-  search(raw: string): SearchResult[] {
+  /** The answer as JSON text: a list of results, `[]` for text that is no query form. */
+  search(raw: string): string {
     const text = raw.normalize('NFC').trim();
     const length = [...text].length;
-    if (length === 0 || length > MAX_QUERY_LENGTH) return [];
-    if (strokeCount.test(text)) return this.byStrokes(Number(text));
-    if (hanOnly.test(text)) return this.byHan(text);
-    return this.byPinyin(text);
-  }
-
-  private byStrokes(n: number): SearchResult[] {
-    return (this.s.byStrokes.all(n) as CharHit[]).map(charResult);
-  }
-
-  private byHan(text: string): SearchResult[] {
     const out = new Collector();
+    if (length === 0 || length > MAX_QUERY_LENGTH) return out.text();
+    if (strokeCount.test(text)) this.byStrokes(Number(text), out);
+    else if (hanOnly.test(text)) this.byHan(text, out);
+    else this.byPinyin(text, out);
+    return out.text();
+  }
+
+  private byStrokes(n: number, out: Collector) {
+    for (const [id, hit] of this.s.byStrokes.all(n) as Hit[]) out.add(`c${id}`, hit);
+  }
+
+  private byHan(text: string, out: Collector) {
     const chars = [...text];
     if (chars.length === 1) {
-      const c = this.s.char.get(text.codePointAt(0)) as (CharHit & { entries: number }) | undefined;
-      if (c) out.char(c);
       const id = text.codePointAt(0)!;
-      for (const e of this.s.startingWith.all(id, MAX_RESULTS) as EntryHit[]) out.entry(e);
-      if (!out.full) for (const e of this.s.containing.all(id, text, MAX_RESULTS) as EntryHit[]) out.entry(e);
-      return out.results;
+      const ready = this.s.answer.get(id) as Buffer | undefined;
+      if (ready) return out.replace(inflateRawSync(ready).toString('utf8'));
+      const c = this.s.char.get(id) as Hit | undefined;
+      if (c) out.add(`c${c[0]}`, c[1]);
+      for (const e of this.s.startingWith.all(id, MAX_RESULTS) as EntryHit[]) out.add(`e${e[0]}`, entryText(e));
+      if (!out.full) for (const e of this.s.containing.all(id, text, MAX_RESULTS) as EntryHit[]) out.add(`e${e[0]}`, entryText(e));
+      return;
     }
     const exact = this.s.entryByName.get(text) as EntryHit | undefined;
-    if (exact) out.entry(exact);
-    for (const e of this.s.entriesByPrefix.all(text, `${text}\u{10FFFF}`, MAX_RESULTS) as EntryHit[]) out.entry(e);
-    if (!out.full) {
-      // Drive the substring scan from the text's rarest character.
-      let driver: { id: number; entries: number } | null = null;
-      for (const ch of new Set(chars)) {
-        const c = this.s.char.get(ch.codePointAt(0)) as { id: number; entries: number } | undefined;
-        if (!c) continue;
-        if (!driver || c.entries < driver.entries) driver = c;
-      }
-      if (driver) {
-        for (const e of this.s.containingAnywhere.all(driver.id, text, 5000) as EntryHit[]) {
-          if (out.full) break;
-          if (!e.name.startsWith(text)) out.entry(e);
-        }
-      }
+    if (exact) out.add(`e${exact[0]}`, entryText(exact));
+    for (const e of this.s.entriesByPrefix.all(text, `${text}\u{10FFFF}`, MAX_RESULTS) as EntryHit[]) out.add(`e${e[0]}`, entryText(e));
+    if (out.full) return;
+    // Drive the substring scan from the text's rarest character.
+    let driver: { id: number; entries: number } | null = null;
+    for (const ch of new Set(chars)) {
+      const c = this.s.entries.get(ch.codePointAt(0)) as { id: number; entries: number } | undefined;
+      if (!c) continue;
+      if (!driver || c.entries < driver.entries) driver = c;
     }
-    return out.results;
+    if (!driver) return;
+    for (const e of this.s.containingAnywhere.all(driver.id, text, 5000) as EntryHit[]) {
+      if (out.full) break;
+      if (!e[2].startsWith(text)) out.add(`e${e[0]}`, entryText(e));
+    }
   }
 
-  private byPinyin(text: string): SearchResult[] {
+  private byPinyin(text: string, out: Collector) {
     const query = parsePinyinQuery(text);
-    if (!query) return [];
-    const out = new Collector();
+    if (!query) return;
     const syllable = this.s.syllable.get(query.letters) as { id: number } | undefined;
     if (syllable) {
       const tone = query.tones.size ? [...query.tones.values()][query.tones.size - 1] : 0;
-      for (const c of this.s.charsBySyllable.all(syllable.id) as Array<CharHit & { tone: number }>) {
-        if (!tone || c.tone === tone) out.char(c);
+      for (const c of this.s.charsBySyllable.all(syllable.id) as Array<{ id: number; shown: string; imgaddr: string; pinyin: string; tone: number }>) {
+        if (!tone || c.tone === tone) out.add(`c${c.id}`, JSON.stringify(charHit(c.id, c.shown, c.imgaddr, c.pinyin)));
       }
     }
-    for (const e of this.s.entriesByPinyin.all(query.letters) as EntryHit[]) {
-      if (tonesMatch(query, syllablesOf(e.syllables))) out.entry(e);
+    for (const e of this.s.entriesByPinyin.all(query.letters) as Array<[...EntryHit, string]>) {
+      if (tonesMatch(query, syllablesOf(e[4]))) out.add(`e${e[0]}`, entryText(e as unknown as EntryHit));
     }
     if (query.tones.size === 0 && query.letters.length >= 3 && !/[\s']/.test(text)) {
-      for (const e of this.s.idiomsByInitials.all(query.letters, MAX_RESULTS) as EntryHit[]) out.entry(e);
+      for (const e of this.s.idiomsByInitials.all(query.letters, MAX_RESULTS) as EntryHit[]) out.add(`e${e[0]}`, entryText(e));
     }
-    return out.results;
   }
 }
 
@@ -137,31 +141,29 @@ function syllablesOf(text: string): Syllable[] {
   return text.split(' ').map((s) => ({ plain: s.slice(0, -1), tone: Number(s.slice(-1)) }));
 }
 
-function charResult(c: CharHit): SearchResult {
-  return { word: c.shown, imgaddr: c.imgaddr, pinyin: c.readings, type: '1', id: String(c.id) };
-}
-
-/** Keeps the first occurrence of each entry, up to the result limit. */
+/** Keeps the first occurrence of each character or entry, up to the result limit. */
 class Collector {
-  readonly results: SearchResult[] = [];
+  private readonly hits: string[] = [];
   private readonly seen = new Set<string>();
 
   get full(): boolean {
-    return this.results.length >= MAX_RESULTS;
+    return this.hits.length >= MAX_RESULTS;
   }
 
-  char(c: CharHit) {
-    this.add(charResult(c));
-  }
-
-  entry(e: EntryHit) {
-    this.add({ word: e.name, imgaddr: '', pinyin: e.pinyin, type: e.kind === 3 ? '3' : '2', id: String(e.id) });
-  }
-
-  private add(r: SearchResult) {
-    const key = `${r.type}:${r.id}`;
+  add(key: string, hit: string) {
     if (this.full || this.seen.has(key)) return;
     this.seen.add(key);
-    this.results.push(r);
+    this.hits.push(hit);
+  }
+
+  private ready: string | null = null;
+
+  /** A whole answer kept ready by the build. */
+  replace(text: string) {
+    this.ready = text;
+  }
+
+  text(): string {
+    return this.ready ?? `[${this.hits.join(',')}]`;
   }
 }

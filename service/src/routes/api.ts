@@ -2,6 +2,7 @@ import { Hono, type Context } from 'hono';
 import type Database from 'better-sqlite3';
 import { DictionaryRepository, IDIOM_KIND, PHRASE_KIND, type Json } from '../dictionary/repository.js';
 import { DictionarySearch } from '../dictionary/search.js';
+import { recordText, TextCache, withFlag, type RecordText } from '../dictionary/textCache.js';
 
 export interface ApiOptions {
   /** Whether the user keeps the entry among favourites; kind 1 character, 2 phrase, 3 idiom. */
@@ -9,6 +10,10 @@ export interface ApiOptions {
 }
 
 const MAX_ID = 0x7fffffff;
+/** The dictionary never changes while the service runs, so answers are kept as JSON text. */
+const CACHED_RECORDS = 20_000;
+const CACHED_LISTS = 2_000;
+const CACHED_SEARCHES = 5_000;
 
 /** A path element that must be a whole number in [min, MAX_ID]; anything else is null. */
 function wholeNumber(text: string | undefined, min: number): number | null {
@@ -23,11 +28,17 @@ export function apiRoutes(dictionary: Database.Database, options: ApiOptions = {
   const isFavor = options.isFavor ?? (() => false);
   const app = new Hono();
 
-  const list = (c: Context, rows: Json[]) => c.json(rows);
+  const lists = new TextCache<string>(CACHED_LISTS);
+  const searches = new TextCache<string>(CACHED_SEARCHES);
+  const records = new TextCache<RecordText | null>(CACHED_RECORDS);
 
-  app.get('/pinyin', (c) => list(c, repo.pinyinIndex()));
-  app.get('/bushou', (c) => list(c, repo.radicalIndex()));
-  app.get('/bihuashu', (c) => list(c, repo.strokeIndex()));
+  const json = (c: Context, text: string) => c.body(text, 200, { 'Content-Type': 'application/json' });
+  const list = (c: Context, rows: Json[]) => json(c, JSON.stringify(rows));
+  const cachedList = (c: Context, key: string, rows: () => Json[]) => json(c, lists.get(key, () => JSON.stringify(rows())));
+
+  app.get('/pinyin', (c) => cachedList(c, 'pinyin', () => repo.pinyinIndex()));
+  app.get('/bushou', (c) => cachedList(c, 'bushou', () => repo.radicalIndex()));
+  app.get('/bihuashu', (c) => cachedList(c, 'bihuashu', () => repo.strokeIndex()));
 
   // The client joins the list name and the id with or without a "/" between them.
   const specials: Record<string, (id: number) => Json[]> = {
@@ -37,7 +48,7 @@ export function apiRoutes(dictionary: Database.Database, options: ApiOptions = {
   };
   const special = (c: Context, name: string, idText: string | undefined) => {
     const id = wholeNumber(idText, 1);
-    return list(c, id === null ? [] : specials[name](id));
+    return id === null ? list(c, []) : cachedList(c, `${name}/${id}`, () => specials[name](id));
   };
   for (const name of Object.keys(specials)) {
     app.get(`/${name}/:id`, (c) => special(c, name, c.req.param('id')));
@@ -54,23 +65,21 @@ export function apiRoutes(dictionary: Database.Database, options: ApiOptions = {
     } catch {
       return list(c, []);
     }
-    return list(c, finder.search(text) as unknown as Json[]);
+    const key = text.normalize('NFC').trim();
+    return json(c, searches.get(key, () => finder.search(key)));
   });
 
-  const record = (c: Context, build: (id: number, userId: number) => Json | null) => {
+  const record = (c: Context, kind: number, build: (id: number) => Json | null) => {
     const id = wholeNumber(c.req.param('id'), 1);
     const userId = wholeNumber(c.req.param('userId'), 0);
     const origin = wholeNumber(c.req.param('origin'), -MAX_ID);
-    const found = id !== null && userId !== null && origin !== null ? build(id, userId) : null;
-    return list(c, [found ?? {}]);
+    if (id === null || userId === null || origin === null) return json(c, '[{}]');
+    const text = records.get(`${kind}:${id}`, () => recordText(build(id)));
+    return json(c, withFlag(text, text !== null && isFavor(kind, id, userId)));
   };
-  app.get('/word/:id/:userId/:origin', (c) => record(c, (id, userId) => repo.character(id, isFavor(1, id, userId))));
-  app.get('/phrase/:id/:userId/:origin', (c) =>
-    record(c, (id, userId) => repo.entry(id, PHRASE_KIND, isFavor(PHRASE_KIND, id, userId))),
-  );
-  app.get('/idiom/:id/:userId/:origin', (c) =>
-    record(c, (id, userId) => repo.entry(id, IDIOM_KIND, isFavor(IDIOM_KIND, id, userId))),
-  );
+  app.get('/word/:id/:userId/:origin', (c) => record(c, 1, (id) => repo.character(id, false)));
+  app.get('/phrase/:id/:userId/:origin', (c) => record(c, PHRASE_KIND, (id) => repo.entry(id, PHRASE_KIND, false)));
+  app.get('/idiom/:id/:userId/:origin', (c) => record(c, IDIOM_KIND, (id) => repo.entry(id, IDIOM_KIND, false)));
 
   for (const name of ['word', 'phrase', 'idiom']) app.get(`/${name}/*`, (c) => list(c, [{}]));
   app.get('/*', (c) => list(c, []));
