@@ -65,6 +65,8 @@ export default defineConfig({
       treeshake: {
         // Rules only for the matched modules; every other package keeps its own metadata.
         moduleSideEffects: [{ test: ionicComponent, sideEffects: false }],
+        // @ionic/vue defines IonTabBar without a pure mark, which kept the tab bar in every page.
+        manualPureFunctions: ['defineComponent'],
       },
     },
   },

@@ -1,4 +1,21 @@
-import { toastController } from '@ionic/vue';
+import type { ToastOptions } from '@ionic/core/components';
+
+// The toast component is loaded with the first notice, not with the first page.
+let toasts: Promise<(options: ToastOptions) => Promise<HTMLIonToastElement>> | undefined;
+
+function toastMaker() {
+  toasts ??= Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-toast.js')]).then(
+    ([{ toastController }, { defineCustomElement }]) => {
+      defineCustomElement();
+      return (options: ToastOptions) => toastController.create(options);
+    },
+    (err: unknown) => {
+      toasts = undefined;
+      throw err;
+    },
+  );
+  return toasts;
+}
 
 /**
  * The area of a page where transient notices appear, at the bottom. A new notice replaces
@@ -6,8 +23,10 @@ import { toastController } from '@ionic/vue';
  */
 export class NoticeArea {
   private static current?: HTMLIonToastElement;
+  private static latest = 0;
 
   async clear(): Promise<void> {
+    NoticeArea.latest++;
     const shown = NoticeArea.current;
     NoticeArea.current = undefined;
     await shown?.dismiss().catch(() => undefined);
@@ -15,12 +34,20 @@ export class NoticeArea {
 
   async show(message: string, durationMs = 4000): Promise<void> {
     await this.clear();
-    const toast = await toastController.create({
+    const mine = NoticeArea.latest;
+    const create = await toastMaker();
+    // A later notice (or a clear) while the component was loading wins.
+    if (mine !== NoticeArea.latest) return;
+    const toast = await create({
       message,
       duration: durationMs,
       position: 'bottom',
       cssClass: 'lanshu-notice',
     });
+    if (mine !== NoticeArea.latest) {
+      toast.remove();
+      return;
+    }
     NoticeArea.current = toast;
     await toast.present();
   }
