@@ -45,29 +45,38 @@ function readTemplateText(file: string): string {
   return m[1];
 }
 
-function openUnihan(dir: string): (char: string) => UnihanEntry | null {
-  // The table has no index: one pass into memory instead of a scan per character.
+const unihanKey = (char: string) => {
+  // Characters beyond the BMP are keyed by their escaped code point, "\x{2C317}".
+  const code = char.codePointAt(0)!;
+  return code > 0xffff ? `\\x{${code.toString(16).toUpperCase()}}` : char;
+};
+
+/**
+ * The table has no index, so the characters the build asks for are read in one pass that
+ * SQLite filters itself; any other character is looked up on its own when asked for.
+ */
+function openUnihan(dir: string, wanted: string[]): (char: string) => UnihanEntry | null {
   const db = new Database(join(dir, 'data/unihan.db'), { readonly: true, fileMustExist: true });
-  const rows = new Map<string, UnihanEntry>();
-  try {
-    const all = db.prepare('SELECT character, SUnicode AS rs, kTotalStrokes AS total, kDefinition AS definition FROM unihan').iterate() as Iterable<{
-      character: string;
-      rs: string | null;
-      total: string | null;
-      definition: string | null;
-    }>;
-    for (const row of all) {
-      const rs = row.rs ? parseRadicalStroke(row.rs) : null;
-      if (!rs || rows.has(row.character)) continue;
-      rows.set(row.character, { ...rs, total: row.total ? parseTotalStrokes(row.total) : null, definition: row.definition ?? '' });
-    }
-  } finally {
-    db.close();
+  const columns = 'u.character, u.SUnicode AS rs, u.kTotalStrokes AS total, u.kDefinition AS definition';
+  type Row = { character: string; rs: string | null; total: string | null; definition: string | null };
+  const entry = (row: Row | undefined): UnihanEntry | null => {
+    const rs = row?.rs ? parseRadicalStroke(row.rs) : null;
+    return row && rs ? { ...rs, total: row.total ? parseTotalStrokes(row.total) : null, definition: row.definition ?? '' } : null;
+  };
+  const rows = new Map<string, UnihanEntry | null>();
+  db.exec('CREATE TEMP TABLE wanted (character TEXT PRIMARY KEY)');
+  const want = db.prepare('INSERT OR IGNORE INTO temp.wanted (character) VALUES (?)');
+  db.transaction(() => {
+    for (const char of wanted) want.run(unihanKey(char));
+  })();
+  for (const row of db.prepare(`SELECT ${columns} FROM unihan u JOIN temp.wanted w ON w.character = u.character`).all() as Row[]) {
+    if (!rows.get(row.character)) rows.set(row.character, entry(row));
   }
+  const one = db.prepare(`SELECT ${columns} FROM unihan u WHERE u.character = ? LIMIT 1`);
   return (char) => {
-    // Characters beyond the BMP are keyed by their escaped code point, "\x{2C317}".
-    const code = char.codePointAt(0)!;
-    return rows.get(code > 0xffff ? `\\x{${code.toString(16).toUpperCase()}}` : char) ?? null;
+    const key = unihanKey(char);
+    if (!rows.has(key)) rows.set(key, entry(one.get(key) as Row | undefined));
+    return rows.get(key) ?? null;
   };
 }
 
@@ -130,7 +139,7 @@ export async function readSources(dirs: PackageDirs): Promise<Sources> {
     pinyinDict,
     strokeOrder,
     glyph,
-    unihan: openUnihan(dirs.unihan),
+    unihan: openUnihan(dirs.unihan, standardChars),
     decompositions: parseDecompositions(readTemplateText(join(dirs.decompositions, 'lib/data/cjk-decomp.txt.js'))),
     voiceDir: join(dataDir, 'voice'),
   };
