@@ -157,6 +157,38 @@ describe('phrase and idiom records', () => {
     expect(next[0].next_phrase_id).toBe(0);
   });
 
+  it('takes in words only CC-CEDICT explains, with their English glosses as the meaning', async () => {
+    const hit = await idOf('高兴');
+    expect(hit).toMatchObject({ type: '2', pinyin: 'gāo xìng' });
+    const [r] = await get(`phrase/${hit.id}/0/0`);
+    expect(r).toMatchObject({ words: ['高', '兴'], pinyin: 'gāo xìng', explain: '', sentence: [] });
+    expect(r.meaning).toBe('happy；glad；see also 兴高采烈 (xìng gāo cǎi liè)');
+    const [gao] = await get(`word/${cp('高')}/0/0`);
+    expect(gao.phrase['0']).toContainEqual({ id: hit.id, name: '高兴' });
+    const [xing] = await get(`word/${cp('兴')}/0/0`);
+    expect(xing.phrase['2']).toContainEqual({ id: hit.id, name: '高兴' });
+    expect((await get(`searchWord/${enc('gao xing')}`)).map((h: any) => h.word)).toEqual(['高兴']);
+    // A CC-CEDICT word nobody uses (no frequency) stays out.
+    expect(await get(`searchWord/${enc('人子')}`)).toEqual([]);
+  });
+
+  it.each([
+    ['一心一意', 'yī xīn yī yì'],
+    ['一行', 'yī xíng'],
+    ['不要', 'bù yào'],
+    ['你好', 'nǐ hǎo'],
+  ])('writes %s with citation tones: %s', async (text, pinyin) => {
+    const hit = await idOf(text);
+    expect(hit.pinyin).toBe(pinyin);
+    const [r] = await get(`phrase/${hit.id}/0/0`);
+    expect(r.pinyin).toBe(pinyin);
+  });
+
+  it('finds words by their citation tones', async () => {
+    expect((await get('searchWord/yi1xin1yi1yi4')).map((h: any) => h.word)).toEqual(['一心一意']);
+    expect(await get('searchWord/yi4xin1yi2yi4')).toEqual([]);
+  });
+
   it('keeps phrases and idioms apart', async () => {
     const idiom = await idOf('兴高采烈');
     expect(await get(`phrase/${idiom.id}/0/0`)).toEqual([{}]);

@@ -3,7 +3,10 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultTargets, isComplete } from '../src/data/build.js';
 import { openDictionary } from '../src/dictionary/open.js';
+import { DictionaryRepository, type Json } from '../src/dictionary/repository.js';
 import { DictionarySearch } from '../src/dictionary/search.js';
+import { citationTones } from '../src/data/wordPinyin.js';
+import { BLOCK_SIZE, packBlock, unpackText } from '../src/dictionary/entryText.js';
 import { firstStrokeOf, parseDecompositions, structureOf } from '../src/data/decomposition.js';
 import { kangxiRadical, parseRadicalStroke, parseTotalStrokes } from '../src/data/unihan.js';
 import { assignTextIds, textHash } from '../src/dictionary/ids.js';
@@ -102,11 +105,47 @@ describe('data build', () => {
   });
 
   it('keeps markup out of the texts the screens show', () => {
-    const rows = ids(first.database, 'SELECT meaning, explain FROM entry UNION ALL SELECT meaning, explain FROM char') as Array<{
-      meaning: string;
-      explain: string;
-    }>;
-    for (const r of rows) expect(`${r.meaning}${r.explain}`).not.toMatch(/<[a-z/]|～/i);
+    const db = openDictionary(first.database);
+    try {
+      const repo = new DictionaryRepository(db);
+      const texts = (db.prepare('SELECT id, kind FROM entry').all() as Array<{ id: number; kind: number }>).map((e) => repo.entry(e.id, e.kind, false)!);
+      texts.push(...(db.prepare('SELECT meaning, explain FROM char').all() as Json[]));
+      expect(texts.length).toBeGreaterThan(10);
+      for (const r of texts) expect(`${r.meaning}${r.explain}${JSON.stringify(r.sentence ?? [])}`).not.toMatch(/<[a-z/]|～/i);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('word readings', () => {
+  it.each([
+    ['一心一意', 'yì xīn yí yì', 'yī xīn yī yì'],
+    ['不要', 'bú yào', 'bù yào'],
+    ['一不做', 'yī bú zuò', 'yī bù zuò'],
+    // The neutral tone of a reduplicated verb is the word's own reading, not a tone change.
+    ['看一看', 'kàn yi kàn', 'kàn yi kàn'],
+    ['对不起', 'duì bu qǐ', 'duì bu qǐ'],
+    // Another character read yí keeps it.
+    ['姨妈', 'yí mā', 'yí mā'],
+    // Readings that do not line up with the characters are left alone.
+    ['一会儿', 'yí huìr', 'yí huìr'],
+  ])('writes %s (%s) as %s', (word, spoken, written) => {
+    expect(citationTones(word, spoken.split(' ')).join(' ')).toBe(written);
+  });
+});
+
+describe('entry text blocks', () => {
+  it('gives back each entry of a block, line breaks and quotes included', () => {
+    const texts = Array.from({ length: BLOCK_SIZE }, (_, i) => ({
+      meaning: `1.第${i}条\n2."引号"与\\反斜杠`,
+      explain: i % 2 ? 'hǎo：good; well' : '',
+      near: '',
+      source: '语出《宋史》。',
+      sentences: i % 3 ? [] : ['一句\n两行'],
+    }));
+    const body = packBlock(texts);
+    texts.forEach((t, slot) => expect(unpackText(body, 5 * BLOCK_SIZE + slot)).toEqual(t));
   });
 });
 

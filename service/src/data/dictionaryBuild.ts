@@ -2,23 +2,24 @@ import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { deflateRawSync } from 'node:zlib';
 import cnchar from 'cnchar';
 import radicalPlugin from 'cnchar-radical';
 import orderPlugin from 'cnchar-order';
 import tradPlugin from 'cnchar-trad';
 import { pinyin } from 'pinyin-pro';
+import { BLOCK_SIZE, packBlock, packIds } from '../dictionary/entryText.js';
 import { assignTextIds } from '../dictionary/ids.js';
 import { firstStrokeOf, structureOf } from './decomposition.js';
 import { kangxiRadical } from './unihan.js';
-import { charHit, entryHit, MAX_RESULTS } from '../dictionary/search.js';
+import { charHit, MAX_RESULTS } from '../dictionary/search.js';
 import { numberedToMarked, splitSyllable, type Syllable } from '../dictionary/pinyin.js';
 import type { Progress } from './progress.js';
 import type { Sources } from './sources.js';
 import { cleanText, idiomSource, idiomVariants, splitExamples } from './text.js';
+import { citationTones } from './wordPinyin.js';
 
 /** Raised whenever the shape or the rules of the built database change. */
-export const BUILD_VERSION = '5';
+export const BUILD_VERSION = '6';
 
 const HOMOPHONES = 120;
 /** Recordings below this size are the silent placeholders the voice package ships. */
@@ -40,7 +41,7 @@ export interface BuildTargets {
   audioDir: string;
   svgDir: string;
   fingerprint: string;
-  /** Characters in more entries than this keep their search answer ready, deflated. */
+  /** Characters in more entries than this keep the entry ids of their search answer ready. */
   answersAbove?: number;
 }
 
@@ -111,20 +112,17 @@ CREATE TABLE entry (
   kind INTEGER NOT NULL,
   name TEXT NOT NULL,
   pinyin TEXT NOT NULL,
+  -- Letters of the pinyin without tones and spaces, "nihao".
   plain TEXT NOT NULL,
-  syllables TEXT NOT NULL,
-  initials TEXT NOT NULL,
+  -- First letters of the syllables, for idioms only.
+  initials TEXT,
   rank INTEGER NOT NULL,
   prev_id INTEGER NOT NULL,
   next_id INTEGER NOT NULL,
-  meaning TEXT NOT NULL,
-  explain TEXT NOT NULL,
-  use TEXT NOT NULL,
-  near TEXT NOT NULL,
-  opposite TEXT NOT NULL,
-  source TEXT NOT NULL,
-  sentences TEXT NOT NULL
+  -- Where the long texts lie in entry_text (see entryText.ts).
+  text_at INTEGER NOT NULL
 );
+CREATE TABLE entry_text (block INTEGER PRIMARY KEY, body BLOB NOT NULL);
 CREATE TABLE entry_char (
   char_id INTEGER NOT NULL,
   kind INTEGER NOT NULL,
@@ -164,7 +162,6 @@ interface CharRow {
   freq: number;
   listIndex: number;
   glyph: string[] | null;
-  hit?: string;
 }
 
 interface EntryRow {
@@ -184,6 +181,13 @@ interface EntryRow {
   rank: number;
 }
 
+/** CC-CEDICT's cross-references "個|个[ge4]" as the simplified form and its marked pinyin. */
+function cedictGloss(definition: string): string {
+  return cleanText(
+    definition.replace(/(?:[^\s|[\]]+\|)?([^\s|[\]]+)\[([A-Za-z:]+[1-5]?(?: [A-Za-z:]+[1-5]?)*)\]/g, (_, word: string, py: string) => `${word} (${mark(py)})`),
+  );
+}
+
 function mark(numbered: string): string {
   return numbered
     .split(' ')
@@ -194,8 +198,24 @@ function mark(numbered: string): string {
 function cedictText(entries: Array<{ pinyin: string; definitions: string[] }> | undefined): string {
   if (!entries) return '';
   return entries
-    .map((e) => `${mark(e.pinyin)}：${e.definitions.map((d) => cleanText(d)).join('; ')}`)
+    .map((e) => `${mark(e.pinyin)}：${e.definitions.map(cedictGloss).join('; ')}`)
     .join('\n');
+}
+
+/**
+ * The meaning of a word only CC-CEDICT explains: its English glosses, each reading on a
+ * line of its own behind its pinyin where the dictionary gives more than one.
+ */
+function cedictMeaning(entries: Array<{ pinyin: string; definitions: string[] }>): string {
+  const byReading = new Map<string, string[]>();
+  for (const e of entries) {
+    const key = mark(e.pinyin);
+    const glosses = byReading.get(key) ?? [];
+    for (const d of e.definitions.map(cedictGloss)) if (d && !glosses.includes(d)) glosses.push(d);
+    byReading.set(key, glosses);
+  }
+  if (byReading.size === 1) return [...byReading.values()][0].join('；');
+  return [...byReading].map(([reading, glosses]) => `${reading}：${glosses.join('；')}`).join('\n');
 }
 
 function readingsOf(char: string, listed: string[]): { syllables: Syllable[]; marked: string[] } {
@@ -330,6 +350,10 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
   for (const w of sources.words) candidates.add(w);
   for (const w of sources.idioms) candidates.add(w);
   for (const w of sources.explanations.keys()) candidates.add(w);
+  // Common words the word lists lack (高兴, 电脑): those CC-CEDICT explains and the pinyin data counts.
+  for (const w of sources.cedict.keys()) {
+    if ((sources.pinyinDict.get(w)?.[1] ?? 0) > 0) candidates.add(w);
+  }
   const names = [...candidates].filter((w) => [...w].length >= 2 && [...w].length <= 32 && han.test(w)).sort(compareText);
   progress.stage('words', names.length);
   const ids = assignTextIds(names);
@@ -340,21 +364,24 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
     const fromDict = sources.pinyinDict.get(name);
     let toned = fromDict ? fromDict[0].split(' ') : [];
     if (toned.length !== length) toned = pinyin(name, { type: 'array', toneSandhi: false });
+    else toned = citationTones(name, toned);
     const syllables = toned.map((t) => splitSyllable(t));
     const kind: 2 | 3 = sources.idioms.has(name) ? 3 : 2;
-    const raw = sources.explanations.get(name) ?? '';
-    const { meaning, sentences } = splitExamples(raw, name);
+    const raw = sources.explanations.get(name);
+    const { meaning, sentences } = splitExamples(raw ?? '', name);
     const cedict = sources.cedict.get(name);
+    // Without a Chinese explanation the English glosses are the meaning, not shown twice.
+    const englishOnly = raw === undefined && cedict !== undefined;
     entries.push({
       name,
       kind,
       pinyin: syllables.every(Boolean) ? toned.join(' ') : '',
       syllables: syllables.every(Boolean) ? (syllables as Syllable[]) : [],
-      meaning,
-      explain: kind === 2 ? cedictText(cedict) : '',
+      meaning: englishOnly ? cedictMeaning(cedict) : meaning,
+      explain: kind === 2 && !englishOnly ? cedictText(cedict) : '',
       use: '',
-      near: kind === 3 ? idiomVariants(raw, name, known) : '',
-      source: kind === 3 ? idiomSource(raw) : '',
+      near: kind === 3 ? idiomVariants(raw ?? '', name, known) : '',
+      source: kind === 3 ? idiomSource(raw ?? '') : '',
       sentences,
       freq: fromDict?.[1] ?? 0,
       inCedict: Boolean(cedict),
@@ -377,6 +404,10 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
   db.pragma('journal_mode = OFF');
   db.pragma('synchronous = OFF');
   db.pragma('page_size = 4096');
+  // The file is private to this build until renamed: keep it in memory as long as it fits.
+  db.pragma('locking_mode = EXCLUSIVE');
+  db.pragma('cache_size = -262144');
+  db.pragma('temp_store = MEMORY');
   db.exec(schema);
 
   const syllableNames = [...new Set(chars.flatMap((c) => c.readings.map((r) => r.plain)))].sort(compareText);
@@ -469,7 +500,7 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
         entries: entryCount.get(c.word) ?? 0,
         prev_id: i > 0 ? chars[i - 1].id : 0,
         next_id: i < chars.length - 1 ? chars[i + 1].id : 0,
-        hit: (c.hit = JSON.stringify(charHit(c.id, shown, imgaddr, c.marked.join(',')))),
+        hit: JSON.stringify(charHit(c.id, shown, imgaddr, c.marked.join(','))),
       });
       c.readings.forEach((r, seq) => {
         const audio = audioFiles.has(recordingName(r.plain, r.tone));
@@ -516,9 +547,11 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
       const list = entries.filter((e) => e.kind === kind).sort((a, b) => compareText(orderKey.get(a)!, orderKey.get(b)!));
       list.forEach((e, i) => neighbours.set(e.id, [i > 0 ? list[i - 1].id : 0, i < list.length - 1 ? list[i + 1].id : 0]));
     }
+    const insText = db.prepare('INSERT INTO entry_text (block, body) VALUES (?, ?)');
+    for (let at = 0; at < byRank.length; at += BLOCK_SIZE) insText.run(at / BLOCK_SIZE, packBlock(byRank.slice(at, at + BLOCK_SIZE)));
     const insEntry = db.prepare(
-      `INSERT INTO entry (id, kind, name, pinyin, plain, syllables, initials, meaning, explain, use, near, opposite, source, sentences, rank, prev_id, next_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO entry (id, kind, name, pinyin, plain, initials, rank, prev_id, next_id, text_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     for (const e of [...entries].sort((a, b) => a.id - b.id)) {
       const [prev, next] = neighbours.get(e.id)!;
@@ -528,18 +561,11 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
         e.name,
         e.pinyin,
         e.syllables.map((s) => s.plain).join(''),
-        e.syllables.map((s) => s.plain + s.tone).join(' '),
-        e.syllables.map((s) => s.plain[0]).join(''),
-        e.meaning,
-        e.explain,
-        e.use,
-        e.near,
-        '',
-        e.source,
-        JSON.stringify(e.sentences),
+        e.kind === 3 ? e.syllables.map((s) => s.plain[0]).join('') : null,
         e.rank,
         prev,
         next,
+        e.rank - 1,
       );
       if (e.kind === 3) counts.idioms++;
       else counts.phrases++;
@@ -588,9 +614,9 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
 }
 
 /**
- * The single-character search answer of the characters in many entries: the character, the
- * entries beginning with it, then those holding it further on, each most common first — the
- * order the live search gives, which the others still take.
+ * The entries of the single-character search answer of the characters in many entries: those
+ * beginning with it, then those holding it further on, each most common first — the order the
+ * live search gives, which the others still take. The character itself comes from its row.
  */
 function writeAnswers(
   db: Database.Database,
@@ -608,23 +634,24 @@ function writeAnswers(
     else linksOf.set(link[0], [link]);
   }
   const insert = db.prepare('INSERT INTO char_answer (char_id, body) VALUES (?, ?)');
+  const room = MAX_RESULTS - 1;
   for (const c of chars) {
     if ((entryCount.get(c.word) ?? 0) <= above) continue;
     const own = (linksOf.get(c.id) ?? []).sort((a, b) => a[3] - b[3]);
-    const hits = [c.hit!];
+    const ids: number[] = [];
     const seen = new Set<number>();
     const take = (keep: (link: [number, number, number, number, number], e: EntryRow) => boolean) => {
       for (const link of own) {
-        if (hits.length >= MAX_RESULTS) return;
+        if (ids.length >= room) return;
         const e = byId.get(link[4])!;
         if (seen.has(e.id) || !keep(link, e)) continue;
         seen.add(e.id);
-        hits.push(JSON.stringify(entryHit(e.id, e.kind, e.name, e.pinyin)));
+        ids.push(e.id);
       }
     };
     take((link) => link[2] === 0);
     take((link, e) => link[2] > 0 && !e.name.startsWith(c.word));
-    insert.run(c.id, deflateRawSync(`[${hits.join(',')}]`));
+    insert.run(c.id, packIds(ids));
   }
 }
 

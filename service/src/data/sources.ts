@@ -2,7 +2,6 @@ import Database from 'better-sqlite3';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { parseDecompositions, type Decomposition } from './decomposition.js';
 import type { PackageDirs } from './packages.js';
 import { parseRadicalStroke, parseTotalStrokes, type UnihanEntry } from './unihan.js';
@@ -35,6 +34,16 @@ export interface Sources {
   unihan(char: string): UnihanEntry | null;
   decompositions: Map<string, Decomposition>;
   voiceDir: string;
+}
+
+type CedictRow = [traditional: string, simplified: string, pinyin: string, meanings?: string | string[]];
+
+/** A module that only exports a JSON value is read as JSON, not run. */
+function readExportedJson<T>(file: string): T {
+  const text = readFileSync(file, 'utf8');
+  const m = /^\s*export\s+default\s+/.exec(text);
+  if (!m) throw new Error(`${file}: not a plain JSON export`);
+  return JSON.parse(text.slice(m[0].length).replace(/;?\s*$/, '')) as T;
 }
 
 /** The decomposition file is a JavaScript template string; it is read as text, not run. */
@@ -102,12 +111,10 @@ export async function readSources(dirs: PackageDirs): Promise<Sources> {
   const idiomPlugin = require(join(dirs.cncharIdiom, 'cnchar.idiom.min.js')) as { dict: { idiom: string[] } };
   const idioms = new Set(idiomPlugin.dict.idiom);
 
-  const cedictModule = (await import(pathToFileURL(join(dirs.cedict, 'data/all.js')).href)) as {
-    default: { all: Array<[string, string, string, string | string[]]> };
-  };
   const cedict = new Map<string, CedictEntry[]>();
-  for (const [, simplified, pinyin, meanings] of cedictModule.default.all) {
-    const definitions = typeof meanings === 'string' ? [meanings] : meanings;
+  for (const [, simplified, pinyin, meanings] of readExportedJson<{ all: CedictRow[] }>(join(dirs.cedict, 'data/all.js')).all) {
+    const definitions = typeof meanings === 'string' ? [meanings] : Array.isArray(meanings) ? meanings : [];
+    if (definitions.length === 0) continue;
     const list = cedict.get(simplified);
     if (list) list.push({ pinyin, definitions });
     else cedict.set(simplified, [{ pinyin, definitions }]);

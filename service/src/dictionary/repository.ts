@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { BLOCK_SIZE, unpackText } from './entryText.js';
 import { strokeNames } from './strokes.js';
 
 export type Json = Record<string, unknown>;
@@ -26,15 +27,9 @@ interface EntryRow {
   kind: number;
   name: string;
   pinyin: string;
-  meaning: string;
-  explain: string;
-  use: string;
-  near: string;
-  opposite: string;
-  source: string;
-  sentences: string;
   prev_id: number;
   next_id: number;
+  text_at: number;
 }
 
 export const PHRASE_KIND = 2;
@@ -71,7 +66,8 @@ export class DictionaryRepository {
         `SELECT c.id, c.shown, c.imgaddr FROM homophone h JOIN char c ON c.id = h.other_id
          WHERE h.char_id = ? ORDER BY h.seq`,
       ),
-      entry: db.prepare('SELECT * FROM entry WHERE id = ? AND kind = ?'),
+      entry: db.prepare('SELECT id, kind, name, pinyin, prev_id, next_id, text_at FROM entry WHERE id = ? AND kind = ?'),
+      texts: db.prepare('SELECT body FROM entry_text WHERE block = ?').pluck(),
     };
   }
 
@@ -174,16 +170,18 @@ export class DictionaryRepository {
     const e = this.s.entry.get(id, kind) as EntryRow | undefined;
     if (!e) return null;
     const idiom = kind === IDIOM_KIND;
+    const t = unpackText(this.s.texts.get(Math.floor(e.text_at / BLOCK_SIZE)) as Buffer, e.text_at);
     return {
       words: [...e.name],
       pinyin: e.pinyin,
-      meaning: e.meaning,
-      explain: idiom ? '' : e.explain,
-      use: idiom ? e.use : '',
-      near: idiom ? e.near : '',
-      opposite: idiom ? e.opposite : '',
-      source: idiom ? e.source : '',
-      sentence: (JSON.parse(e.sentences) as string[]).map((sentence) => ({ sentence })),
+      meaning: t.meaning,
+      explain: idiom ? '' : t.explain,
+      // No source gives usage notes or antonyms.
+      use: '',
+      near: idiom ? t.near : '',
+      opposite: '',
+      source: idiom ? t.source : '',
+      sentence: t.sentences.map((sentence) => ({ sentence })),
       isFavor,
       prev_phrase_id: e.prev_id,
       next_phrase_id: e.next_id,

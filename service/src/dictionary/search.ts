@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
-import { inflateRawSync } from 'node:zlib';
-import { parsePinyinQuery, tonesMatch, type Syllable } from './pinyin.js';
+import { unpackIds } from './entryText.js';
+import { parsePinyinQuery, splitSyllable, tonesMatch, type Syllable } from './pinyin.js';
 
 export interface SearchResult {
   word: string;
@@ -48,6 +48,7 @@ export class DictionarySearch {
       char: hits('SELECT id, hit FROM char WHERE id = ?'),
       entries: db.prepare('SELECT id, entries FROM char WHERE id = ?'),
       entryByName: hits(`SELECT ${entryColumns} FROM entry WHERE name = ?`),
+      entryById: hits(`SELECT ${entryColumns} FROM entry WHERE id = ?`),
       entriesByPrefix: hits(`SELECT ${entryColumns} FROM entry WHERE name > ? AND name < ? ORDER BY rank LIMIT ?`),
       startingWith: hits(
         `SELECT ${joinedColumns} FROM entry_char ec INDEXED BY entry_char_rank JOIN entry e ON e.id = ec.entry_id
@@ -66,7 +67,7 @@ export class DictionarySearch {
         `SELECT c.id, c.shown, c.imgaddr, r.pinyin, r.tone FROM reading r JOIN char c ON c.id = r.char_id
          WHERE r.syllable_id = ? ORDER BY r.rank, r.tone`,
       ),
-      entriesByPinyin: hits(`SELECT ${entryColumns}, syllables FROM entry WHERE plain = ? ORDER BY rank LIMIT 1000`),
+      entriesByPinyin: hits(`SELECT ${entryColumns} FROM entry WHERE plain = ? ORDER BY rank LIMIT 1000`),
       idiomsByInitials: hits(`SELECT ${entryColumns} FROM entry WHERE initials = ? AND kind = 3 ORDER BY rank LIMIT ?`),
       answer: db.prepare('SELECT body FROM char_answer WHERE char_id = ?').pluck(),
     };
@@ -92,10 +93,16 @@ export class DictionarySearch {
     const chars = [...text];
     if (chars.length === 1) {
       const id = text.codePointAt(0)!;
-      const ready = this.s.answer.get(id) as Buffer | undefined;
-      if (ready) return out.replace(inflateRawSync(ready).toString('utf8'));
       const c = this.s.char.get(id) as Hit | undefined;
       if (c) out.add(`c${c[0]}`, c[1]);
+      const ready = this.s.answer.get(id) as Buffer | undefined;
+      if (ready) {
+        for (const entryId of unpackIds(ready)) {
+          const e = this.s.entryById.get(entryId) as EntryHit | undefined;
+          if (e) out.add(`e${e[0]}`, entryText(e));
+        }
+        return;
+      }
       for (const e of this.s.startingWith.all(id, MAX_RESULTS) as EntryHit[]) out.add(`e${e[0]}`, entryText(e));
       if (!out.full) for (const e of this.s.containing.all(id, text, MAX_RESULTS) as EntryHit[]) out.add(`e${e[0]}`, entryText(e));
       return;
@@ -128,8 +135,8 @@ export class DictionarySearch {
         if (!tone || c.tone === tone) out.add(`c${c.id}`, JSON.stringify(charHit(c.id, c.shown, c.imgaddr, c.pinyin)));
       }
     }
-    for (const e of this.s.entriesByPinyin.all(query.letters) as Array<[...EntryHit, string]>) {
-      if (tonesMatch(query, syllablesOf(e[4]))) out.add(`e${e[0]}`, entryText(e as unknown as EntryHit));
+    for (const e of this.s.entriesByPinyin.all(query.letters) as EntryHit[]) {
+      if (tonesMatch(query, syllablesOf(e[3]))) out.add(`e${e[0]}`, entryText(e));
     }
     if (query.tones.size === 0 && query.letters.length >= 3 && !/[\s']/.test(text)) {
       for (const e of this.s.idiomsByInitials.all(query.letters, MAX_RESULTS) as EntryHit[]) out.add(`e${e[0]}`, entryText(e));
@@ -137,8 +144,9 @@ export class DictionarySearch {
   }
 }
 
-function syllablesOf(text: string): Syllable[] {
-  return text.split(' ').map((s) => ({ plain: s.slice(0, -1), tone: Number(s.slice(-1)) }));
+/** The syllables of an entry's toned pinyin, "nǐ hǎo". */
+function syllablesOf(pinyin: string): Syllable[] {
+  return pinyin.split(' ').map((s) => splitSyllable(s) ?? { plain: s, tone: 5 });
 }
 
 /** Keeps the first occurrence of each character or entry, up to the result limit. */
@@ -156,14 +164,7 @@ class Collector {
     this.hits.push(hit);
   }
 
-  private ready: string | null = null;
-
-  /** A whole answer kept ready by the build. */
-  replace(text: string) {
-    this.ready = text;
-  }
-
   text(): string {
-    return this.ready ?? `[${this.hits.join(',')}]`;
+    return `[${this.hits.join(',')}]`;
   }
 }

@@ -1,0 +1,40 @@
+import { deflateRawSync, inflateRawSync } from 'node:zlib';
+
+/**
+ * The long texts of phrases and idioms, deflated in blocks of entries of neighbouring rank:
+ * one text alone is too short to compress, and a zlib stream per text is slow to set up.
+ * An entry's `text_at` is its block × BLOCK_SIZE + its slot in the block.
+ */
+export const BLOCK_SIZE = 32;
+
+export interface EntryTexts {
+  meaning: string;
+  explain: string;
+  near: string;
+  source: string;
+  sentences: string[];
+}
+
+/** One line of JSON per entry; JSON text never holds a raw line break. */
+export function packBlock(texts: EntryTexts[]): Buffer {
+  return deflateRawSync(texts.map((t) => JSON.stringify([t.meaning, t.explain, t.near, t.source, t.sentences])).join('\n'));
+}
+
+export function unpackText(body: Buffer, textAt: number): EntryTexts {
+  const lines = inflateRawSync(body).toString('utf8').split('\n');
+  const [meaning, explain, near, source, sentences] = JSON.parse(lines[textAt % BLOCK_SIZE]) as [string, string, string, string, string[]];
+  return { meaning, explain, near, source, sentences };
+}
+
+/** Entry ids as little-endian 32-bit integers. */
+export function packIds(ids: number[]): Buffer {
+  const out = Buffer.alloc(ids.length * 4);
+  ids.forEach((id, i) => out.writeUInt32LE(id, i * 4));
+  return out;
+}
+
+export function unpackIds(body: Buffer): number[] {
+  const ids: number[] = [];
+  for (let at = 0; at + 4 <= body.length; at += 4) ids.push(body.readUInt32LE(at));
+  return ids;
+}
