@@ -7,13 +7,14 @@ import radicalPlugin from 'cnchar-radical';
 import orderPlugin from 'cnchar-order';
 import tradPlugin from 'cnchar-trad';
 import { pinyin } from 'pinyin-pro';
-import { BLOCK_SIZE, packBlock, packIds } from '../dictionary/entryText.js';
+import { BLOCK_SIZE, blockText, packIds } from '../dictionary/entryText.js';
 import { assignTextIds } from '../dictionary/ids.js';
 import { firstStrokeOf, structureOf } from './decomposition.js';
 import { kangxiRadical } from './unihan.js';
 import { charHit, MAX_RESULTS } from '../dictionary/search.js';
 import { numberedToMarked, splitSyllable, type Syllable } from '../dictionary/pinyin.js';
 import type { Progress } from './progress.js';
+import { deflateTexts } from './threads.js';
 import type { Sources } from './sources.js';
 import { cleanText, idiomSource, idiomVariants, splitExamples } from './text.js';
 import { citationTones } from './wordPinyin.js';
@@ -179,6 +180,8 @@ interface EntryRow {
   inCedict: boolean;
   id: number;
   rank: number;
+  prev: number;
+  next: number;
 }
 
 /** CC-CEDICT's cross-references "個|个[ge4]" as the simplified form and its marked pinyin. */
@@ -387,6 +390,8 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
       inCedict: Boolean(cedict),
       id: ids.get(name)!,
       rank: 0,
+      prev: 0,
+      next: 0,
     });
     if (i % 5000 === 0) progress.tick(i);
   });
@@ -395,6 +400,10 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
     (a, b) => b.freq - a.freq || Number(b.inCedict) - Number(a.inCedict) || a.name.length - b.name.length || compareText(a.name, b.name),
   );
   byRank.forEach((e, i) => (e.rank = i + 1));
+  // Deflated on other threads while this one writes the rest.
+  const texts: string[] = [];
+  for (let at = 0; at < byRank.length; at += BLOCK_SIZE) texts.push(blockText(byRank.slice(at, at + BLOCK_SIZE)));
+  const deflating = deflateTexts(texts);
 
   // Database.
   const tmp = `${targets.database}.${process.pid}.tmp`;
@@ -403,7 +412,7 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
   const db = new Database(tmp);
   db.pragma('journal_mode = OFF');
   db.pragma('synchronous = OFF');
-  db.pragma('page_size = 4096');
+  db.pragma('page_size = 16384');
   // The file is private to this build until renamed: keep it in memory as long as it fits.
   db.pragma('locking_mode = EXCLUSIVE');
   db.pragma('cache_size = -262144');
@@ -542,19 +551,18 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
     }
 
     const orderKey = new Map(entries.map((e) => [e, `${e.syllables.map((s) => s.plain + s.tone).join(' ')}\u0000${e.name}`]));
-    const neighbours = new Map<number, [number, number]>();
     for (const kind of [2, 3]) {
       const list = entries.filter((e) => e.kind === kind).sort((a, b) => compareText(orderKey.get(a)!, orderKey.get(b)!));
-      list.forEach((e, i) => neighbours.set(e.id, [i > 0 ? list[i - 1].id : 0, i < list.length - 1 ? list[i + 1].id : 0]));
+      list.forEach((e, i) => {
+        e.prev = i > 0 ? list[i - 1].id : 0;
+        e.next = i < list.length - 1 ? list[i + 1].id : 0;
+      });
     }
-    const insText = db.prepare('INSERT INTO entry_text (block, body) VALUES (?, ?)');
-    for (let at = 0; at < byRank.length; at += BLOCK_SIZE) insText.run(at / BLOCK_SIZE, packBlock(byRank.slice(at, at + BLOCK_SIZE)));
     const insEntry = db.prepare(
       `INSERT INTO entry (id, kind, name, pinyin, plain, initials, rank, prev_id, next_id, text_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     for (const e of [...entries].sort((a, b) => a.id - b.id)) {
-      const [prev, next] = neighbours.get(e.id)!;
       insEntry.run(
         e.id,
         e.kind,
@@ -563,8 +571,8 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
         e.syllables.map((s) => s.plain).join(''),
         e.kind === 3 ? e.syllables.map((s) => s.plain[0]).join('') : null,
         e.rank,
-        prev,
-        next,
+        e.prev,
+        e.next,
         e.rank - 1,
       );
       if (e.kind === 3) counts.idioms++;
@@ -582,9 +590,16 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
     }
     writeAnswers(db, chars, entries, links, entryCount, targets.answersAbove ?? ANSWERS_ABOVE);
   })();
+  const blocks = await deflating;
+  db.transaction(() => {
+    const insText = db.prepare('INSERT INTO entry_text (block, body) VALUES (?, ?)');
+    blocks.forEach((body, block) => insText.run(block, body));
+  })();
   progress.tick(written);
   progress.stage('indexes', 1);
   db.exec(indexes);
+  // Approximate statistics are enough for the planner; the hot reads name their index.
+  db.pragma('analysis_limit = 1000');
   db.exec('ANALYZE');
   const insMeta = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)');
   insMeta.run('counts', JSON.stringify(counts));

@@ -16,8 +16,12 @@ export interface EntryTexts {
 }
 
 /** One line of JSON per entry; JSON text never holds a raw line break. */
+export function blockText(texts: EntryTexts[]): string {
+  return texts.map((t) => JSON.stringify([t.meaning, t.explain, t.near, t.source, t.sentences])).join('\n');
+}
+
 export function packBlock(texts: EntryTexts[]): Buffer {
-  return deflateRawSync(texts.map((t) => JSON.stringify([t.meaning, t.explain, t.near, t.source, t.sentences])).join('\n'));
+  return deflateRawSync(blockText(texts));
 }
 
 export function unpackText(body: Buffer, textAt: number): EntryTexts {

@@ -1,9 +1,26 @@
 /** FNV-1a over the UTF-8 bytes, folded to a positive 31-bit integer. */
 export function textHash(text: string): number {
   let h = 0x811c9dc5;
-  for (const byte of Buffer.from(text, 'utf8')) {
-    h ^= byte;
-    h = Math.imul(h, 0x01000193) >>> 0;
+  const step = (byte: number) => {
+    h = Math.imul(h ^ byte, 0x01000193) >>> 0;
+  };
+  // The UTF-8 bytes of each code point, without a buffer per text.
+  for (const ch of text) {
+    const c = ch.codePointAt(0)!;
+    if (c < 0x80) step(c);
+    else if (c < 0x800) {
+      step(0xc0 | (c >> 6));
+      step(0x80 | (c & 0x3f));
+    } else if (c < 0x10000) {
+      step(0xe0 | (c >> 12));
+      step(0x80 | ((c >> 6) & 0x3f));
+      step(0x80 | (c & 0x3f));
+    } else {
+      step(0xf0 | (c >> 18));
+      step(0x80 | ((c >> 12) & 0x3f));
+      step(0x80 | ((c >> 6) & 0x3f));
+      step(0x80 | (c & 0x3f));
+    }
   }
   return h & 0x7fffffff || 1;
 }
