@@ -7,11 +7,11 @@ import radicalPlugin from 'cnchar-radical';
 import orderPlugin from 'cnchar-order';
 import tradPlugin from 'cnchar-trad';
 import { pinyin } from 'pinyin-pro';
-import { BLOCK_SIZE, blockText, packIds } from '../dictionary/entryText.js';
+import { BLOCK_SIZE, blockText } from '../dictionary/entryText.js';
 import { assignTextIds } from '../dictionary/ids.js';
 import { firstStrokeOf, structureOf } from './decomposition.js';
 import { kangxiRadical } from './unihan.js';
-import { charHit, MAX_RESULTS } from '../dictionary/search.js';
+import { charHit, entryHit, MAX_RESULTS } from '../dictionary/search.js';
 import { numberedToMarked, splitSyllable, type Syllable } from '../dictionary/pinyin.js';
 import type { Progress } from './progress.js';
 import { deflateTexts } from './threads.js';
@@ -42,7 +42,7 @@ export interface BuildTargets {
   audioDir: string;
   svgDir: string;
   fingerprint: string;
-  /** Characters in more entries than this keep the entry ids of their search answer ready. */
+  /** Characters in more entries than this keep their search answer ready, deflated. */
   answersAbove?: number;
 }
 
@@ -287,6 +287,13 @@ export function glyphSvg(strokes: string[]): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1024 1024"><g transform="scale(1,-1) translate(0,-900)">${paths.join('')}</g></svg>\n`;
 }
 
+/** How search lists a character: as "?" with its image where phone fonts lack it. */
+function charHitText(c: CharRow): string {
+  const imgaddr = c.glyph ? glyphName(c.word) : '';
+  const shown = imgaddr && needsImage(c.word) ? '?' : c.word;
+  return JSON.stringify(charHit(c.id, shown, imgaddr, c.marked.join(',')));
+}
+
 export function glyphName(char: string): string {
   return `${char.codePointAt(0)!.toString(16)}.svg`;
 }
@@ -476,6 +483,7 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
     glyphs: 0,
     shownAsImage: 0,
   };
+  const answers = answerTexts(chars, entries, links, entryCount, targets.answersAbove ?? ANSWERS_ABOVE);
   db.transaction(() => {
     const insSyllable = db.prepare('INSERT INTO syllable (id, name, first) VALUES (?, ?, ?)');
     for (const [name, id] of syllableId) insSyllable.run(id, name, name[0].toUpperCase());
@@ -509,7 +517,7 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
         entries: entryCount.get(c.word) ?? 0,
         prev_id: i > 0 ? chars[i - 1].id : 0,
         next_id: i < chars.length - 1 ? chars[i + 1].id : 0,
-        hit: JSON.stringify(charHit(c.id, shown, imgaddr, c.marked.join(','))),
+        hit: charHitText(c),
       });
       c.readings.forEach((r, seq) => {
         const audio = audioFiles.has(recordingName(r.plain, r.tone));
@@ -588,12 +596,13 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
       insLink.run(...link);
       if (++written % 20000 === 0) progress.tick(written);
     }
-    writeAnswers(db, chars, entries, links, entryCount, targets.answersAbove ?? ANSWERS_ABOVE);
   })();
-  const blocks = await deflating;
+  const [blocks, answerBodies] = await Promise.all([deflating, deflateTexts(answers.map(([, text]) => text))]);
   db.transaction(() => {
     const insText = db.prepare('INSERT INTO entry_text (block, body) VALUES (?, ?)');
     blocks.forEach((body, block) => insText.run(block, body));
+    const insAnswer = db.prepare('INSERT INTO char_answer (char_id, body) VALUES (?, ?)');
+    answers.forEach(([charId], i) => insAnswer.run(charId, answerBodies[i]));
   })();
   progress.tick(written);
   progress.stage('indexes', 1);
@@ -629,45 +638,47 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
 }
 
 /**
- * The entries of the single-character search answer of the characters in many entries: those
- * beginning with it, then those holding it further on, each most common first — the order the
- * live search gives, which the others still take. The character itself comes from its row.
+ * The single-character search answer of the characters in many entries, as JSON text: the
+ * character, the entries beginning with it, then those holding it further on, each most common
+ * first — the order the live search gives, which the others still take.
  */
-function writeAnswers(
-  db: Database.Database,
+function answerTexts(
   chars: CharRow[],
   entries: EntryRow[],
   links: Array<[number, number, number, number, number]>,
   entryCount: Map<string, number>,
   above: number,
-) {
+): Array<[number, string]> {
   const byId = new Map(entries.map((e) => [e.id, e]));
+  const hitOf = new Map<number, string>();
   const linksOf = new Map<number, Array<[number, number, number, number, number]>>();
   for (const link of links) {
     const list = linksOf.get(link[0]);
     if (list) list.push(link);
     else linksOf.set(link[0], [link]);
   }
-  const insert = db.prepare('INSERT INTO char_answer (char_id, body) VALUES (?, ?)');
-  const room = MAX_RESULTS - 1;
+  const out: Array<[number, string]> = [];
   for (const c of chars) {
     if ((entryCount.get(c.word) ?? 0) <= above) continue;
     const own = (linksOf.get(c.id) ?? []).sort((a, b) => a[3] - b[3]);
-    const ids: number[] = [];
+    const hits = [charHitText(c)];
     const seen = new Set<number>();
     const take = (keep: (link: [number, number, number, number, number], e: EntryRow) => boolean) => {
       for (const link of own) {
-        if (ids.length >= room) return;
+        if (hits.length >= MAX_RESULTS) return;
         const e = byId.get(link[4])!;
         if (seen.has(e.id) || !keep(link, e)) continue;
         seen.add(e.id);
-        ids.push(e.id);
+        let hit = hitOf.get(e.id);
+        if (hit === undefined) hitOf.set(e.id, (hit = JSON.stringify(entryHit(e.id, e.kind, e.name, e.pinyin))));
+        hits.push(hit);
       }
     };
     take((link) => link[2] === 0);
     take((link, e) => link[2] > 0 && !e.name.startsWith(c.word));
-    insert.run(c.id, packIds(ids));
+    out.push([c.id, `[${hits.join(',')}]`]);
   }
+  return out;
 }
 
 export const assetMarker = '.complete';

@@ -29,16 +29,3 @@ export function unpackText(body: Buffer, textAt: number): EntryTexts {
   const [meaning, explain, near, source, sentences] = JSON.parse(lines[textAt % BLOCK_SIZE]) as [string, string, string, string, string[]];
   return { meaning, explain, near, source, sentences };
 }
-
-/** Entry ids as little-endian 32-bit integers. */
-export function packIds(ids: number[]): Buffer {
-  const out = Buffer.alloc(ids.length * 4);
-  ids.forEach((id, i) => out.writeUInt32LE(id, i * 4));
-  return out;
-}
-
-export function unpackIds(body: Buffer): number[] {
-  const ids: number[] = [];
-  for (let at = 0; at + 4 <= body.length; at += 4) ids.push(body.readUInt32LE(at));
-  return ids;
-}

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { unpackIds } from './entryText.js';
+import { inflateRawSync } from 'node:zlib';
 import { parsePinyinQuery, splitSyllable, tonesMatch, type Syllable } from './pinyin.js';
 
 export interface SearchResult {
@@ -48,7 +48,6 @@ export class DictionarySearch {
       char: hits('SELECT id, hit FROM char WHERE id = ?'),
       entries: db.prepare('SELECT id, entries FROM char WHERE id = ?'),
       entryByName: hits(`SELECT ${entryColumns} FROM entry WHERE name = ?`),
-      entryById: hits(`SELECT ${entryColumns} FROM entry WHERE id = ?`),
       entriesByPrefix: hits(`SELECT ${entryColumns} FROM entry WHERE name > ? AND name < ? ORDER BY rank LIMIT ?`),
       startingWith: hits(
         `SELECT ${joinedColumns} FROM entry_char ec INDEXED BY entry_char_rank JOIN entry e ON e.id = ec.entry_id
@@ -93,16 +92,10 @@ export class DictionarySearch {
     const chars = [...text];
     if (chars.length === 1) {
       const id = text.codePointAt(0)!;
+      const ready = this.s.answer.get(id) as Buffer | undefined;
+      if (ready) return out.replace(inflateRawSync(ready).toString('utf8'));
       const c = this.s.char.get(id) as Hit | undefined;
       if (c) out.add(`c${c[0]}`, c[1]);
-      const ready = this.s.answer.get(id) as Buffer | undefined;
-      if (ready) {
-        for (const entryId of unpackIds(ready)) {
-          const e = this.s.entryById.get(entryId) as EntryHit | undefined;
-          if (e) out.add(`e${e[0]}`, entryText(e));
-        }
-        return;
-      }
       for (const e of this.s.startingWith.all(id, MAX_RESULTS) as EntryHit[]) out.add(`e${e[0]}`, entryText(e));
       if (!out.full) for (const e of this.s.containing.all(id, text, MAX_RESULTS) as EntryHit[]) out.add(`e${e[0]}`, entryText(e));
       return;
@@ -164,7 +157,14 @@ class Collector {
     this.hits.push(hit);
   }
 
+  private ready: string | null = null;
+
+  /** A whole answer kept ready by the build. */
+  replace(text: string) {
+    this.ready = text;
+  }
+
   text(): string {
-    return `[${this.hits.join(',')}]`;
+    return this.ready ?? `[${this.hits.join(',')}]`;
   }
 }
