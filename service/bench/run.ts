@@ -83,7 +83,7 @@ const like = naive.prepare(
 const forms: Array<[string, string]> = [
   ['Han character', '好'],
   ['Han word', '你好'],
-  ['Han word, no entry', '高兴'],
+  ['Han word from CC-CEDICT', '高兴'],
   ['toned syllable', 'hao3'],
   ['whole word pinyin', 'nihao'],
   ['idiom initials', 'xgcl'],
