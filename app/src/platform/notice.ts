@@ -29,7 +29,10 @@ export class NoticeArea {
     NoticeArea.latest++;
     const shown = NoticeArea.current;
     NoticeArea.current = undefined;
-    await shown?.dismiss().catch(() => undefined);
+    if (!shown) return;
+    // The replaced notice goes at once, so two never stand on the screen together.
+    shown.animated = false;
+    await shown.dismiss().catch(() => undefined);
   }
 
   async show(message: string, durationMs = 4000): Promise<void> {
