@@ -24,9 +24,17 @@ function toastMaker() {
 export class NoticeArea {
   private static current?: HTMLIonToastElement;
   private static latest = 0;
+  // Showing and dismissing run one after another: a toast that is still being presented
+  // cannot be dismissed yet, so overlapping presses would otherwise put two on the screen.
+  private static queue: Promise<void> = Promise.resolve();
 
-  async clear(): Promise<void> {
-    NoticeArea.latest++;
+  private static run(step: () => Promise<void>): Promise<void> {
+    const next = NoticeArea.queue.then(step);
+    NoticeArea.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private static async dismissCurrent(): Promise<void> {
     const shown = NoticeArea.current;
     NoticeArea.current = undefined;
     if (!shown) return;
@@ -35,23 +43,31 @@ export class NoticeArea {
     await shown.dismiss().catch(() => undefined);
   }
 
-  async show(message: string, durationMs = 4000): Promise<void> {
-    await this.clear();
-    const mine = NoticeArea.latest;
-    const create = await toastMaker();
-    // A later notice (or a clear) while the component was loading wins.
-    if (mine !== NoticeArea.latest) return;
-    const toast = await create({
-      message,
-      duration: durationMs,
-      position: 'bottom',
-      cssClass: 'lanshu-notice',
+  clear(): Promise<void> {
+    NoticeArea.latest++;
+    return NoticeArea.run(() => NoticeArea.dismissCurrent());
+  }
+
+  show(message: string, durationMs = 4000): Promise<void> {
+    const mine = ++NoticeArea.latest;
+    return NoticeArea.run(async () => {
+      // A later notice (or a clear) that came while this one waited its turn wins.
+      if (mine !== NoticeArea.latest) return;
+      await NoticeArea.dismissCurrent();
+      const create = await toastMaker();
+      if (mine !== NoticeArea.latest) return;
+      const toast = await create({
+        message,
+        duration: durationMs,
+        position: 'bottom',
+        cssClass: 'lanshu-notice',
+      });
+      if (mine !== NoticeArea.latest) {
+        toast.remove();
+        return;
+      }
+      NoticeArea.current = toast;
+      await toast.present();
     });
-    if (mine !== NoticeArea.latest) {
-      toast.remove();
-      return;
-    }
-    NoticeArea.current = toast;
-    await toast.present();
   }
 }

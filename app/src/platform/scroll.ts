@@ -18,6 +18,7 @@ export function ease(t: number): number {
 export class ScrollState {
   element?: HTMLElement;
   private frame = 0;
+  private finishRunning?: () => void;
 
   attach(element: HTMLElement | undefined): void {
     this.element = element;
@@ -27,22 +28,45 @@ export class ScrollState {
     return this.element?.scrollTop ?? 0;
   }
 
+  /**
+   * Scrolls to `offset` along the ease curve. A new call takes over from wherever a running
+   * animation has got to; the animation it replaces settles its promise at once.
+   */
   animateTo(offset: number, durationMs = 300): Promise<void> {
+    this.stop();
     const el = this.element;
     if (!el) return Promise.resolve();
-    cancelAnimationFrame(this.frame);
     const from = el.scrollTop;
     const max = Math.max(0, el.scrollHeight - el.clientHeight);
     const to = Math.min(Math.max(0, offset), max);
-    const start = performance.now();
+    if (durationMs <= 0 || from === to) {
+      el.scrollTop = to;
+      return Promise.resolve();
+    }
     return new Promise((resolve) => {
+      let start: number | undefined;
+      this.finishRunning = resolve;
       const step = (now: number) => {
+        // Timed from the first frame, so a busy main thread cannot skip the whole curve.
+        start ??= now;
         const t = Math.min(1, (now - start) / durationMs);
         el.scrollTop = from + (to - from) * ease(t);
-        if (t < 1) this.frame = requestAnimationFrame(step);
-        else resolve();
+        if (t < 1) {
+          this.frame = requestAnimationFrame(step);
+        } else {
+          this.finishRunning = undefined;
+          resolve();
+        }
       };
       this.frame = requestAnimationFrame(step);
     });
+  }
+
+  /** Ends a running animation where it is. */
+  stop(): void {
+    cancelAnimationFrame(this.frame);
+    const finish = this.finishRunning;
+    this.finishRunning = undefined;
+    finish?.();
   }
 }

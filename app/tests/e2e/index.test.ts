@@ -27,8 +27,7 @@ test('looks a character up by radical: switch, key 3, a radical, a character', a
   const key3 = index.locator('.left-key[data-key="3"]');
   await key3.click();
   await expect(key3).toHaveClass(/\bselected\b/);
-  await expect.poll(() => headerTop(pane, header3), { timeout: 3000 }).toBeLessThan(2);
-  expect(await headerTop(pane, header3)).toBeGreaterThan(-2);
+  await expect.poll(async () => Math.abs(await headerTop(pane, header3))).toBeLessThan(2);
   await attach(page, info, 'radical index at 3画');
 
   await pane.locator('[data-group="3"] + .grid').getByRole('button', { name: '口', exact: true }).click();
@@ -110,7 +109,7 @@ test('the radical index opened anew starts at the top, and scrolls again after a
   const index = page.getByTestId('bushou-page');
   const pane = index.getByTestId('grid-pane');
   await index.locator('.left-key[data-key="5"]').click();
-  await expect.poll(() => headerTop(pane, pane.locator('[data-group="5"]')), { timeout: 3000 }).toBeLessThan(2);
+  await expect.poll(async () => Math.abs(await headerTop(pane, pane.locator('[data-group="5"]')))).toBeLessThan(2);
 
   await index.getByRole('radio', { name: '拼音' }).click();
   await expect(page).toHaveURL(/\/pinyin$/);
@@ -124,6 +123,5 @@ test('the radical index opened anew starts at the top, and scrolls again after a
   await page.goBack();
   await expect(page).toHaveURL(/\/bushou$/);
   await index.locator('.left-key[data-key="4"]').click();
-  await expect.poll(() => headerTop(pane, pane.locator('[data-group="4"]')), { timeout: 3000 }).toBeLessThan(2);
-  expect(await headerTop(pane, pane.locator('[data-group="4"]'))).toBeGreaterThan(-2);
+  await expect.poll(async () => Math.abs(await headerTop(pane, pane.locator('[data-group="4"]')))).toBeLessThan(2);
 });

@@ -6,6 +6,21 @@ const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.i
 /** Waits until a page transition has finished and one page is shown. */
 const settled = (page: Page) => expect(shown(page)).toHaveCount(1);
 
+type WordAnswer = Array<{ word: string; imgaddr: string }>;
+
+/**
+ * The page pushed last: while a transition runs two pages are shown, and the one pushed (or,
+ * going back, the one leaving) comes later in the outlet.
+ */
+const top = (page: Page) => shown(page).last();
+
+/** Waits until the page on top shows this character, as text or as its glyph image. */
+async function showsCharacter(page: Page, [record]: WordAnswer) {
+  const tile = top(page).getByTestId('word-header').locator('.tile');
+  if (record.word === '?') await expect(tile.getByRole('img')).toHaveAttribute('data-src', new RegExp(record.imgaddr));
+  else await expect(tile.locator('.character')).toHaveText(record.word);
+}
+
 async function openCharacter(page: Page, id = 22909) {
   await page.goto(`/word/${id}?origin=0&from=home`);
   await expect(shown(page).getByTestId('word-header')).toBeVisible();
@@ -87,26 +102,35 @@ test('tapping a homophone and stepping to the previous character', async ({ page
   await openCharacter(page);
   await shown(page).getByRole('tab', { name: '同音' }).click();
   const first = shown(page).locator('[data-view="同音"] .homophone').first();
-  const response = page.waitForResponse((r) => /\/api\/word\/\d+\/0\/0$/.test(r.url()) && !r.url().includes('/22909/'));
+  const isWordAnswer = (r: { url(): string }, not: string) => /\/api\/word\/\d+\/0\/0$/.test(r.url()) && !r.url().includes(`/${not}/`);
+  const response = page.waitForResponse((r) => isWordAnswer(r, '22909'));
   await first.click();
-  const homophoneId = /\/api\/word\/(\d+)\//.exec((await response).url())![1];
-  await expect(shown(page).getByTestId('floating-loading')).toHaveCount(0);
+  const answer = await response;
+  const homophoneId = /\/api\/word\/(\d+)\//.exec(answer.url())![1];
   await expect(page).toHaveURL(new RegExp(`/word/${homophoneId}\\?origin=0&from=home$`));
+  // The page on top shows the homophone itself, not the character the tap came from.
+  await showsCharacter(page, (await answer.json()) as WordAnswer);
   await settled(page);
+  const header = shown(page).getByTestId('word-header');
+  await expect(shown(page).getByTestId('floating-loading')).toHaveCount(0);
   await expect(shown(page).getByRole('tab').first()).toHaveAttribute('aria-selected', 'true');
-  const homophoneHeader = await shown(page).getByTestId('word-header').textContent();
+  const homophoneHeader = await header.textContent();
 
   const previous = shown(page).getByRole('button', { name: '上一个字' });
-  const prevRequest = page.waitForRequest((r) => /\/api\/word\/\d+\/0\/0$/.test(r.url()) && !r.url().includes(`/${homophoneId}/`));
+  const prevResponse = page.waitForResponse((r) => isWordAnswer(r, homophoneId));
   await previous.click();
-  const prevId = /\/api\/word\/(\d+)\//.exec((await prevRequest).url())![1];
+  const prevAnswer = await prevResponse;
+  const prevId = /\/api\/word\/(\d+)\//.exec(prevAnswer.url())![1];
   await expect(page).toHaveURL(new RegExp(`/word/${prevId}\\?origin=0&from=home$`));
+  await showsCharacter(page, (await prevAnswer.json()) as WordAnswer);
+  await settled(page);
 
   // Going back shows the homophone again, not the record loaded last.
   await page.goBack();
   await expect(page).toHaveURL(new RegExp(`/word/${homophoneId}\\?`));
+  // The page leaving comes last until it is gone, so this waits for the back step to end.
+  await expect(top(page).getByTestId('word-header')).toHaveText(homophoneHeader ?? '');
   await settled(page);
-  await expect(shown(page).getByTestId('word-header')).toHaveText(homophoneHeader ?? '');
 });
 
 test('a malformed character answer leaves the page usable', async ({ page }, info) => {

@@ -29,7 +29,7 @@ test('the longest radical list is drawn whole and its last group is reached from
     const top = await headerTop(pane, header);
     return top > -2 && (top < 2 || atEnd);
   };
-  await expect.poll(reached, { timeout: 3000 }).toBe(true);
+  await expect.poll(reached).toBe(true);
   await expect(header).toBeInViewport();
   await expect(pane.locator('.grid').last().getByTestId('character-cell').first()).toBeInViewport();
   // A key in the middle has enough below it to come to the top.
@@ -37,8 +37,8 @@ test('the longest radical list is drawn whole and its last group is reached from
   const middle = keys.nth(Math.floor((await keys.count()) / 2));
   const middleHeader = pane.locator(`.group-header[data-group="${await middle.getAttribute('data-key')}"]`);
   await middle.click();
-  await expect.poll(() => headerTop(pane, middleHeader), { timeout: 3000 }).toBeLessThan(2);
-  expect(await headerTop(pane, middleHeader)).toBeGreaterThan(-2);
+  // Both bounds in one poll: the header starts far above, so one bound alone holds at once.
+  await expect.poll(async () => Math.abs(await headerTop(pane, middleHeader))).toBeLessThan(2);
 });
 
 test('a search lists every result the service sent', async ({ page }) => {
@@ -59,14 +59,28 @@ test('a search lists every result the service sent', async ({ page }) => {
   await expect(rows).toHaveCount(0);
 });
 
-test('a notice appears at the bottom, and a second press replaces it', async ({ page }) => {
+test('a notice appears at the bottom, and presses in a row never show two at once', async ({ page }) => {
   await page.goto('/');
+  // Counts the notices standing on the screen at every change of the document.
+  await page.evaluate(() => {
+    const w = window as unknown as { mostNotices: number };
+    w.mostNotices = 0;
+    const count = () => {
+      const shown = document.querySelectorAll('ion-toast.lanshu-notice:not(.overlay-hidden)').length;
+      w.mostNotices = Math.max(w.mostNotices, shown);
+    };
+    new MutationObserver(count).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+  });
+  const mostNotices = () => page.evaluate(() => (window as unknown as { mostNotices: number }).mostNotices);
   const favourites = shown(page).getByRole('button', { name: '收藏夹' });
-  await favourites.click();
   const notice = page.locator('ion-toast.lanshu-notice:not(.overlay-hidden)');
-  await expect(notice.getByText('登录后才能进行此操作')).toBeVisible();
-  await favourites.click();
   await favourites.click();
   await expect(notice.getByText('登录后才能进行此操作')).toBeVisible();
-  await expect.poll(() => notice.count()).toBe(1);
+  // Presses that overlap the first notice's entrance and each other.
+  await favourites.click();
+  await favourites.click();
+  await favourites.click();
+  await expect(notice.getByText('登录后才能进行此操作')).toBeVisible();
+  await expect(page.locator('ion-toast.lanshu-notice')).toHaveCount(1);
+  expect(await mostNotices()).toBe(1);
 });
