@@ -66,6 +66,46 @@ test('an earlier radical index comes back where it was left, a new one starts at
   await expect(index.locator('.left-key[data-key="5"]')).toHaveClass(/\bselected\b/);
 });
 
+test('an earlier special page comes back where it was left after a later one of its kind', async ({ page, request }) => {
+  const syllables = (await (await request.get('/index.php/api/pinyin')).json()) as { id: number; name: string }[];
+  const yi = syllables.find((s) => s.name === 'yi')!.id;
+  await page.goto('/pinyin');
+  await page.getByTestId('pinyin-page').getByTestId('index-cell').filter({ hasText: /^\s*yi\s*$/ }).click();
+  await expect(page).toHaveURL(new RegExp(`/special/pinyin/${yi}$`));
+  await settled(page);
+  const special = shown(page);
+  const pane = special.getByTestId('grid-pane');
+  const lastKey = special.locator('.left-key').last();
+  const group = (await lastKey.getAttribute('data-key'))!;
+  const header = pane.locator(`[data-group="${group}"]`);
+  await lastKey.click();
+  await expect.poll(() => headerTop(pane, header), { timeout: 5000 }).toBeCloseTo(0, 0);
+  const left = await pane.evaluate((el) => el.scrollTop);
+  expect(left).toBeGreaterThan(100);
+
+  await pane.locator(`[data-group="${group}"] + .grid`).getByTestId('character-cell').first().click();
+  await expect(page).toHaveURL(/\/word\/\d+\?/);
+  await settled(page);
+  await shown(page).getByRole('radio', { name: '部首' }).click();
+  await expect(page).toHaveURL(/\/bushou$/);
+  await settled(page);
+  await shown(page).getByRole('radio', { name: '拼音' }).click();
+  await expect(page).toHaveURL(/\/pinyin$/);
+  await settled(page);
+  await shown(page).getByTestId('index-cell').filter({ hasText: /^\s*ba\s*$/ }).click();
+  await expect(page).toHaveURL(/\/special\/pinyin\/\d+$/);
+  await expect(page).not.toHaveURL(new RegExp(`/special/pinyin/${yi}$`));
+  await settled(page);
+
+  for (const address of [/\/pinyin$/, /\/bushou$/, /\/word\//, new RegExp(`/special/pinyin/${yi}$`)]) {
+    await page.goBack();
+    await expect(page).toHaveURL(address);
+    await settled(page);
+  }
+  await expect(shown(page).locator('.group-header').first()).toHaveText('yī');
+  await expect.poll(() => shown(page).getByTestId('grid-pane').evaluate((el) => el.scrollTop)).toBeCloseTo(left, 0);
+});
+
 // A recording long enough to be still playing whatever the machine's speed.
 const longRecording = Buffer.concat(Array.from({ length: 60 }, () => readFileSync(fileURLToPath(new URL('../../public/audio/hao3.mp3', import.meta.url)))));
 
