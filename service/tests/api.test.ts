@@ -111,11 +111,23 @@ describe('character record', () => {
   it('puts idioms by the position of the character', async () => {
     const [r] = await get(`word/${cp('高')}/0/0`);
     expect(r.idiom['1'].map((e: any) => e.name)).toEqual(expect.arrayContaining(['兴高采烈', '好高骛远']));
-    expect(r.idiom['0']).toEqual([]);
     const [last] = await get(`word/${cp('𠙶')}/0/0`);
     expect(last.next_word_id).toBe(0);
     const [first] = await get(`word/${cp('一')}/0/0`);
     expect(first.prev_word_id).toBe(0);
+  });
+
+  it.each([
+    ['高', 'idiom', ['1']],
+    ['好', 'idiom', ['0']],
+    ['一', 'idiom', []],
+    ['女', 'idiom', []],
+    ['好', 'phrase', ['0', '2']],
+    ['𠙶', 'phrase', []],
+  ])('sends only the positions of %s that hold %s entries', async (ch, field, positions) => {
+    const [r] = await get(`word/${cp(ch)}/0/0`);
+    expect(Object.keys(r[field]).sort()).toEqual(positions);
+    for (const key of positions) expect(r[field][key].length).toBeGreaterThan(0);
   });
 
   it('delivers a character outside the Basic Multilingual Plane as "?" with its glyph, or as text without one', async () => {

@@ -1,5 +1,5 @@
-import { onMounted, ref } from 'vue';
-import { onIonViewDidEnter, onIonViewWillEnter } from '@ionic/vue';
+import { onMounted, ref, shallowRef } from 'vue';
+import { onIonViewDidEnter, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
 import type { IndexType } from '../common/IndexType';
 import { NoticeArea } from '../platform/notice';
 import { ScrollState } from '../platform/scroll';
@@ -49,6 +49,37 @@ function useActivation(onReopen: () => void, onReturn?: () => void) {
   return activation;
 }
 
+/** Grid offsets of pages left for a page above them, by page and history position. */
+const leftAt = new Map<string, number>();
+
+/**
+ * A page that the browser's history brings back (the router may have dropped the page, or
+ * reused it for a later one of its kind) shows its grid where it was left, once `ready`
+ * has its groups in place; a page opened anew starts at the top.
+ */
+function useOffsetMemory(name: string, scroll: () => ScrollState | undefined, ready: () => Promise<unknown> = () => Promise.resolve()) {
+  let shownAt: unknown;
+  onIonViewWillEnter(() => {
+    const state: unknown = typeof window === 'undefined' ? undefined : window.history.state;
+    const entry = (state ?? {}) as { position?: unknown; forward?: unknown };
+    shownAt = entry.position;
+    const key = `${name}:${String(shownAt)}`;
+    const offset = leftAt.get(key);
+    leftAt.delete(key);
+    // Only an entry that was left for a later one has a page above it to come back from.
+    if (offset === undefined || entry.forward === null || entry.forward === undefined) return;
+    void ready().then(() =>
+      requestAnimationFrame(() => {
+        const element = scroll()?.element;
+        if (element) element.scrollTop = offset;
+      }),
+    );
+  });
+  onIonViewWillLeave(() => {
+    if (shownAt !== undefined) leftAt.set(`${name}:${String(shownAt)}`, scroll()?.offset ?? 0);
+  });
+}
+
 /**
  * Builds an index page. A page reached by a link or a reload finds no groups and fetches
  * its index itself; when they arrive the page builds again.
@@ -64,6 +95,7 @@ export function useIndexPage(type: IndexType) {
   if (controller.dataFromProvider.value.size === 0) controller.provider.getIndexList().then(rebuild, () => undefined);
   useNoticeArea(controller);
   const activation = useActivation(rebuild);
+  useOffsetMemory(`index-${type}`, () => controller.scrollController);
   return { controller, build, activation };
 }
 
@@ -75,12 +107,20 @@ export function useIndexPage(type: IndexType) {
 export function useSpecialPage(kind: unknown, id: number) {
   const controller = controllerOfName(kind);
   const build = ref(0);
+  /** Whether this page's own list could not be fetched. */
+  const failed = ref(false);
   if (controller) controller.specialScrollController = new ScrollState();
+  let loading: Promise<unknown> = Promise.resolve();
   const loadOwn = () => {
     if (!controller) return;
     const adopted = controller.dataSpecialFromProvider === controller.provider.specialData;
-    if (adopted && controller.specialId.value === id) return;
-    controller.specialLoad(id).catch(() => undefined);
+    if (adopted && controller.specialId.value === id && !failed.value) return;
+    failed.value = false;
+    loading = controller.specialLoad(id).catch(() => {
+      failed.value = true;
+      // Another entry's list must not stand in for this one.
+      if (controller.specialId.value === id) controller.dataSpecialFromProvider = shallowRef(new Map());
+    });
   };
   const rebuild = () => {
     if (controller) controller.specialScrollController = new ScrollState();
@@ -90,5 +130,6 @@ export function useSpecialPage(kind: unknown, id: number) {
   loadOwn();
   useNoticeArea(controller);
   const activation = useActivation(rebuild, loadOwn);
-  return { controller, build, activation };
+  useOffsetMemory(`special-${String(kind)}-${id}`, () => controller?.specialScrollController, () => loading);
+  return { controller, build, activation, failed };
 }

@@ -3,26 +3,38 @@ import { recordingAsset } from '../common/assetNames';
 /** Plays packaged recordings one at a time and reports when playback has completed. */
 export class AudioPlayer {
   private element?: HTMLAudioElement;
+  private completed?: () => void;
 
-  /** Starts `audio/<syllable><tone>.mp3`; `onCompleted` runs when it ends or cannot play. */
+  /** Starts `audio/<syllable><tone>.mp3`; `onCompleted` runs once, when it ends, cannot play or is stopped. */
   play(syllable: unknown, tone: number, onCompleted: () => void): boolean {
     const src = recordingAsset(syllable, tone);
     if (!src) return false;
     this.stop();
     const audio = new Audio(src);
-    this.element = audio;
+    let reported = false;
     const done = () => {
-      if (this.element === audio) this.element = undefined;
+      if (reported) return;
+      reported = true;
+      if (this.element === audio) {
+        this.element = undefined;
+        this.completed = undefined;
+      }
       onCompleted();
     };
+    this.element = audio;
+    this.completed = done;
     audio.addEventListener('ended', done, { once: true });
     audio.addEventListener('error', done, { once: true });
     audio.play().catch(done);
     return true;
   }
 
+  /** Ends the playback; a stopped recording counts as completed, so its speaking mark goes. */
   stop(): void {
+    const done = this.completed;
     this.element?.pause();
     this.element = undefined;
+    this.completed = undefined;
+    done?.();
   }
 }

@@ -51,6 +51,11 @@ export class WordProvider extends BasicProvider {
 
   /** Searches characters, phrases and idioms; a failed request keeps the previous results. */
   async searchList(text: string): Promise<void> {
+    // "." and ".." leave their path segment however they are encoded, and no entry is named so.
+    if (text === '.' || text === '..') {
+      this.searchResults.value = [];
+      return;
+    }
     LoadingProvider.startLoading();
     try {
       this.searchResults.value = this.readJson(await this.getJson(buildPath('searchWord', text)));

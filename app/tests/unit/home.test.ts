@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { registry } from '../../src/common/registry';
 import { WordProvider } from '../../src/provider/WordProvider';
 import { HomeController, resultTarget } from '../../src/controller/HomeController';
+import { apiBase } from '../../src/config';
 import { fakeService, flush, freshRegistry } from './support/fakeService';
 
 function setUp() {
@@ -37,6 +38,30 @@ describe('home search', () => {
     expect(paths).toEqual(['searchWord/a%2Fb%3F%23%25']);
     expect(controller.searchResults).toBe(provider.searchResults);
     expect(controller.searchResults.value).toHaveLength(1);
+  });
+
+  it.each(['.', '..'])('answers the search text "%s" as no result without a request', async (text) => {
+    const { controller } = setUp();
+    const paths = fakeService(() => answer);
+    controller.submitted('好');
+    await flush();
+    expect(controller.searchResults.value).toHaveLength(1);
+    controller.submitted(text);
+    await flush();
+    expect(paths).toEqual(['searchWord/%E5%A5%BD']);
+    expect(controller.searchResults.value).toEqual([]);
+  });
+
+  it.each(['...', '.好', 'a/..', '%2e', ' . '])('sends the search text "%s" as one segment under searchWord', async (text) => {
+    const { controller } = setUp();
+    const paths = fakeService(() => answer);
+    controller.submitted(text);
+    await flush();
+    expect(paths).toHaveLength(1);
+    const resolved = new URL(apiBase + paths[0], 'http://localhost/').pathname;
+    const base = new URL(apiBase + 'searchWord/', 'http://localhost/').pathname;
+    expect(resolved.startsWith(base)).toBe(true);
+    expect(decodeURIComponent(resolved.slice(base.length))).toBe(text);
   });
 
   it('searches the last non-empty text again after the input was erased', async () => {

@@ -127,11 +127,10 @@ export class DictionaryRepository {
     const readings = this.s.readings.all(id) as Array<{ syllable_id: number; tone: number; pinyin: string; hasaudio: number; pyname: string }>;
     const byPosition = (kind: number) => {
       const groups: Record<string, Json[]> = {};
+      // Only positions holding entries are sent: an empty object is what hides the tab.
       for (const pos of [0, 1, 2]) {
-        groups[String(pos)] = (this.s.linked.all(id, kind, pos) as Array<{ id: number; name: string }>).map((e) => ({
-          id: String(e.id),
-          name: e.name,
-        }));
+        const entries = this.s.linked.all(id, kind, pos) as Array<{ id: number; name: string }>;
+        if (entries.length > 0) groups[String(pos)] = entries.map((e) => ({ id: String(e.id), name: e.name }));
       }
       return groups;
     };
