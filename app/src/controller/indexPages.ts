@@ -21,7 +21,7 @@ function useNoticeArea(controller: IndexController | undefined) {
 
 /** The position of the current entry in the browser's history, as the router keeps it. */
 function historyPosition(): unknown {
-  return typeof window === 'undefined' ? undefined : window.history.state?.position;
+  return typeof window === 'undefined' ? undefined : (window.history.state as { position?: unknown } | null)?.position;
 }
 
 /**
@@ -61,7 +61,7 @@ export function useIndexPage(type: IndexType) {
     build.value++;
   };
   controller.buildLoad();
-  if (controller.dataFromProvider.value.size === 0) controller.provider.getIndexList().then(rebuild, () => undefined);
+  if (controller.index.groups.value.size === 0) controller.provider.getIndexList().then(rebuild, () => undefined);
   useNoticeArea(controller);
   const activation = useActivation(rebuild);
   return { controller, build, activation };
@@ -75,15 +75,15 @@ export function useIndexPage(type: IndexType) {
 export function useSpecialPage(kind: unknown, id: number) {
   const controller = controllerOfName(kind);
   const build = ref(0);
-  if (controller) controller.specialScrollController = new ScrollState();
+  if (controller) controller.special.scrollController = new ScrollState();
   const loadOwn = () => {
     if (!controller) return;
-    const adopted = controller.dataSpecialFromProvider === controller.provider.specialData;
+    const adopted = controller.special.groups === controller.provider.specialData;
     if (adopted && controller.specialId.value === id) return;
     controller.specialLoad(id).catch(() => undefined);
   };
   const rebuild = () => {
-    if (controller) controller.specialScrollController = new ScrollState();
+    if (controller) controller.special.scrollController = new ScrollState();
     build.value++;
     loadOwn();
   };
