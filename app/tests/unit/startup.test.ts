@@ -8,6 +8,10 @@ import { CacheConfig } from '../../src/models/cacheConfig';
 import { PreferencesStore } from '../../src/platform/preferences';
 import { buildVersion } from '../../src/config';
 import { longLived } from '../../src/controller/longLived';
+import { BushouController } from '../../src/controller/IndexController';
+import { PhraseController } from '../../src/controller/PhraseController';
+import { BushouProvider } from '../../src/provider/IndexProvider';
+import { PhraseProvider } from '../../src/provider/PhraseProvider';
 import { stubFetch } from './helpers';
 
 const now = 1_800_000_000;
@@ -103,6 +107,22 @@ describe('init', () => {
     versionIs(data);
     await GlobalConfig.init(longLived);
     expect(GlobalConfig.isNewestVersions).toBe(newest);
+  });
+
+  it('registers what the entry point hands in, in that order, each controller with the registered provider', async () => {
+    versionIs(buildVersion);
+    const made: string[] = [];
+    await GlobalConfig.init(longLived.map((make) => () => {
+      const instance = make();
+      made.push(instance.constructor.name);
+      return instance;
+    }));
+    expect(made).toEqual([
+      'BushouProvider', 'BihuaProvider', 'PinyinProvider', 'BushouController', 'PinyinController', 'BihuaController',
+      'WordProvider', 'WordController', 'PhraseProvider', 'PhraseController',
+    ]);
+    expect(registry.find(BushouController).provider).toBe(registry.find(BushouProvider));
+    expect(registry.find(PhraseController).provider).toBe(registry.find(PhraseProvider));
   });
 
   it('completes when the service cannot be reached', async () => {
