@@ -22,7 +22,7 @@ export function kindName(type: IndexType): string | undefined {
 
 export function kindOfName(name: unknown): IndexType | undefined {
   const found = Object.entries(kindNames).find(([, n]) => n === name);
-  return found === undefined ? undefined : (Number(found[0]));
+  return found === undefined ? undefined : Number(found[0]);
 }
 
 /** The controller for an address word; undefined for an unknown word. */
