@@ -8,11 +8,13 @@ import { User } from '../../src/models/user';
 import { CacheConfig } from '../../src/models/cacheConfig';
 import { BihuaProvider, BushouProvider, type IndexProvider, PinyinProvider } from '../../src/provider/IndexProvider';
 import { LoadingProvider } from '../../src/provider/LoadingProvider';
-import { BihuaController, BushouController, PinyinController } from '../../src/controller/IndexController';
+import { BihuaController, BushouController, PinyinController, type PaneSide } from '../../src/controller/IndexController';
 import { ScrollState } from '../../src/platform/scroll';
 import {
+  afterPaneFrame,
   leftKeyPosition,
   mergeLeftKeys,
+  paneShape,
   specialHeaderText,
   indexHeaderText,
 } from '../../src/controller/indexScreens';
@@ -220,5 +222,34 @@ describe('header texts and ids', () => {
     [IndexType.pinyin, true, 'ma1', [], 'ma1'],
   ])('kind %s special %s key %s', (type, special, key, entries, text) => {
     expect(special ? specialHeaderText(type, key, entries) : indexHeaderText(type, key)).toBe(text);
+  });
+});
+
+describe('the two grid panes of a kind', () => {
+  it.each([
+    [IndexType.pinyin, 'index', 25, '暂无索引，请稍后再试'],
+    [IndexType.bihua, 'index', 0, '暂无索引，请稍后再试'],
+    [IndexType.bihua, 'special', 25, '这里还没有收录的字'],
+    [IndexType.bushou, 'special', 25, '这里还没有收录的字'],
+  ] as const)('kind %s, %s pane: headers %d high', (type, side, height, empty) => {
+    expect(paneShape(type, side)).toMatchObject({ headerHeight: height, emptyText: empty });
+  });
+
+  it.each([
+    ['the pinyin index page computes every offset', PinyinController, 'index', [[0, 4], [1, 29], [2, 54]]],
+    ['the stroke-count index page keeps what it measured', BihuaController, 'index', [[0, 0]]],
+    ['a stroke-count special page computes every offset', BihuaController, 'special', [[0, 4], [1, 29], [2, 54]]],
+  ] as const)('%s, in its own pane only', (_, type, side: PaneSide, offsets) => {
+    const c = registry.find(type as Type<PinyinController | BihuaController>);
+    const groups = new Map([['a', [entry('a')]], ['b', [entry('b')]], ['c', [entry('c')]]]);
+    c.index.groups.value = groups;
+    c.special.groups.value = groups;
+    const view = document.createElement('div');
+    const header = document.createElement('div');
+    view.append(header);
+    afterPaneFrame(c, side, view, new Map([[0, header]]));
+    expect([...c[side].listTilePositions.value.entries()]).toEqual(offsets);
+    expect(c[side].listTileKeys.value.get(0)).toBe(header);
+    expect(c[side === 'index' ? 'special' : 'index'].listTilePositions.value.size).toBe(0);
   });
 });
