@@ -2,16 +2,63 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
+import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
 
+const typed = ['**/*.ts', '**/*.vue'];
+
 export default [
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/dev-dist/**', 'app/test-results/**', 'app/playwright-report/**', 'service/.cache/**', 'service/data/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', '**/dev-dist/**', 'app/test-results/**', 'app/playwright-report/**', 'service/.cache/**', 'service/data/**', 'service/tests/fixtures/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
+  // Type information for every TypeScript and Vue file, from the tsconfig that includes it.
+  ...tseslint.configs.recommendedTypeChecked.map((config) => ({ ...config, files: typed })),
   {
+    files: typed,
+    languageOptions: {
+      parserOptions: {
+        // Also the script parser of Vue files, where the cycle check reads them as dependencies.
+        parser: tseslint.parser,
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    rules: {
+      // A promise nobody waits for is written `void` on purpose.
+      '@typescript-eslint/no-floating-promises': 'error',
+      // An async function without await still turns a throw into a rejection, which callers rely on.
+      '@typescript-eslint/require-await': 'off',
+    },
+  },
+  {
+    // After the typed setup, which would otherwise parse Vue files as plain TypeScript.
     files: ['**/*.vue'],
-    languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, sourceType: 'module' } },
+    languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, sourceType: 'module', extraFileExtensions: ['.vue'] } },
+  },
+  {
+    // Tests read service answers of any shape and check them field by field.
+    files: ['**/tests/**/*.ts', '**/bench/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+    },
+  },
+  {
+    files: ['**/*.ts', '**/*.vue', '**/*.js', '**/*.mjs'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.vue', '.mjs', '.js', '.json'] })],
+      'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
+      'import-x/extensions': ['.ts', '.vue', '.mjs', '.js'],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
   },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },

@@ -7,9 +7,10 @@ import '@ionic/vue/css/flex-utils.css';
 import './theme/app.css';
 import { GlobalConfig } from './common/GlobalConfig';
 import { startShell } from './shell';
+import { longLived } from './controller/longLived';
 
 async function main() {
-  await GlobalConfig.init();
+  await GlobalConfig.init(longLived);
   await startShell();
 }
 

@@ -111,7 +111,7 @@ describe('data build', () => {
       const texts = (db.prepare('SELECT id, kind FROM entry').all() as Array<{ id: number; kind: number }>).map((e) => repo.entry(e.id, e.kind, false)!);
       texts.push(...(db.prepare('SELECT meaning, explain FROM char').all() as Json[]));
       expect(texts.length).toBeGreaterThan(10);
-      for (const r of texts) expect(`${r.meaning}${r.explain}${JSON.stringify(r.sentence ?? [])}`).not.toMatch(/<[a-z/]|～/i);
+      for (const r of texts) expect(JSON.stringify([r.meaning, r.explain, r.sentence ?? []])).not.toMatch(/<[a-z/]|～/i);
     } finally {
       db.close();
     }

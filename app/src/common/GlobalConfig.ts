@@ -5,12 +5,6 @@ import { Profile } from '../models/profile';
 import { User } from '../models/user';
 import { CacheConfig } from '../models/cacheConfig';
 import { BasicProvider } from '../provider/BasicProvider';
-import { BihuaProvider, BushouProvider, PinyinProvider } from '../provider/IndexProvider';
-import { BihuaController, BushouController, PinyinController } from '../controller/IndexController';
-import { WordProvider } from '../provider/WordProvider';
-import { WordController } from '../controller/WordController';
-import { PhraseProvider } from '../provider/PhraseProvider';
-import { PhraseController } from '../controller/PhraseController';
 import { PreferencesStore } from '../platform/preferences';
 import { runningVersion } from '../platform/packageInfo';
 import { toolkitReady } from '../platform/toolkit';
@@ -26,22 +20,17 @@ export class GlobalConfig {
   static packageInfo = 'Unknown';
   static isNewestVersions = false;
 
-  static async init(): Promise<void> {
+  /**
+   * `longLived` makes the providers and controllers to register, in registration order; the
+   * entry point hands them in, so this module needs none of them.
+   */
+  static async init(longLived: readonly (() => object)[]): Promise<void> {
     await toolkitReady();
     await prepareDownloads({ debug: true });
     GlobalConfig.packageInfo = await runningVersion();
     console.log(`isNewestVersions=${GlobalConfig.isNewestVersions}`);
 
-    registry.put(new BushouProvider());
-    registry.put(new BihuaProvider());
-    registry.put(new PinyinProvider());
-    registry.put(new BushouController());
-    registry.put(new PinyinController());
-    registry.put(new BihuaController());
-    registry.put(new WordProvider());
-    registry.put(new WordController());
-    registry.put(new PhraseProvider());
-    registry.put(new PhraseController());
+    for (const make of longLived) registry.put(make());
 
     GlobalConfig.prefs = await PreferencesStore.open([profileKey]);
     GlobalConfig.profile = GlobalConfig.loadProfile(GlobalConfig.prefs.getString(profileKey));

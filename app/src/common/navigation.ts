@@ -1,10 +1,15 @@
 import type { RouteLocationRaw, Router } from 'vue-router';
-import { resolveRouteName } from '../routes/table';
+import { resolveRouteName } from './routeNames';
 
 let router: Router | undefined;
 
 export function useNavigation(r: Router): void {
   router = r;
+}
+
+/** The paths of the named routes, read from the router so that this module needs no page. */
+function namedPaths(r: Router): string[] {
+  return r.getRoutes().filter((route) => route.name !== undefined).map((route) => route.path);
 }
 
 function current(): Router {
@@ -14,12 +19,14 @@ function current(): Router {
 
 /** Opens a named route on top of the current page. */
 export function openRoute(name: string): Promise<unknown> {
-  return current().push(resolveRouteName(name));
+  const r = current();
+  return r.push(resolveRouteName(name, namedPaths(r)));
 }
 
 /** Opens a named route in place of the current page. */
 export function replaceRoute(name: string): Promise<unknown> {
-  return current().replace(resolveRouteName(name));
+  const r = current();
+  return r.replace(resolveRouteName(name, namedPaths(r)));
 }
 
 /** Opens a page that has no route name. */
@@ -30,6 +37,7 @@ export function openPage(location: RouteLocationRaw): Promise<unknown> {
 /** Returns to the previous page; a page opened from a link has none, so it goes home. */
 export function goBack(): void {
   const r = current();
-  if (typeof window !== 'undefined' && window.history.state?.back) r.back();
+  const state = typeof window === 'undefined' ? undefined : (window.history.state as { back?: unknown } | null);
+  if (state?.back) r.back();
   else void r.replace('/');
 }

@@ -3,11 +3,33 @@ import { GlobalConfig } from './GlobalConfig';
 /** Group position → number, in group order. */
 export type PositionMap = Map<number, number>;
 
-const columns = 5;
-const headerHeight = 25;
-const firstOffset = 4;
+/**
+ * The geometry of the index grid panes, read by the offset computation below and, through
+ * CSS custom properties (`tileStyle`), by the panes' own layout.
+ */
+export const tileGeometry = {
+  columns: 5,
+  /** Height of a group header strip; the stroke-count index page hides its headers (0). */
+  headerHeight: 25,
+  /** Gap between rows and between columns. */
+  gap: 1,
+  /** Space above the first header: the first group's offset. */
+  firstOffset: 4,
+} as const;
 
-const rowsOf = (n: number) => Math.ceil(n / columns);
+const { columns, headerHeight, firstOffset } = tileGeometry;
+
+/** The custom properties that carry the geometry into the panes' CSS. */
+export function tileStyle(headerStrip: number = headerHeight): Record<string, string> {
+  return {
+    '--tile-columns': String(columns),
+    '--tile-gap': `${tileGeometry.gap}px`,
+    '--tile-first-offset': `${firstOffset}px`,
+    '--tile-header-height': `${headerStrip}px`,
+  };
+}
+
+export const rowsOf = (n: number) => Math.ceil(n / columns);
 
 export function calcListTileRows(groups: Map<string, readonly unknown[]>): PositionMap {
   const counts: PositionMap = new Map();
@@ -42,7 +64,8 @@ export function calcListTileHeight(counts: PositionMap, measured: PositionMap): 
     const r1 = rowsOf(counts.get(1)!);
     const p1 = measured.get(1)!;
     const p2 = measured.get(2)!;
-    const { x, y } = solveEquation(r0, r0 - 1, p1 - 29, r0 + r1, r0 + r1 - 2, p2 - 54);
+    // 29 and 54: the offsets of headers 1 and 2 less their rows, one and two headers below the first.
+    const { x, y } = solveEquation(r0, r0 - 1, p1 - (headerHeight + firstOffset), r0 + r1, r0 + r1 - 2, p2 - (2 * headerHeight + firstOffset));
     // An infinite height (an empty first group) would turn every offset into Infinity.
     if (x >= 0 && y >= 0 && Number.isFinite(x) && Number.isFinite(y) && x !== t) {
       cache.singleTileHeight = x;

@@ -4,20 +4,8 @@ import { IndexType } from '../common/IndexType';
 import { GlobalConfig } from '../common/GlobalConfig';
 import { WordProvider } from '../provider/WordProvider';
 import type { NoticeArea } from '../platform/notice';
-import type { JsonValue } from '../models/json';
-import { isJsonMap } from '../models/json';
+import type { SearchHit } from '../models/dictionary';
 import type { PageController } from './IndexController';
-import { idOf } from './WordController';
-
-/** What tapping a search result opens; undefined when the row is not a known kind. */
-export function resultTarget(result: JsonValue): { kind: 'word' | 'phrase' | 'idiom'; id: number } | undefined {
-  if (!isJsonMap(result)) return undefined;
-  const id = typeof result.id === 'string' ? idOf(result.id) : undefined;
-  const type = typeof result.type === 'string' ? idOf(result.type) : undefined;
-  if (id === undefined || type === undefined) return undefined;
-  const kind = ({ 1: 'word', 2: 'phrase', 3: 'idiom' } as const)[type as 1 | 2 | 3];
-  return kind ? { kind, id } : undefined;
-}
 
 /** The home page's search state, shared by every home page in the stack. */
 export class HomeController implements PageController {
@@ -27,17 +15,17 @@ export class HomeController implements PageController {
   readonly searchInput = ref('');
   scaffoldContext?: NoticeArea;
   /** Before the first search a list of its own; afterwards the provider's list itself. */
-  private readonly results: ShallowRef<{ list: Ref<JsonValue[]> }> = shallowRef({ list: shallowRef([]) });
+  private readonly results: ShallowRef<{ list: Ref<SearchHit[]> }> = shallowRef({ list: shallowRef([]) });
 
   constructor() {
     this.wordProvider = registry.find(WordProvider);
   }
 
-  get searchResults(): Ref<JsonValue[]> {
+  get searchResults(): Ref<SearchHit[]> {
     return this.results.value.list;
   }
 
-  set searchResults(list: Ref<JsonValue[]>) {
+  set searchResults(list: Ref<SearchHit[]>) {
     this.results.value = { list };
   }
 

@@ -3,6 +3,7 @@ import { registry, type Type } from '../common/registry';
 import { IndexType } from '../common/IndexType';
 import { GlobalConfig } from '../common/GlobalConfig';
 import { BihuaProvider, BushouProvider, type GroupMap, type IndexProvider, PinyinProvider } from '../provider/IndexProvider';
+import type { IndexEntry, SpecialEntry } from '../models/dictionary';
 import { ScrollState } from '../platform/scroll';
 import type { NoticeArea } from '../platform/notice';
 
@@ -12,68 +13,32 @@ export interface PageController {
   scaffoldContext?: NoticeArea;
 }
 
-/** State shared by the index page and the special page of one kind. */
-export abstract class IndexController<P extends IndexProvider = IndexProvider> implements PageController {
-  abstract readonly selectedIndexType: IndexType;
-  readonly specialId = ref(0);
-  readonly provider: P;
+/**
+ * The state of one grid page of a kind: its index page or its special page. Both have the
+ * same shape: the adopted groups, the selected group, the keys that tie group positions to
+ * header rows and offsets, and the scroll state.
+ */
+export class IndexPane<E> {
   // Which observable is adopted is itself observable, so a page drawn before the adoption
   // (a reloaded special page that fetches its own list) follows the provider's map.
-  private readonly adoptedIndex = shallowRef<{ groups: ShallowRef<GroupMap> }>({ groups: shallowRef(new Map()) });
-  private readonly adoptedSpecial = shallowRef<{ groups: ShallowRef<GroupMap> }>({ groups: shallowRef(new Map()) });
+  private readonly adopted = shallowRef<{ groups: ShallowRef<GroupMap<E>> }>({ groups: shallowRef(new Map()) });
   readonly selectedLeftIndex = ref(0);
   readonly selectedLeftKey = ref('');
-  readonly specialSelectedLeftIndex = ref(0);
-  readonly specialSelectedLeftKey = ref('');
+  /** Group position → that group's header row. */
   readonly listTileKeys: Ref<Map<number, HTMLElement>> = shallowRef(new Map());
+  /** Group position → group key. */
   readonly leftKeys: Ref<Map<number, string>> = shallowRef(new Map());
-  readonly specialListTileKeys: Ref<Map<number, HTMLElement>> = shallowRef(new Map());
-  readonly specialLeftKeys: Ref<Map<number, string>> = shallowRef(new Map());
+  /** Group position → scroll offset of its header. */
   readonly listTilePositions: Ref<Map<number, number>> = shallowRef(new Map());
-  readonly specialListTilePositions: Ref<Map<number, number>> = shallowRef(new Map());
   scrollController?: ScrollState;
-  specialScrollController?: ScrollState;
-  scaffoldContext?: NoticeArea;
 
-  constructor(providerType: Type<P>) {
-    this.provider = registry.find(providerType);
+  /** The groups: once adopted, the provider's own observable, so later fetches show through. */
+  get groups(): ShallowRef<GroupMap<E>> {
+    return this.adopted.value.groups;
   }
 
-  /** The index groups: once adopted, the provider's own observable, so later fetches show through. */
-  get dataFromProvider(): ShallowRef<GroupMap> {
-    return this.adoptedIndex.value.groups;
-  }
-
-  set dataFromProvider(groups: ShallowRef<GroupMap>) {
-    this.adoptedIndex.value = { groups };
-  }
-
-  /** The special groups of the entry requested last, adopted like `dataFromProvider`. */
-  get dataSpecialFromProvider(): ShallowRef<GroupMap> {
-    return this.adoptedSpecial.value.groups;
-  }
-
-  set dataSpecialFromProvider(groups: ShallowRef<GroupMap>) {
-    this.adoptedSpecial.value = { groups };
-  }
-
-  buildLoad(): void {
-    this.scrollController = new ScrollState();
-    if (this.dataFromProvider.value.size === 0) this.dataFromProvider = this.provider.indexData;
-    if (this.leftKeys.value.size === 0) {
-      const keys = new Map<number, string>();
-      let i = 0;
-      for (const key of this.dataFromProvider.value.keys()) keys.set(i++, key);
-      this.leftKeys.value = keys;
-    }
-    void GlobalConfig.updateHeartBeat();
-  }
-
-  async specialLoad(id: number): Promise<void> {
-    this.specialId.value = id;
-    await this.provider.getSpecialList(id);
-    this.dataSpecialFromProvider = this.provider.specialData;
-    void GlobalConfig.updateHeartBeat();
+  set groups(groups: ShallowRef<GroupMap<E>>) {
+    this.adopted.value = { groups };
   }
 
   selectedLeftChanged(index: number, key: string): Promise<void> {
@@ -81,11 +46,49 @@ export abstract class IndexController<P extends IndexProvider = IndexProvider> i
     this.selectedLeftKey.value = key;
     return this.scrollController?.animateTo(this.listTilePositions.value.get(index) ?? 0.0, 300) ?? Promise.resolve();
   }
+}
+
+export type PaneSide = 'index' | 'special';
+
+/** State shared by the index page and the special page of one kind. */
+export abstract class IndexController<P extends IndexProvider = IndexProvider> implements PageController {
+  abstract readonly selectedIndexType: IndexType;
+  readonly specialId = ref(0);
+  readonly provider: P;
+  readonly index = new IndexPane<IndexEntry>();
+  readonly special = new IndexPane<SpecialEntry>();
+  scaffoldContext?: NoticeArea;
+
+  constructor(providerType: Type<P>) {
+    this.provider = registry.find(providerType);
+  }
+
+  buildLoad(): void {
+    const pane = this.index;
+    pane.scrollController = new ScrollState();
+    if (pane.groups.value.size === 0) pane.groups = this.provider.indexData;
+    if (pane.leftKeys.value.size === 0) {
+      const keys = new Map<number, string>();
+      let i = 0;
+      for (const key of pane.groups.value.keys()) keys.set(i++, key);
+      pane.leftKeys.value = keys;
+    }
+    void GlobalConfig.updateHeartBeat();
+  }
+
+  async specialLoad(id: number): Promise<void> {
+    this.specialId.value = id;
+    await this.provider.getSpecialList(id);
+    this.special.groups = this.provider.specialData;
+    void GlobalConfig.updateHeartBeat();
+  }
+
+  selectedLeftChanged(index: number, key: string): Promise<void> {
+    return this.index.selectedLeftChanged(index, key);
+  }
 
   specailSelectedLeftChanged(index: number, key: string): Promise<void> {
-    this.specialSelectedLeftIndex.value = index;
-    this.specialSelectedLeftKey.value = key;
-    return this.specialScrollController?.animateTo(this.specialListTilePositions.value.get(index) ?? 0.0, 300) ?? Promise.resolve();
+    return this.special.selectedLeftChanged(index, key);
   }
 }
 

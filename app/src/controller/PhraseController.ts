@@ -3,18 +3,17 @@ import { registry } from '../common/registry';
 import { GlobalConfig } from '../common/GlobalConfig';
 import { PhraseProvider } from '../provider/PhraseProvider';
 import type { NoticeArea } from '../platform/notice';
-import type { JsonMap } from '../models/json';
-import { favourFlag } from '../provider/WordProvider';
+import { type PhraseRecord, emptyPhrase } from '../models/dictionary';
 import { flipFavour } from './WordController';
 
-const filled = (value: unknown) => typeof value === 'string' && value.trim() !== '';
+const filled = (value: string) => value.trim() !== '';
 
 /** What the phrase or idiom page shows of a record: which views have content, and the tab captions. */
-export function phraseViews(record: JsonMap, isIdiom: boolean) {
-  const empty = Object.keys(record).length === 0;
+export function phraseViews(record: PhraseRecord, isIdiom: boolean) {
+  const { empty } = record;
   const meaning = filled(record.meaning);
-  const second = !empty && (isIdiom ? ['use', 'near', 'opposite', 'source'].some((k) => filled(record[k])) : filled(record.explain));
-  const sentences = !empty && Array.isArray(record.sentence) && record.sentence.length > 0;
+  const second = !empty && (isIdiom ? [record.use, record.near, record.opposite, record.source].some(filled) : filled(record.explain));
+  const sentences = !empty && record.sentences.length > 0;
   return { meaning, second, sentences, captions: ['释义', second ? '详释' : '', sentences ? '造句' : ''] };
 }
 
@@ -22,7 +21,7 @@ export function phraseViews(record: JsonMap, isIdiom: boolean) {
 export class PhraseController {
   readonly provider: PhraseProvider;
   readonly phraseId = ref(0);
-  readonly phraseInfo = shallowRef<JsonMap>({});
+  readonly phraseInfo = shallowRef<PhraseRecord>(emptyPhrase());
   readonly isFavor = ref(false);
   readonly isIdiom = ref(false);
   readonly origin = ref(0);
@@ -57,13 +56,8 @@ export class PhraseController {
       return false;
     }
     if (seq !== this.loadSeq) return false;
-    const record: JsonMap = { ...this.provider.phraseInfo.value };
-    record.use = '';
-    record.near = '';
-    record.opposite = '';
-    record.source = '';
-    if (record.sentence === undefined) record.sentence = [];
-    this.phraseInfo.value = record;
+    // The idiom-only fields are emptied, whatever the service sent.
+    this.phraseInfo.value = { ...this.provider.phraseInfo.value, use: '', near: '', opposite: '', source: '', empty: false };
     this.isFavor.value = this.provider.isFavor.value;
     return true;
   }
@@ -76,17 +70,14 @@ export class PhraseController {
       return false;
     }
     if (seq !== this.loadSeq) return false;
-    const record: JsonMap = { ...this.provider.phraseInfo.value };
-    record.explain = '';
-    if (record.sentence === undefined) record.sentence = [];
-    this.phraseInfo.value = record;
+    this.phraseInfo.value = { ...this.provider.phraseInfo.value, explain: '', empty: false };
     this.isFavor.value = this.provider.isFavor.value;
     return true;
   }
 
   adoptRecordFavour(): void {
     const record = this.phraseInfo.value;
-    if (Object.keys(record).length > 0) this.isFavor.value = favourFlag(record.isFavor);
+    if (!record.empty) this.isFavor.value = record.isFavor;
   }
 
   async setFavor(): Promise<void> {

@@ -2,50 +2,23 @@ import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import { registry } from '../common/registry';
 import { GlobalConfig } from '../common/GlobalConfig';
 import { TabSelection } from '../common/tabs';
-import { WordProvider, favourFlag } from '../provider/WordProvider';
+import { WordProvider } from '../provider/WordProvider';
 import type { BasicProvider } from '../provider/BasicProvider';
 import { NoticeArea } from '../platform/notice';
-import type { JsonMap, JsonValue } from '../models/json';
-import { isJsonMap } from '../models/json';
+import type { JsonMap } from '../models/json';
+import { type CharacterRecord, type EntryLink, emptyCharacter } from '../models/dictionary';
 
 export const loginNeeded = '登录后才能进行此操作';
 export const favourFailed = '收藏失败，请稍后再试';
 
-/** Whether a phrase, idiom or homophone field holds at least one entry. */
-export function hasEntries(value: JsonValue | undefined): boolean {
-  if (Array.isArray(value)) return value.length > 0;
-  if (isJsonMap(value)) return Object.keys(value).length > 0;
-  return false;
-}
-
-const isBlank = (value: JsonValue | undefined) => typeof value !== 'string' || value.trim() === '';
-
-/**
- * Fills the record's defaults and works out the tabs after "释义", always in the order
- * 详释, 词组, 成语, 同音.
- */
-export function wordTabs(source: JsonMap): { record: JsonMap; tabList: string[] } {
-  const record: JsonMap = { ...source };
+/** The tabs after "释义", always in the order 详释, 词组, 成语, 同音. */
+export function wordTabs(record: CharacterRecord): string[] {
   const tabList: string[] = [];
-  if (record.meaning === undefined) record.meaning = '';
-  if (record.explain === undefined) record.explain = '';
-  if (!isBlank(record.explain)) tabList.push('详释');
-  for (const [key, caption] of [['phrase', '词组'], ['idiom', '成语'], ['homophone', '同音']] as const) {
-    if (record[key] === undefined) record[key] = [];
-    if (hasEntries(record[key])) tabList.push(caption);
-  }
-  return { record, tabList };
-}
-
-/** The entries of one position group (0 开头, 1 中间, 2 结尾) of a record's phrase or idiom field. */
-export function positionEntries(field: JsonValue | undefined, position: number): JsonMap[] {
-  let group: JsonValue | undefined;
-  if (Array.isArray(field)) group = field[position];
-  else if (isJsonMap(field)) {
-    const key = Object.keys(field).find((k) => /^\s*[+-]?\d+\s*$/.test(k) && Number.parseInt(k, 10) === position);
-    group = key === undefined ? undefined : field[key];
-  }
-  return Array.isArray(group) ? group.filter(isJsonMap) : [];
+  if (record.explain.trim() !== '') tabList.push('详释');
+  if (record.phrase.listed) tabList.push('词组');
+  if (record.idiom.listed) tabList.push('成语');
+  if (record.homophone.length > 0) tabList.push('同音');
+  return tabList;
 }
 
 /** Length groups of phrase names and their grid columns; with these ratios every row is an eleventh of the width high. */
@@ -58,21 +31,14 @@ export const phraseGroups = [
 ] as const;
 
 /** Splits entries by the length of their name in characters, keeping their order. */
-export function groupByNameLength(entries: JsonMap[]): { columns: number; ratio: number; entries: JsonMap[] }[] {
-  const groups = phraseGroups.map((g) => ({ columns: g.columns, ratio: g.ratio, entries: [] as JsonMap[] }));
+export function groupByNameLength(entries: readonly EntryLink[]): { columns: number; ratio: number; entries: EntryLink[] }[] {
+  const groups = phraseGroups.map((g) => ({ columns: g.columns, ratio: g.ratio, entries: [] as EntryLink[] }));
   for (const entry of entries) {
-    const length = typeof entry.name === 'string' ? [...entry.name].length : 0;
+    const length = [...entry.name].length;
     const index = phraseGroups.findIndex((g) => g.fits(length));
     groups[index].entries.push(entry);
   }
   return groups;
-}
-
-/** A decimal-text or integer id; undefined for anything else. */
-export function idOf(value: JsonValue | undefined): number | undefined {
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
-  return undefined;
 }
 
 /** What a speaker button needs of its player. */
@@ -85,7 +51,7 @@ export class WordController {
   readonly provider: WordProvider;
   readonly wordId = ref(0);
   readonly speakingId = ref(0);
-  readonly wordInfo = shallowRef<JsonMap>({});
+  readonly wordInfo = shallowRef<CharacterRecord>(emptyCharacter());
   readonly phrasePosition = ref(0);
   readonly idiomPosition = ref(0);
   readonly isFavor = ref(false);
@@ -130,8 +96,10 @@ export class WordController {
       return;
     }
     if (seq !== this.loadSeq) return;
-    const { record, tabList } = wordTabs(this.provider.wordInfo.value);
-    this.wordInfo.value = record;
+    const record = this.provider.wordInfo.value;
+    const tabList = wordTabs(record);
+    // The page's defaults are in place from here on, even for an answer that held no record.
+    this.wordInfo.value = { ...record, empty: false };
     this.isFavor.value = this.provider.isFavor.value;
     this.wordId.value = wordId;
     this.tabCount.value = 1 + tabList.length;
@@ -151,7 +119,7 @@ export class WordController {
   /** Set by the favourite button when first shown. */
   adoptRecordFavour(): void {
     const record = this.wordInfo.value;
-    if (Object.keys(record).length > 0) this.isFavor.value = favourFlag(record.isFavor);
+    if (!record.empty) this.isFavor.value = record.isFavor;
   }
 
   async setFavor(): Promise<void> {

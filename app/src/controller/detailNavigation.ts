@@ -1,11 +1,12 @@
 import { registry } from '../common/registry';
 import { IndexType } from '../common/IndexType';
 import { openPage } from '../common/navigation';
-import type { JsonValue } from '../models/json';
-import { HomeController, resultTarget } from './HomeController';
+import { readInteger } from '../models/json';
+import type { SearchHit } from '../models/dictionary';
+import { HomeController } from './HomeController';
 import { indexControllerOf, type PageController } from './IndexController';
 import { PhraseController } from './PhraseController';
-import { WordController, idOf } from './WordController';
+import { WordController } from './WordController';
 
 /** The address word naming the page a chain of detail pages started from. */
 export type PageFrom = 'home' | 'pinyin' | 'bushou' | 'bihua';
@@ -24,7 +25,7 @@ export function fromOf(pageController: PageController): PageFrom {
 /** The page controller an address names; anything unknown is the home page's. */
 export function pageControllerFrom(from: unknown): PageController {
   const found = Object.entries(fromNames).find(([, name]) => name === from);
-  const controller = found === undefined ? undefined : indexControllerOf(Number(found[0]) as IndexType);
+  const controller = found === undefined ? undefined : indexControllerOf(Number(found[0]));
   if (controller) return controller;
   registry.lazyPut(HomeController, () => new HomeController());
   return registry.find(HomeController);
@@ -32,8 +33,8 @@ export function pageControllerFrom(from: unknown): PageController {
 
 /** An integer from an address element; `fallback` for anything else. */
 export function addressNumber(value: unknown, fallback = 0): number {
-  const text = Array.isArray(value) ? value[0] : value;
-  return typeof text === 'string' ? (idOf(text) ?? fallback) : fallback;
+  const text: unknown = Array.isArray(value) ? value[0] : value;
+  return typeof text === 'string' ? (readInteger(text) ?? fallback) : fallback;
 }
 
 export function phraseController(): PhraseController {
@@ -63,8 +64,8 @@ export function showPhrase(id: number, isIdiom: boolean, origin: number, pageCon
 }
 
 /** Tapping a search result on the home page; rows of no known kind do nothing. */
-export function openSearchResult(result: JsonValue, home: HomeController): void {
-  const target = resultTarget(result);
+export function openSearchResult(result: SearchHit, home: HomeController): void {
+  const target = result.target;
   if (!target) return;
   if (target.kind === 'word') void showWord(target.id, 0, home);
   else void showPhrase(target.id, target.kind === 'idiom', 0, home);

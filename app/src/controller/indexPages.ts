@@ -21,7 +21,7 @@ function useNoticeArea(controller: IndexController | undefined) {
 
 /** The position of the current entry in the browser's history, as the router keeps it. */
 function historyPosition(): unknown {
-  return typeof window === 'undefined' ? undefined : window.history.state?.position;
+  return typeof window === 'undefined' ? undefined : (window.history.state as { position?: unknown } | null)?.position;
 }
 
 /**
@@ -58,12 +58,12 @@ const leftAt = new Map<string, number>();
  * has its groups in place; a page opened anew starts at the top.
  */
 function useOffsetMemory(name: string, scroll: () => ScrollState | undefined, ready: () => Promise<unknown> = () => Promise.resolve()) {
-  let shownAt: unknown;
+  let shownAt: number | undefined;
   onIonViewWillEnter(() => {
     const state: unknown = typeof window === 'undefined' ? undefined : window.history.state;
     const entry = (state ?? {}) as { position?: unknown; forward?: unknown };
-    shownAt = entry.position;
-    const key = `${name}:${String(shownAt)}`;
+    shownAt = typeof entry.position === 'number' ? entry.position : undefined;
+    const key = `${name}:${shownAt}`;
     const offset = leftAt.get(key);
     leftAt.delete(key);
     // Only an entry that was left for a later one has a page above it to come back from.
@@ -76,7 +76,7 @@ function useOffsetMemory(name: string, scroll: () => ScrollState | undefined, re
     );
   });
   onIonViewWillLeave(() => {
-    if (shownAt !== undefined) leftAt.set(`${name}:${String(shownAt)}`, scroll()?.offset ?? 0);
+    if (shownAt !== undefined) leftAt.set(`${name}:${shownAt}`, scroll()?.offset ?? 0);
   });
 }
 
@@ -92,10 +92,10 @@ export function useIndexPage(type: IndexType) {
     build.value++;
   };
   controller.buildLoad();
-  if (controller.dataFromProvider.value.size === 0) controller.provider.getIndexList().then(rebuild, () => undefined);
+  if (controller.index.groups.value.size === 0) controller.provider.getIndexList().then(rebuild, () => undefined);
   useNoticeArea(controller);
   const activation = useActivation(rebuild);
-  useOffsetMemory(`index-${type}`, () => controller.scrollController);
+  useOffsetMemory(`index-${type}`, () => controller.index.scrollController);
   return { controller, build, activation };
 }
 
@@ -109,27 +109,27 @@ export function useSpecialPage(kind: unknown, id: number) {
   const build = ref(0);
   /** Whether this page's own list could not be fetched. */
   const failed = ref(false);
-  if (controller) controller.specialScrollController = new ScrollState();
+  if (controller) controller.special.scrollController = new ScrollState();
   let loading: Promise<unknown> = Promise.resolve();
   const loadOwn = () => {
     if (!controller) return;
-    const adopted = controller.dataSpecialFromProvider === controller.provider.specialData;
+    const adopted = controller.special.groups === controller.provider.specialData;
     if (adopted && controller.specialId.value === id && !failed.value) return;
     failed.value = false;
     loading = controller.specialLoad(id).catch(() => {
       failed.value = true;
       // Another entry's list must not stand in for this one.
-      if (controller.specialId.value === id) controller.dataSpecialFromProvider = shallowRef(new Map());
+      if (controller.specialId.value === id) controller.special.groups = shallowRef(new Map());
     });
   };
   const rebuild = () => {
-    if (controller) controller.specialScrollController = new ScrollState();
+    if (controller) controller.special.scrollController = new ScrollState();
     build.value++;
     loadOwn();
   };
   loadOwn();
   useNoticeArea(controller);
   const activation = useActivation(rebuild, loadOwn);
-  useOffsetMemory(`special-${String(kind)}-${id}`, () => controller?.specialScrollController, () => loading);
+  useOffsetMemory(`special-${String(kind)}-${id}`, () => controller?.special.scrollController, () => loading);
   return { controller, build, activation, failed };
 }

@@ -1,12 +1,12 @@
 import { IndexType } from '../common/IndexType';
 import { registry } from '../common/registry';
 import { openPage } from '../common/navigation';
-import { calcListTilePosition, calcListTileRows, type PositionMap } from '../common/tileLayout';
+import { calcListTilePosition, calcListTileRows, tileGeometry, type PositionMap } from '../common/tileLayout';
 import { LoadingProvider } from '../provider/LoadingProvider';
 import type { GroupMap } from '../provider/IndexProvider';
-import type { JsonMap, JsonValue } from '../models/json';
+import type { IndexEntry, SpecialEntry } from '../models/dictionary';
 import type { ScrollState } from '../platform/scroll';
-import { indexControllerOf, type IndexController } from './IndexController';
+import { indexControllerOf, type IndexController, type PaneSide } from './IndexController';
 import { WordController } from './WordController';
 
 const kindNames: Partial<Record<IndexType, string>> = {
@@ -22,20 +22,13 @@ export function kindName(type: IndexType): string | undefined {
 
 export function kindOfName(name: unknown): IndexType | undefined {
   const found = Object.entries(kindNames).find(([, n]) => n === name);
-  return found === undefined ? undefined : (Number(found[0]) as IndexType);
+  return found === undefined ? undefined : Number(found[0]);
 }
 
 /** The controller for an address word; undefined for an unknown word. */
 export function controllerOfName(name: unknown): IndexController | undefined {
   const type = kindOfName(name);
   return type === undefined ? undefined : indexControllerOf(type);
-}
-
-/** An entry id: a decimal text is parsed, an integer is taken as it is; anything else is no id. */
-export function parseEntryId(value: JsonValue | undefined): number | undefined {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
-  if (typeof value === 'string' && /^\s*-?\d{1,15}\s*$/.test(value)) return Number.parseInt(value, 10);
-  return undefined;
 }
 
 /** The position of a tapped left key: the first of 0…size whose stored key matches, else 0. */
@@ -62,11 +55,33 @@ export function indexHeaderText(type: IndexType, key: string): string {
 }
 
 /** Header text of a special page group. */
-export function specialHeaderText(type: IndexType, key: string, entries: readonly JsonMap[]): string {
+export function specialHeaderText(type: IndexType, key: string, entries: readonly SpecialEntry[]): string {
   if (type === IndexType.bushou) return `${key}画`;
   if (type === IndexType.bihua) return `起笔：${key}`;
-  const reading = entries[0]?.pinyin;
-  return typeof reading === 'string' ? reading : reading === undefined || reading === null ? key : String(reading);
+  return entries.length > 0 ? entries[0].pinyin : key;
+}
+
+/** What differs between the grid pane of an index page and that of a special page. */
+export interface PaneShape {
+  headerHeight: number;
+  headerText: (key: string, entries: readonly unknown[]) => string;
+  emptyText: string;
+}
+
+export function paneShape(type: IndexType, side: PaneSide): PaneShape {
+  if (side === 'index') {
+    return {
+      headerHeight: type === IndexType.bihua ? 0 : tileGeometry.headerHeight,
+      headerText: (key) => indexHeaderText(type, key),
+      emptyText: '暂无索引，请稍后再试',
+    };
+  }
+  return {
+    headerHeight: tileGeometry.headerHeight,
+    // The special pane's groups hold character entries.
+    headerText: (key, entries) => specialHeaderText(type, key, entries as readonly SpecialEntry[]),
+    emptyText: '这里还没有收录的字',
+  };
 }
 
 /** Whether the index page of this kind computes its group offsets (the stroke-count index has one group). */
@@ -90,36 +105,60 @@ export function measureHeaderOffsets(view: HTMLElement | undefined, headers: Rea
   return into;
 }
 
-/** After a frame of the index page's grid: measure, then (pinyin, radical) compute every offset. */
-export function afterIndexFrame(controller: IndexController, view: HTMLElement | undefined, headers: ReadonlyMap<number, HTMLElement>): void {
-  controller.listTileKeys.value = new Map(headers);
-  const measured = measureHeaderOffsets(view, headers, new Map([[0, 0.0]]));
-  controller.listTilePositions.value = computesIndexOffsets(controller.selectedIndexType)
-    ? calcListTilePosition(calcListTileRows(controller.dataFromProvider.value), measured)
-    : measured;
-}
-
-/** After a frame of the special page's grid: measure into the stored offsets, then compute every offset. */
-export function afterSpecialFrame(controller: IndexController, view: HTMLElement | undefined, headers: ReadonlyMap<number, HTMLElement>): void {
-  controller.specialListTileKeys.value = new Map(headers);
-  const measured = measureHeaderOffsets(view, headers, new Map(controller.specialListTilePositions.value));
-  controller.specialListTilePositions.value = calcListTilePosition(calcListTileRows(controller.dataSpecialFromProvider.value), measured);
+/**
+ * After a frame of a grid pane: measure the laid-out headers, then compute every offset. The
+ * index page measures anew each time and, for the stroke-count index, keeps what it measured;
+ * the special page measures into its earlier offsets.
+ */
+export function afterPaneFrame(controller: IndexController, side: PaneSide, view: HTMLElement | undefined, headers: ReadonlyMap<number, HTMLElement>): void {
+  const pane = controller[side];
+  pane.listTileKeys.value = new Map(headers);
+  const start: PositionMap = side === 'index' ? new Map([[0, 0.0]]) : new Map(pane.listTilePositions.value);
+  const measured = measureHeaderOffsets(view, headers, start);
+  const computes = side === 'special' || computesIndexOffsets(controller.selectedIndexType);
+  pane.listTilePositions.value = computes ? calcListTilePosition(calcListTileRows(pane.groups.value), measured) : measured;
 }
 
 /**
  * Tapping an index entry: fetch its characters, then open its special page. A failed fetch
  * has already lowered the busy flag and opens nothing.
  */
-export async function openSpecial(controller: IndexController, item: JsonMap): Promise<boolean> {
-  return once(() => openSpecialNow(controller, item));
+export async function openSpecial(controller: IndexController, item: IndexEntry): Promise<boolean> {
+  return tap(controller, item, async (id, kind) => {
+    try {
+      await controller.specialLoad(id);
+    } catch {
+      return false;
+    }
+    await openPage({ path: `/special/${kind}/${id}` });
+    return true;
+  });
+}
+
+/** Tapping a character: start loading its record, then open its page. */
+export async function openWord(controller: IndexController, item: SpecialEntry): Promise<boolean> {
+  return tap(controller, item, async (id, kind) => {
+    await registry.find(WordController).selectWord(id, 0);
+    await openPage({ path: `/word/${id}`, query: { origin: '0', from: kind } });
+    return true;
+  });
 }
 
 // A second tap while a page is being opened would push that page twice.
 let opening: Promise<boolean> | undefined;
 
-async function once(open: () => Promise<boolean>): Promise<boolean> {
+/** A cell's tap: the busy flag goes up at once; an entry without an id opens nothing. */
+async function tap(controller: IndexController, item: { id: number | undefined }, open: (id: number, kind: string) => Promise<boolean>): Promise<boolean> {
   if (opening) return false;
-  opening = open();
+  LoadingProvider.startLoading();
+  const id = item.id;
+  const kind = kindName(controller.selectedIndexType);
+  if (id === undefined || kind === undefined) {
+    // Nothing will be requested, so nothing else would lower the flag.
+    LoadingProvider.endLoading();
+    return false;
+  }
+  opening = open(id, kind);
   try {
     return await opening;
   } finally {
@@ -127,45 +166,7 @@ async function once(open: () => Promise<boolean>): Promise<boolean> {
   }
 }
 
-async function openSpecialNow(controller: IndexController, item: JsonMap): Promise<boolean> {
-  LoadingProvider.startLoading();
-  const id = parseEntryId(item.id);
-  const kind = kindName(controller.selectedIndexType);
-  if (id === undefined || kind === undefined) {
-    // Nothing will be requested, so nothing else would lower the flag.
-    LoadingProvider.endLoading();
-    return false;
-  }
-  try {
-    await controller.specialLoad(id);
-  } catch {
-    return false;
-  }
-  await openPage({ path: `/special/${kind}/${id}` });
-  return true;
-}
-
-/** Tapping a character: start loading its record, then open its page. */
-export async function openWord(controller: IndexController, item: JsonMap): Promise<boolean> {
-  return once(() => openWordNow(controller, item));
-}
-
-async function openWordNow(controller: IndexController, item: JsonMap): Promise<boolean> {
-  LoadingProvider.startLoading();
-  const id = parseEntryId(item.id);
-  const kind = kindName(controller.selectedIndexType);
-  if (id === undefined || kind === undefined) {
-    LoadingProvider.endLoading();
-    return false;
-  }
-  await registry.find(WordController).selectWord(id, 0);
-  await openPage({ path: `/word/${id}`, query: { origin: '0', from: kind } });
-  return true;
-}
-
 /** A page back on top takes back the scroll state of its own grid pane. */
-export function takeBackScroll(controller: IndexController, scroll: ScrollState | undefined, special: boolean): void {
-  if (!scroll) return;
-  if (special) controller.specialScrollController = scroll;
-  else controller.scrollController = scroll;
+export function takeBackScroll(controller: IndexController, side: PaneSide, scroll: ScrollState | undefined): void {
+  if (scroll) controller[side].scrollController = scroll;
 }

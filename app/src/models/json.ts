@@ -21,11 +21,49 @@ const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.is
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
 
+const decimal = /^-?[0-9]+$/;
+
+/**
+ * The one reading of ids, codes and other whole numbers the service sends: a JSON integer,
+ * or a decimal text (an optional minus sign, then digits, and nothing else: no blanks, plus
+ * sign, fraction or exponent). A value beyond the safe integers reads as none too, since it
+ * could not name one entry exactly.
+ */
+export function readInteger(value: unknown): number | undefined {
+  let n: number;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'string' && decimal.test(value)) n = Number(value);
+  else return undefined;
+  if (!Number.isSafeInteger(n)) return undefined;
+  return n === 0 ? 0 : n;
+}
+
+/** The text a screen shows for a field: a text as it is, a number in decimal, anything else nothing. */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+/**
+ * Field readers. The stored records (profile, user, cache) are strict: a missing required
+ * field or one of the wrong kind throws. Service records are read leniently: a field that is
+ * missing or of another kind reads as empty.
+ */
 export const read = {
   number: (m: JsonMap, k: string) => check(m, k, isNumber, 'a number', true) as number,
   optNumber: (m: JsonMap, k: string) => check(m, k, isNumber, 'a number', false),
   optText: (m: JsonMap, k: string) => check(m, k, isText, 'a text', false),
   bool: (m: JsonMap, k: string) => check(m, k, isBool, 'a boolean', true) as boolean,
+  /** An id or code (`readInteger`); undefined when there is none. */
+  int: (m: JsonMap, k: string) => readInteger(m[k]),
+  text: (m: JsonMap, k: string) => textOf(m[k]),
+  /** A yes/no the service writes as true, 1 or "1". */
+  flag: (m: JsonMap, k: string) => m[k] === true || m[k] === 1 || m[k] === '1',
+  list: (m: JsonMap, k: string): JsonValue[] => {
+    const v = m[k];
+    return Array.isArray(v) ? v : [];
+  },
+  maps: (m: JsonMap, k: string): JsonMap[] => read.list(m, k).filter(isJsonMap),
 };
 
 /** Absent fields are written as JSON null. */

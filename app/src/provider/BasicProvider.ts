@@ -1,5 +1,5 @@
 import { apiBase, downloadBase, userApiBase } from '../config';
-import { type JsonMap, type JsonValue, isJsonMap } from '../models/json';
+import { type JsonMap, type JsonValue, isJsonMap, readInteger } from '../models/json';
 import { httpGet, httpPostForm } from '../platform/http';
 
 export type PathElement = string | number;
@@ -23,13 +23,6 @@ function parseJson(body: unknown): unknown {
   } catch {
     return undefined;
   }
-}
-
-/** "code" as a number; a decimal text is parsed, anything else gives undefined. */
-export function normaliseCode(code: JsonValue | undefined): number | undefined {
-  if (typeof code === 'number') return code;
-  if (typeof code === 'string' && /^\s*[+-]?\d+\s*$/.test(code)) return Number.parseInt(code, 10);
-  return undefined;
 }
 
 /** The conventions of every request to the dictionary service. */
@@ -86,7 +79,7 @@ export class BasicProvider {
   ): Promise<ServiceResult> {
     try {
       const result = (await this.postForm(operation, fields)) as ServiceResult;
-      const code = normaliseCode(result.code);
+      const code = readInteger(result.code);
       if (typeof result.code === 'string' && code === undefined) throw new Error(`${operation}: "code" is not a number`);
       if (normalise && code !== undefined) result.code = code;
       if (code === 1 && followUp) await followUp(result);

@@ -2,9 +2,10 @@ import { shallowRef, type ShallowRef } from 'vue';
 import { BasicProvider, buildPath } from './BasicProvider';
 import { LoadingProvider } from './LoadingProvider';
 import { type JsonMap, type JsonValue, isJsonMap } from '../models/json';
+import { type IndexEntry, type SpecialEntry, indexEntry, specialEntry } from '../models/dictionary';
 
 /** Group key → entries, in order of first occurrence. */
-export type GroupMap = Map<string, JsonMap[]>;
+export type GroupMap<E = IndexEntry | SpecialEntry> = Map<string, E[]>;
 
 function keyText(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return 'null';
@@ -12,8 +13,8 @@ function keyText(value: JsonValue | undefined): string {
 }
 
 /** Groups items by `keyOf`; an item that is not a map ends the grouping there. */
-export function groupItems(list: JsonValue[], entryOf: (item: JsonMap) => JsonMap, keyOf: (item: JsonMap) => string): GroupMap {
-  const groups: GroupMap = new Map();
+export function groupItems<E>(list: JsonValue[], entryOf: (item: JsonMap) => E, keyOf: (item: JsonMap) => string): GroupMap<E> {
+  const groups: GroupMap<E> = new Map();
   for (const item of list) {
     if (!isJsonMap(item)) break;
     const key = keyOf(item);
@@ -24,21 +25,18 @@ export function groupItems(list: JsonValue[], entryOf: (item: JsonMap) => JsonMa
   return groups;
 }
 
-const copy = (item: JsonMap, key: string): JsonValue => (item[key] === undefined ? null : item[key]);
-
 export interface IndexKind {
   indexPath: string;
   /** The index item's grouping field; undefined puts every entry in one group "0". */
   indexGroupField?: string;
   specialWord: string;
   specialGroupField: string;
-  kindKey: string;
 }
 
 /** Fetches one index kind, both levels, and publishes them grouped. */
 export abstract class IndexProvider extends BasicProvider {
-  readonly indexData = shallowRef<GroupMap>(new Map());
-  readonly specialData = shallowRef<GroupMap>(new Map());
+  readonly indexData = shallowRef<GroupMap<IndexEntry>>(new Map());
+  readonly specialData = shallowRef<GroupMap<SpecialEntry>>(new Map());
 
   protected abstract readonly kind: IndexKind;
 
@@ -52,7 +50,7 @@ export abstract class IndexProvider extends BasicProvider {
   }
 
   // The groups are stored before the busy flag drops, so no frame shows "done" with old groups.
-  private async fetchGrouped(path: string, group: (list: JsonValue[]) => GroupMap, into: ShallowRef<GroupMap>): Promise<void> {
+  private async fetchGrouped<E>(path: string, group: (list: JsonValue[]) => GroupMap<E>, into: ShallowRef<GroupMap<E>>): Promise<void> {
     LoadingProvider.startLoading();
     try {
       into.value = group(this.readJson(await this.getJson(path)));
@@ -64,45 +62,31 @@ export abstract class IndexProvider extends BasicProvider {
     }
   }
 
-  _transformData(list: JsonValue[]): GroupMap {
+  _transformData(list: JsonValue[]): GroupMap<IndexEntry> {
     const field = this.kind.indexGroupField;
-    return groupItems(
-      list,
-      (item) => ({ id: copy(item, 'id'), name: copy(item, 'name') }),
-      (item) => (field === undefined ? '0' : keyText(item[field])),
-    );
+    return groupItems(list, indexEntry, (item) => (field === undefined ? '0' : keyText(item[field])));
   }
 
-  _transformSpecialData(list: JsonValue[]): GroupMap {
-    const { kindKey, specialGroupField } = this.kind;
-    return groupItems(
-      list,
-      (item) => ({
-        id: copy(item, 'id'),
-        name: copy(item, 'word'),
-        pinyin: copy(item, 'pinyin'),
-        [kindKey]: copy(item, kindKey),
-        imgaddr: copy(item, 'imgaddr'),
-      }),
-      (item) => keyText(item[specialGroupField]),
-    );
+  _transformSpecialData(list: JsonValue[]): GroupMap<SpecialEntry> {
+    const field = this.kind.specialGroupField;
+    return groupItems(list, specialEntry, (item) => keyText(item[field]));
   }
 }
 
 export class PinyinProvider extends IndexProvider {
   protected readonly kind: IndexKind = {
-    indexPath: 'pinyin', indexGroupField: 'first', specialWord: 'pinyin_special', specialGroupField: 'pinyin', kindKey: 'pyid',
+    indexPath: 'pinyin', indexGroupField: 'first', specialWord: 'pinyin_special', specialGroupField: 'pinyin',
   };
 }
 
 export class BushouProvider extends IndexProvider {
   protected readonly kind: IndexKind = {
-    indexPath: 'bushou', indexGroupField: 'bihuashu', specialWord: 'bushou_special', specialGroupField: 'left', kindKey: 'bsid',
+    indexPath: 'bushou', indexGroupField: 'bihuashu', specialWord: 'bushou_special', specialGroupField: 'left',
   };
 }
 
 export class BihuaProvider extends IndexProvider {
   protected readonly kind: IndexKind = {
-    indexPath: 'bihuashu', specialWord: 'bihuashu_special', specialGroupField: 'start', kindKey: 'startid',
+    indexPath: 'bihuashu', specialWord: 'bihuashu_special', specialGroupField: 'start',
   };
 }

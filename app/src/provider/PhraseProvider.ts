@@ -1,12 +1,11 @@
 import { ref, shallowRef } from 'vue';
 import { BasicProvider, buildPath } from './BasicProvider';
 import { LoadingProvider } from './LoadingProvider';
-import { favourFlag, neighbourId, normaliseNeighbours } from './WordProvider';
-import type { JsonMap } from '../models/json';
+import { type PhraseRecord, emptyPhrase, phraseRecord } from '../models/dictionary';
 
 /** The record of a phrase or an idiom. */
 export class PhraseProvider extends BasicProvider {
-  readonly phraseInfo = shallowRef<JsonMap>({});
+  readonly phraseInfo = shallowRef<PhraseRecord>(emptyPhrase());
   readonly isFavor = ref(false);
   readonly prevPhraseId = ref(0);
   readonly nextPhraseId = ref(0);
@@ -23,12 +22,11 @@ export class PhraseProvider extends BasicProvider {
   private async fetchRecord(word: 'phrase' | 'idiom', phraseId: number, userId: number, origin: number): Promise<void> {
     LoadingProvider.startLoading();
     try {
-      const record = { ...this.transformData(this.readJson(await this.getJson(buildPath(word, phraseId, userId, origin)))) };
+      const record = phraseRecord(this.transformData(this.readJson(await this.getJson(buildPath(word, phraseId, userId, origin)))));
       this.phraseInfo.value = record;
-      this.isFavor.value = favourFlag(record.isFavor);
-      normaliseNeighbours(record, ['prev_phrase_id', 'next_phrase_id']);
-      this.prevPhraseId.value = neighbourId(record.prev_phrase_id);
-      this.nextPhraseId.value = neighbourId(record.next_phrase_id);
+      this.isFavor.value = record.isFavor;
+      this.prevPhraseId.value = record.prevPhraseId;
+      this.nextPhraseId.value = record.nextPhraseId;
     } catch (e) {
       console.error(e);
       throw e;

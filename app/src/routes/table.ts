@@ -19,19 +19,3 @@ export const directRoutes: RouteRecordRaw[] = [
   { path: '/phrase/:id(-?\\d+)', component: () => import('./dictionary/PhrasePage.vue'), props: { isIdiom: false } },
   { path: '/idiom/:id(-?\\d+)', component: () => import('./dictionary/IdiomPage.vue') },
 ];
-
-/**
- * The registered route for a name given with or without its leading "/": the longest
- * registered prefix of its path elements, so "home" and unknown names open "/".
- */
-export function resolveRouteName(name: string, registered: readonly string[] = namedRoutes.map((r) => r.path)): string {
-  const path = name.startsWith('/') ? name : '/' + name;
-  const elements = path.split('/').filter((e) => e.length > 0);
-  let best = '/';
-  let candidate = '';
-  for (const element of elements) {
-    candidate += '/' + element;
-    if (registered.includes(candidate)) best = candidate;
-  }
-  return best;
-}

@@ -77,8 +77,8 @@ test('pinyin special headers show the reading of their first character', async (
   await expect(special.getByTestId('character-cell').first()).toBeVisible();
   const groups = await special.locator('.group-header').evaluateAll((headers) =>
     headers.map((h) => ({
-      header: h.textContent!.trim(),
-      first: h.nextElementSibling!.querySelector('.pinyin')!.textContent!.trim(),
+      header: h.textContent.trim(),
+      first: h.nextElementSibling!.querySelector('.pinyin')!.textContent.trim(),
     })),
   );
   expect(groups.length).toBeGreaterThan(1);

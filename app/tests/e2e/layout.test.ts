@@ -112,7 +112,7 @@ test('long pinyin keys of a special page fit their column', async ({ page, reque
   await expect(keys.first()).toHaveText('zhuāng');
   await keys.last().click();
   await expect(keys.last()).toHaveClass(/\bselected\b/);
-  const sizes = await keys.evaluateAll((list) => list.map((k) => ({ key: k.textContent!.trim(), scroll: k.scrollWidth, client: k.clientWidth })));
+  const sizes = await keys.evaluateAll((list) => list.map((k) => ({ key: k.textContent.trim(), scroll: k.scrollWidth, client: k.clientWidth })));
   expect(sizes.length).toBeGreaterThan(1);
   for (const s of sizes) expect(s.scroll, s.key).toBeLessThanOrEqual(s.client);
   await attach(page, info, 'zhuang');
@@ -123,7 +123,7 @@ test('readings without recordings stay apart in the character header', async ({ 
   const header = shown(page).getByTestId('word-header');
   await expect(header.locator('.readings b').filter({ hasText: 'éi' })).toBeVisible();
   const boxes = await header.locator('.readings b').evaluateAll((list) =>
-    list.map((b) => ({ text: b.textContent!, left: b.getBoundingClientRect().left, right: b.getBoundingClientRect().right, top: b.getBoundingClientRect().top })),
+    list.map((b) => ({ text: b.textContent, left: b.getBoundingClientRect().left, right: b.getBoundingClientRect().right, top: b.getBoundingClientRect().top })),
   );
   expect(boxes.length).toBeGreaterThan(3);
   for (let i = 1; i < boxes.length; i++) {

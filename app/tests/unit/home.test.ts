@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { registry } from '../../src/common/registry';
 import { WordProvider } from '../../src/provider/WordProvider';
-import { HomeController, resultTarget } from '../../src/controller/HomeController';
+import { HomeController } from '../../src/controller/HomeController';
 import { apiBase } from '../../src/config';
+import { searchHit } from '../../src/models/dictionary';
 import { fakeService, flush, freshRegistry } from './support/fakeService';
 
 function setUp() {
@@ -110,6 +111,6 @@ describe('home search', () => {
     [{ type: 1, id: '7' }, undefined],
     ['好', undefined],
   ])('a result %j opens %j', (row, target) => {
-    expect(resultTarget(row as never)).toEqual(target);
+    expect(searchHit(row).target).toEqual(target);
   });
 });

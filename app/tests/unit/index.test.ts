@@ -8,15 +8,17 @@ import { User } from '../../src/models/user';
 import { CacheConfig } from '../../src/models/cacheConfig';
 import { BihuaProvider, BushouProvider, type IndexProvider, PinyinProvider } from '../../src/provider/IndexProvider';
 import { LoadingProvider } from '../../src/provider/LoadingProvider';
-import { BihuaController, BushouController, PinyinController } from '../../src/controller/IndexController';
+import { BihuaController, BushouController, PinyinController, type PaneSide } from '../../src/controller/IndexController';
 import { ScrollState } from '../../src/platform/scroll';
 import {
+  afterPaneFrame,
   leftKeyPosition,
   mergeLeftKeys,
-  parseEntryId,
+  paneShape,
   specialHeaderText,
   indexHeaderText,
 } from '../../src/controller/indexScreens';
+import type { SpecialEntry } from '../../src/models/dictionary';
 import { stubFetch } from './helpers';
 
 /** Answers the index requests with `bodies` by path; heartbeats get an empty object. */
@@ -31,6 +33,7 @@ function serve(bodies: Record<string, string | Error>) {
 }
 
 const groupsOf = (map: Map<string, unknown[]>) => [...map.entries()];
+const entry = (pinyin: string): SpecialEntry => ({ id: 1, name: '字', pinyin, imgaddr: '' });
 
 beforeEach(() => {
   registry.reset();
@@ -55,10 +58,10 @@ afterEach(async () => {
 describe('grouping of index and special lists', () => {
   it.each([
     {
-      name: 'radical index by stroke count, entries keep only id and name',
+      name: 'radical index by stroke count, entries decoded to id and name',
       provider: BushouProvider, path: 'bushou', special: false,
       body: [{ id: 1, name: '一', bihuashu: 1, extra: 'x' }, { id: '2', name: '丨', bihuashu: 1 }, { id: 9, name: '二', bihuashu: 2 }],
-      groups: [['1', [{ id: 1, name: '一' }, { id: '2', name: '丨' }]], ['2', [{ id: 9, name: '二' }]]],
+      groups: [['1', [{ id: 1, name: '一' }, { id: 2, name: '丨' }]], ['2', [{ id: 9, name: '二' }]]],
     },
     {
       name: 'keys in order of first occurrence, nothing sorted',
@@ -81,19 +84,19 @@ describe('grouping of index and special lists', () => {
     {
       name: 'stroke-count index: one group "0" in answer order',
       provider: BihuaProvider, path: 'bihuashu', special: false,
-      body: [{ id: 3, name: '3', bihuashu: 3 }, { id: 1, name: '1' }, { id: 2, name: '2', first: 'x' }],
-      groups: [['0', [{ id: 3, name: '3' }, { id: 1, name: '1' }, { id: 2, name: '2' }]]],
+      body: [{ id: 3, name: 3, bihuashu: 3 }, { id: 1, name: '1' }, { id: 'x', name: null, first: 'x' }],
+      groups: [['0', [{ id: 3, name: '3' }, { id: 1, name: '1' }, { id: undefined, name: '' }]]],
     },
     {
-      name: 'radical special: "word" becomes "name", "left" is only the key',
+      name: 'radical special: "word" becomes "name", the id text an integer, "left" is only the key',
       provider: BushouProvider, path: 'bushou_special/7', special: true,
       body: [
         { id: '20013', word: '中', pinyin: 'zhōng', bsid: 7, imgaddr: '', left: 3, bihuashu: 4 },
         { id: '40', word: '?', pinyin: 'jiū', bsid: 7, imgaddr: '4e29.svg', left: 1 },
       ],
       groups: [
-        ['3', [{ id: '20013', name: '中', pinyin: 'zhōng', bsid: 7, imgaddr: '' }]],
-        ['1', [{ id: '40', name: '?', pinyin: 'jiū', bsid: 7, imgaddr: '4e29.svg' }]],
+        ['3', [{ id: 20013, name: '中', pinyin: 'zhōng', imgaddr: '' }]],
+        ['1', [{ id: 40, name: '?', pinyin: 'jiū', imgaddr: '4e29.svg' }]],
       ],
     },
   ])('$name', async ({ provider, path, special, body, groups }) => {
@@ -104,7 +107,7 @@ describe('grouping of index and special lists', () => {
     const published = special ? p.specialData.value : p.indexData.value;
     expect(groupsOf(published)).toEqual(groups);
     for (const entries of published.values()) {
-      for (const e of entries) expect(Object.keys(e)).toEqual(special ? ['id', 'name', 'pinyin', 'bsid', 'imgaddr'] : ['id', 'name']);
+      for (const e of entries) expect(Object.keys(e)).toEqual(special ? ['id', 'name', 'pinyin', 'imgaddr'] : ['id', 'name']);
     }
     expect(LoadingProvider.isLoading.value).toBe(false);
   });
@@ -138,50 +141,56 @@ describe('adoption of the provider groups', () => {
   it('a build before any groups adopts the empty map; a later fetch shows through; left keys are built once', async () => {
     const c = registry.find(BushouController);
     c.buildLoad();
-    expect(c.dataFromProvider).toBe(c.provider.indexData);
-    expect(c.leftKeys.value.size).toBe(0);
+    expect(c.index.groups).toBe(c.provider.indexData);
+    expect(c.index.leftKeys.value.size).toBe(0);
 
     serve({ bushou: JSON.stringify([{ id: 1, name: '一', bihuashu: 1 }, { id: 5, name: '亻', bihuashu: 2 }]) });
     await c.provider.getIndexList();
-    expect([...c.dataFromProvider.value.keys()]).toEqual(['1', '2']);
-    expect(c.leftKeys.value.size).toBe(0);
+    expect([...c.index.groups.value.keys()]).toEqual(['1', '2']);
+    expect(c.index.leftKeys.value.size).toBe(0);
 
     c.buildLoad();
-    expect([...c.leftKeys.value.entries()]).toEqual([[0, '1'], [1, '2']]);
+    expect([...c.index.leftKeys.value.entries()]).toEqual([[0, '1'], [1, '2']]);
 
     serve({ bushou: JSON.stringify([{ id: 9, name: '口', bihuashu: 3 }]) });
     await c.provider.getIndexList();
     c.buildLoad();
-    expect([...c.dataFromProvider.value.keys()]).toEqual(['3']);
-    expect([...c.leftKeys.value.entries()]).toEqual([[0, '1'], [1, '2']]);
+    expect([...c.index.groups.value.keys()]).toEqual(['3']);
+    expect([...c.index.leftKeys.value.entries()]).toEqual([[0, '1'], [1, '2']]);
   });
 
   it('specialLoad stores the id and redraws readers that looked before the adoption', async () => {
     const c = registry.find(BushouController);
     const seen: string[][] = [];
     const stop = effect(() => {
-      seen.push([...c.dataSpecialFromProvider.value.keys()]);
+      seen.push([...c.special.groups.value.keys()]);
     });
     const requests = serve({ 'bushou_special/7': JSON.stringify([{ id: '1', word: '口', pinyin: 'kǒu', left: 0 }]) });
     await c.specialLoad(7);
     stop.effect.stop();
     expect(c.specialId.value).toBe(7);
     expect(requests[0].url).toMatch(/\/api\/bushou_special\/7$/);
-    expect(c.dataSpecialFromProvider).toBe(c.provider.specialData);
+    expect(c.special.groups).toBe(c.provider.specialData);
     expect(seen.at(-1)).toEqual(['0']);
   });
 
   it.each([
-    ['a stored position', 3, 512.5],
-    ['a position without an offset', 5, 0.0],
-  ])('selecting %s scrolls there in 300 ms', async (_, position, offset) => {
+    ['a stored position', 'index', 3, 512.5],
+    ['a position without an offset', 'index', 5, 0.0],
+    ['a stored position on the special page', 'special', 3, 512.5],
+  ] as const)('selecting %s scrolls there in 300 ms, on that page only', async (_, side, position, offset) => {
     const c = registry.find(PinyinController);
-    c.buildLoad();
-    const scroll = vi.spyOn(c.scrollController as ScrollState, 'animateTo').mockResolvedValue();
-    c.listTilePositions.value = new Map([[0, 4.0], [3, 512.5]]);
-    await c.selectedLeftChanged(position, 'x');
+    c.index.scrollController = new ScrollState();
+    c.special.scrollController = new ScrollState();
+    const scroll = vi.spyOn(c[side].scrollController as ScrollState, 'animateTo').mockResolvedValue();
+    const other = c[side === 'index' ? 'special' : 'index'];
+    const otherScroll = vi.spyOn(other.scrollController as ScrollState, 'animateTo').mockResolvedValue();
+    c[side].listTilePositions.value = new Map([[0, 4.0], [3, 512.5]]);
+    await (side === 'index' ? c.selectedLeftChanged(position, 'x') : c.specailSelectedLeftChanged(position, 'x'));
     expect(scroll).toHaveBeenCalledWith(offset, 300);
-    expect(c.selectedLeftKey.value).toBe('x');
+    expect(c[side].selectedLeftKey.value).toBe('x');
+    expect(otherScroll).not.toHaveBeenCalled();
+    expect(other.selectedLeftKey.value).toBe('');
   });
 });
 
@@ -209,20 +218,38 @@ describe('header texts and ids', () => {
     [IndexType.bihua, false, '0', [], ''],
     [IndexType.bushou, true, '5', [], '5画'],
     [IndexType.bihua, true, '横', [], '起笔：横'],
-    [IndexType.pinyin, true, 'ma1', [{ pinyin: 'mā' }, { pinyin: 'ma' }], 'mā'],
+    [IndexType.pinyin, true, 'ma1', [entry('mā'), entry('ma')], 'mā'],
+    [IndexType.pinyin, true, 'ma1', [], 'ma1'],
   ])('kind %s special %s key %s', (type, special, key, entries, text) => {
     expect(special ? specialHeaderText(type, key, entries) : indexHeaderText(type, key)).toBe(text);
   });
+});
+
+describe('the two grid panes of a kind', () => {
+  it.each([
+    [IndexType.pinyin, 'index', 25, '暂无索引，请稍后再试'],
+    [IndexType.bihua, 'index', 0, '暂无索引，请稍后再试'],
+    [IndexType.bihua, 'special', 25, '这里还没有收录的字'],
+    [IndexType.bushou, 'special', 25, '这里还没有收录的字'],
+  ] as const)('kind %s, %s pane: headers %d high', (type, side, height, empty) => {
+    expect(paneShape(type, side)).toMatchObject({ headerHeight: height, emptyText: empty });
+  });
 
   it.each([
-    ['7', 7],
-    [7, 7],
-    [' 12 ', 12],
-    ['7a', undefined],
-    ['', undefined],
-    [1.5, undefined],
-    [null, undefined],
-  ])('id %j gives %s', (value, id) => {
-    expect(parseEntryId(value)).toBe(id);
+    ['the pinyin index page computes every offset', PinyinController, 'index', [[0, 4], [1, 29], [2, 54]]],
+    ['the stroke-count index page keeps what it measured', BihuaController, 'index', [[0, 0]]],
+    ['a stroke-count special page computes every offset', BihuaController, 'special', [[0, 4], [1, 29], [2, 54]]],
+  ] as const)('%s, in its own pane only', (_, type, side: PaneSide, offsets) => {
+    const c = registry.find(type as Type<PinyinController | BihuaController>);
+    const groups = new Map([['a', [entry('a')]], ['b', [entry('b')]], ['c', [entry('c')]]]);
+    c.index.groups.value = groups;
+    c.special.groups.value = groups;
+    const view = document.createElement('div');
+    const header = document.createElement('div');
+    view.append(header);
+    afterPaneFrame(c, side, view, new Map([[0, header]]));
+    expect([...c[side].listTilePositions.value.entries()]).toEqual(offsets);
+    expect(c[side].listTileKeys.value.get(0)).toBe(header);
+    expect(c[side === 'index' ? 'special' : 'index'].listTilePositions.value.size).toBe(0);
   });
 });

@@ -3,6 +3,7 @@ import { registry } from '../../src/common/registry';
 import { PhraseProvider } from '../../src/provider/PhraseProvider';
 import { LoadingProvider } from '../../src/provider/LoadingProvider';
 import { PhraseController, phraseViews } from '../../src/controller/PhraseController';
+import { emptyPhrase, phraseRecord } from '../../src/models/dictionary';
 import type { JsonMap } from '../../src/models/json';
 import { fakeNotices, fakeService, freshRegistry, signIn } from './support/fakeService';
 
@@ -31,7 +32,7 @@ describe('phrase and idiom records', () => {
     expect(paths).toEqual(['phrase/99/0/22909']);
     expect(controller.phraseInfo.value).toMatchObject({ explain: '详细', use: '', near: '', opposite: '', source: '' });
     expect(controller.provider.prevPhraseId.value).toBe(3);
-    expect(controller.provider.phraseInfo.value.prev_phrase_id).toBe(3);
+    expect(controller.provider.phraseInfo.value.prevPhraseId).toBe(3);
     expect(controller.provider.nextPhraseId.value).toBe(0);
     expect(controller.isFavor.value).toBe(true);
     expect(controller.isIdiom.value).toBe(false);
@@ -54,7 +55,7 @@ describe('phrase and idiom records', () => {
       const { controller } = setUp();
       fakeService(() => body);
       await controller.selectIdiom(1, 0);
-      expect(controller.phraseInfo.value).toEqual({ explain: '', sentence: [] });
+      expect(controller.phraseInfo.value).toEqual({ ...emptyPhrase(), empty: false });
       expect(controller.provider.prevPhraseId.value).toBe(0);
       expect(controller.isFavor.value).toBe(false);
     },
@@ -105,6 +106,6 @@ describe('what the phrase and idiom pages show', () => {
     ['a phrase with an explanation', { explain: '解释', use: '', sentence: [{ sentence: 'a' }] }, false, ['释义', '详释', '造句']],
     ['the same phrase as an idiom', { explain: '', use: '', sentence: [] }, true, ['释义', '', '']],
   ])('%s', (_n, record, isIdiom, captions) => {
-    expect(phraseViews(record as JsonMap, isIdiom).captions).toEqual(captions);
+    expect(phraseViews(phraseRecord(record), isIdiom).captions).toEqual(captions);
   });
 });

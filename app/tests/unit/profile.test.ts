@@ -51,7 +51,7 @@ describe('profile JSON form', () => {
     ['user id a text', { user: { id: '3', relogin: false }, token: null, theme: 0, cache: null }],
     ['cache field missing', { user: null, token: null, theme: 0, cache: { enable: true, singleTileHeight: 0, spaceTileHeight: 0 } }],
   ])('refuses a record with %s', (_, map) => {
-    expect(() => Profile.fromJson(map as never)).toThrow();
+    expect(() => Profile.fromJson(map)).toThrow();
   });
 
   it('leaves user and cache absent when they are null or missing', () => {

@@ -7,6 +7,11 @@ import { User } from '../../src/models/user';
 import { CacheConfig } from '../../src/models/cacheConfig';
 import { PreferencesStore } from '../../src/platform/preferences';
 import { buildVersion } from '../../src/config';
+import { longLived } from '../../src/controller/longLived';
+import { BushouController } from '../../src/controller/IndexController';
+import { PhraseController } from '../../src/controller/PhraseController';
+import { BushouProvider } from '../../src/provider/IndexProvider';
+import { PhraseProvider } from '../../src/provider/PhraseProvider';
 import { stubFetch } from './helpers';
 
 const now = 1_800_000_000;
@@ -85,7 +90,7 @@ describe('init', () => {
   ])('starts with a new stored profile when %s', async (_, stored) => {
     if (stored !== undefined) localStorage.setItem('CapacitorStorage.profile', stored);
     versionIs(buildVersion);
-    await GlobalConfig.init();
+    await GlobalConfig.init(longLived);
     expect(GlobalConfig.profile.toJson()).toEqual(new Profile({ theme: 0, user: User.defaults(), cache: CacheConfig.defaults() }).toJson());
     await GlobalConfig.prefs!.flushed();
     const written = localStorage.getItem('CapacitorStorage.profile')!;
@@ -100,13 +105,29 @@ describe('init', () => {
     ['no version', undefined, false],
   ])('compares the service version: %s', async (_, data, newest) => {
     versionIs(data);
-    await GlobalConfig.init();
+    await GlobalConfig.init(longLived);
     expect(GlobalConfig.isNewestVersions).toBe(newest);
+  });
+
+  it('registers what the entry point hands in, in that order, each controller with the registered provider', async () => {
+    versionIs(buildVersion);
+    const made: string[] = [];
+    await GlobalConfig.init(longLived.map((make) => () => {
+      const instance = make();
+      made.push(instance.constructor.name);
+      return instance;
+    }));
+    expect(made).toEqual([
+      'BushouProvider', 'BihuaProvider', 'PinyinProvider', 'BushouController', 'PinyinController', 'BihuaController',
+      'WordProvider', 'WordController', 'PhraseProvider', 'PhraseController',
+    ]);
+    expect(registry.find(BushouController).provider).toBe(registry.find(BushouProvider));
+    expect(registry.find(PhraseController).provider).toBe(registry.find(PhraseProvider));
   });
 
   it('completes when the service cannot be reached', async () => {
     stubFetch(() => new TypeError('Failed to fetch'));
-    await GlobalConfig.init();
+    await GlobalConfig.init(longLived);
     expect(GlobalConfig.profile.user?.id).toBe(0);
     expect(GlobalConfig.isNewestVersions).toBe(true);
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Functions } from '../../src/common/Functions';
-import { resolveRouteName } from '../../src/routes/table';
+import { resolveRouteName } from '../../src/common/routeNames';
 
 describe('validators', () => {
   it.each([

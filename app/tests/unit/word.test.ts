@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { registry } from '../../src/common/registry';
 import { WordProvider } from '../../src/provider/WordProvider';
 import { LoadingProvider } from '../../src/provider/LoadingProvider';
-import { WordController, groupByNameLength, positionEntries, wordTabs, type RecordingPlayer } from '../../src/controller/WordController';
+import { WordController, groupByNameLength, wordTabs, type RecordingPlayer } from '../../src/controller/WordController';
+import { characterRecord } from '../../src/models/dictionary';
 import { recordingAsset, recordingFileName } from '../../src/common/assetNames';
 import type { JsonMap } from '../../src/models/json';
 import { fakeNotices, fakeService, flush, freshRegistry, signIn } from './support/fakeService';
@@ -32,11 +33,10 @@ describe('character record', () => {
       ['详释', '词组', '成语', '同音'],
     ],
   ])('%s', (_name, record, tabs) => {
-    const { record: filled, tabList } = wordTabs(record as JsonMap);
-    expect(tabList).toEqual(tabs);
-    expect(typeof filled.meaning).toBe('string');
-    expect(typeof filled.explain).toBe('string');
-    for (const key of ['phrase', 'idiom', 'homophone']) expect(filled[key]).toBeDefined();
+    const decoded = characterRecord(record);
+    expect(wordTabs(decoded)).toEqual(tabs);
+    expect(typeof decoded.meaning).toBe('string');
+    expect(typeof decoded.explain).toBe('string');
   });
 
   it('loads word/1234/0/0 with nobody signed in and picks the five-tab state for a full record', async () => {
@@ -54,7 +54,7 @@ describe('character record', () => {
     expect(controller.tabController.value).toBe(controller.tabControllers.get(5));
     expect(controller.tabList.value).toEqual(['详释', '词组', '成语', '同音']);
     expect(controller.provider.prevWordId.value).toBe(12);
-    expect(controller.provider.wordInfo.value.prev_word_id).toBe(12);
+    expect(controller.provider.wordInfo.value.prevWordId).toBe(12);
     expect(controller.provider.nextWordId.value).toBe(13);
     expect(controller.isFavor.value).toBe(true);
     expect(LoadingProvider.isLoading.value).toBe(false);
@@ -177,12 +177,13 @@ describe('favourite star of a character', () => {
 });
 
 describe('phrase and idiom tabs of a character', () => {
-  const names = (n: number) => ({ id: String(n), name: '字'.repeat(n) });
+  const names = (n: number) => ({ id: n, name: '字'.repeat(n) });
+  const raw = (n: number) => ({ id: String(n), name: '字'.repeat(n) });
 
   it('groups names by length into 5, 4, 3, 2 and 1 columns, keeping their order', () => {
     const entries = [3, 4, 5, 6, 7, 8, 9, 1, 12].map(names);
     const groups = groupByNameLength(entries);
-    expect(groups.map((g) => [g.columns, g.entries.map((e) => (e.name as string).length)])).toEqual([
+    expect(groups.map((g) => [g.columns, g.entries.map((e) => e.name.length)])).toEqual([
       [5, [3, 1]],
       [4, [4, 5]],
       [3, [6]],
@@ -194,17 +195,19 @@ describe('phrase and idiom tabs of a character', () => {
   });
 
   it('counts characters, not UTF-16 units, in a name', () => {
-    const groups = groupByNameLength([{ id: '1', name: '𠀀𠀁𠀂' }]);
+    const groups = groupByNameLength([{ id: 1, name: '𠀀𠀁𠀂' }]);
     expect(groups[0].entries).toHaveLength(1);
   });
 
   it.each([
-    [{ '0': [names(2)], '2': [names(3)] }, 2, ['3']],
-    [{ '0': [names(2)] }, 1, []],
-    [[[names(2)], [], [names(4)]], 2, ['4']],
+    [{ '0': [raw(2)], '2': [raw(3)] }, 2, [3]],
+    [{ '0': [raw(2)] }, 1, []],
+    [{ '+1': [raw(2)], ' 1': [raw(3)] }, 1, []],
+    [[[raw(2)], [], [raw(4)]], 2, [4]],
     [undefined, 0, []],
-  ])('takes the position group whose key equals the position', (field, position, ids) => {
-    expect(positionEntries(field as never, position).map((e) => e.id)).toEqual(ids);
+  ])('takes the position group whose key is the position', (field, position, ids) => {
+    const record = characterRecord(field === undefined ? {} : { phrase: field });
+    expect(record.phrase.at[position].map((e) => e.id)).toEqual(ids);
   });
 });
 

@@ -146,7 +146,7 @@ export async function readSources(dirs: PackageDirs): Promise<Sources> {
     const file = join(dirs.glyphs, `${char}.json`);
     if (!existsSync(file)) return null;
     const data = JSON.parse(readFileSync(file, 'utf8')) as { strokes?: unknown };
-    return Array.isArray(data.strokes) && data.strokes.every((s) => typeof s === 'string') ? (data.strokes as string[]) : null;
+    return Array.isArray(data.strokes) && data.strokes.every((s) => typeof s === 'string') ? (data.strokes) : null;
   };
 
   return {

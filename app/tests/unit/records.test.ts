@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import { readInteger, textOf } from '../../src/models/json';
+import { characterRecord, phraseRecord, searchHit, specialEntry } from '../../src/models/dictionary';
+import { addressNumber } from '../../src/controller/detailNavigation';
+
+describe('the one integer reading of ids and codes', () => {
+  it.each([
+    ['5', 5],
+    ['-5', -5],
+    ['0', 0],
+    ['-0', 0],
+    ['007', 7],
+    ['2147483648', 2 ** 31],
+    ['9007199254740991', Number.MAX_SAFE_INTEGER],
+    ['9007199254740993', undefined],
+    ['+5', undefined],
+    [' 5', undefined],
+    ['5 ', undefined],
+    ['4.5', undefined],
+    ['5.0', undefined],
+    ['5e0', undefined],
+    ['0x10', undefined],
+    ['５', undefined],
+    ['', undefined],
+    ['-', undefined],
+    [5, 5],
+    [-1, -1],
+    [5e0, 5],
+    [2 ** 31, 2 ** 31],
+    [2 ** 53, undefined],
+    [4.5, undefined],
+    [Number.NaN, undefined],
+    [Number.POSITIVE_INFINITY, undefined],
+    [null, undefined],
+    [undefined, undefined],
+    [true, undefined],
+    [[5], undefined],
+    [{ id: 5 }, undefined],
+  ])('%j reads as %s', (value, expected) => {
+    const n = readInteger(value);
+    expect(n).toBe(expected);
+    if (n === 0) expect(Object.is(n, -0)).toBe(false);
+  });
+
+  it('every reader of ids and codes follows it', () => {
+    const id = (value: unknown) => ({
+      special: specialEntry({ id: value as never }).id,
+      search: searchHit({ id: value as never, type: '1' }).target?.id,
+      neighbour: characterRecord({ prev_word_id: value as never }).prevWordId,
+      phrase: characterRecord({ phrase: [[{ id: value as never, name: '好人' }]] }).phrase.at[0][0].id,
+      address: addressNumber(value, -99),
+    });
+    expect(id('12')).toEqual({ special: 12, search: 12, neighbour: 12, phrase: 12, address: 12 });
+    // No reader rounds, trims or takes a sign it should not.
+    expect(id('+5')).toEqual({ special: undefined, search: undefined, neighbour: 0, phrase: undefined, address: -99 });
+    expect(id(4.5)).toEqual({ special: undefined, search: undefined, neighbour: 0, phrase: undefined, address: -99 });
+  });
+});
+
+describe('service records', () => {
+  it.each([
+    ['好', '好'],
+    [3, '3'],
+    [1.5, '1.5'],
+    [null, ''],
+    [true, ''],
+    [{ a: 1 }, ''],
+    [undefined, ''],
+  ])('a field %j is shown as %j', (value, text) => {
+    expect(textOf(value)).toBe(text);
+  });
+
+  it('a character record: readings, position groups, homophones and neighbours are decoded once', () => {
+    const record = characterRecord({
+      word: '好',
+      bihuashu: 6,
+      multi_py: [{ id: '17', pinyin: 'hǎo', hasaudio: '1', pyname: 'hao', tune: '3' }, 'broken', { id: 'x', pinyin: 'hào', tune: 4 }],
+      phrase: { '0': [{ id: '1', name: '好人' }, 'broken'], '2': [{ id: '2', name: '友好' }] },
+      idiom: {},
+      homophone: [{ id: '3', word: '郝', imgaddr: '' }, 7],
+      isFavor: '1',
+      prev_word_id: '12',
+      next_word_id: 13,
+    });
+    expect(record).toMatchObject({
+      empty: false,
+      word: '好',
+      bihuashu: '6',
+      meaning: '',
+      readings: [
+        { id: 17, pinyin: 'hǎo', hasAudio: true, syllable: 'hao', tone: 3 },
+        { id: 0, pinyin: 'hào', hasAudio: false, syllable: '', tone: 4 },
+      ],
+      phrase: { listed: true, at: [[{ id: 1, name: '好人' }], [], [{ id: 2, name: '友好' }]] },
+      idiom: { listed: false, at: [[], [], []] },
+      homophone: [{ id: 3, word: '郝', imgaddr: '' }],
+      isFavor: true,
+      prevWordId: 12,
+      nextWordId: 13,
+    });
+    expect(characterRecord({}).empty).toBe(true);
+  });
+
+  it('a phrase record: characters, sentences and neighbours', () => {
+    expect(
+      phraseRecord({ words: ['好', 1, null], sentence: [{ sentence: '他是好人。' }, 'broken'], prev_phrase_id: '-1', isFavor: false }),
+    ).toMatchObject({ empty: false, words: ['好', '1', ''], sentences: ['他是好人。', ''], prevPhraseId: -1, isFavor: false, explain: '' });
+  });
+});
