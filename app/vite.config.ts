@@ -43,7 +43,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,jpg,gif}'],
+        globPatterns: ['**/*.{js,css,html,png,jpg,gif,webp}'],
         navigateFallbackDenylist: [/^\/index\.php/],
         runtimeCaching: [
           {
