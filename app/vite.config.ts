@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { buildSettings } from './settings.defaults.mjs';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './scripts/precompress.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version?: string };
 const settings = { ...buildSettings(process.env), version: pkg.version ?? '' };
@@ -42,7 +43,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,jpg,gif}'],
+        globPatterns: ['**/*.{js,css,html,png,jpg,gif,webp}'],
         navigateFallbackDenylist: [/^\/index\.php/],
         runtimeCaching: [
           {
@@ -53,6 +54,7 @@ export default defineConfig({
         ],
       },
     }),
+    precompress(),
   ],
   define: {
     __APP_SETTINGS__: JSON.stringify(settings),

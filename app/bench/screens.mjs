@@ -1,12 +1,21 @@
-// Screen timings and first-load size, in real Chromium against the real service.
-// Run: npm run bench -w app (builds nothing itself: run `npm run build -w app` first).
+// Screen timings and first-load bytes, in real Chromium against the real service, each beside
+// a floor measured in the same run.
+// Run: npm run build -w app && npm run bench -w app
+//
+// A screen time runs from the end of the data's response (Resource Timing `responseEnd`) to the
+// frame in which the result is painted and visible: its first element lies in the viewport,
+// no ancestor is transparent or still animating (the page transition), and the frame after the
+// one that saw this has begun, so the paint of that frame is done. The floor is a plain page
+// (no framework, no transition) that fetches the same answer and draws the same grid or rows.
+// Real and floor runs alternate; the first tap of each, which also loads code, is counted apart.
 import { chromium } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { readFileSync, existsSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
+import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { startService } from './serve.mjs';
+import { radicalFloor, searchFloor } from './floor.mjs';
+import { lighthouseScores } from './lighthouse.mjs';
 
 const dist = process.env.CLIENT_DIR || fileURLToPath(new URL('../dist', import.meta.url));
 const frame = 1000 / 60;
@@ -20,115 +29,227 @@ if (!existsSync(join(dist, 'index.html'))) {
 
 const chromiumPath = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 const service = process.env.BENCH_BASE ? { base: process.env.BENCH_BASE, stop() {} } : await startService(Number(process.env.BENCH_PORT || 8383));
-const browser = await chromium.launch({
-  executablePath: chromiumPath,
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+const launchArgs = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const browser = await chromium.launch({ executablePath: chromiumPath, args: launchArgs });
+const phone = { viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, locale: 'zh-CN' };
+const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+// The floor pages come from the service's own origin, so they reach the API as the app does.
+await context.route(`${service.base}/__floor/**`, (route) => {
+  const url = new URL(route.request().url());
+  const body = url.pathname.endsWith('search.html') ? searchFloor() : radicalFloor(url.searchParams.get('id'), url.searchParams.get('name'));
+  return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body });
 });
-const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' });
 
-/**
- * Records when the data request named by `marker` ended, every DOM change that shows `selector`,
- * and every frame; the measure is the first frame after the first such change after the data.
- */
+/** Starts watching frames for `selector` to be painted and visible after the answer named by `marker`. */
 async function arm(page, marker, selector) {
+  await page.bringToFront();
   await page.evaluate(
     ([m, s]) => {
-      const t = (window.__bench = { changes: [], frames: [] });
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) if (e.name.includes(m)) t.data = e.responseEnd;
-      }).observe({ type: 'resource' });
-      new MutationObserver(() => {
-        if (document.querySelector(s)) t.changes.push(performance.now());
-      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+      performance.clearResourceTimings();
+      const t = (window.__bench = { marker: m });
+      const animated = new Set();
+      const settled = (el) => {
+        animated.clear();
+        // Endless animations (a spinner) never finish; a page transition does.
+        for (const a of document.getAnimations()) {
+          if (a.playState === 'running' && a.effect?.target && a.effect.getComputedTiming().endTime !== Infinity) animated.add(a.effect.target);
+        }
+        for (let e = el; e; e = e.parentElement) {
+          if (animated.has(e)) return false;
+          const style = getComputedStyle(e);
+          if (Number(style.opacity) < 0.99 || style.visibility === 'hidden') return false;
+        }
+        return true;
+      };
+      const visible = () => {
+        for (const el of document.querySelectorAll(s)) {
+          const r = el.getBoundingClientRect();
+          if (r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && settled(el)) return true;
+        }
+        return false;
+      };
       const loop = (now) => {
-        t.frames.push(now);
-        if (t.frames.length < 2000) requestAnimationFrame(loop);
+        if (t.seen === undefined) {
+          if (visible()) t.seen = now;
+        } else {
+          // This frame began after the one that showed the result had been painted.
+          t.painted = now;
+          return;
+        }
+        requestAnimationFrame(loop);
       };
       requestAnimationFrame(loop);
     },
     [marker, selector],
   );
 }
+
 async function result(page) {
   const handle = await page.waitForFunction(() => {
     const t = window.__bench;
-    if (t.data === undefined) return false;
-    const change = t.changes.find((c) => c >= t.data);
-    const painted = change === undefined ? undefined : t.frames.find((f) => f > change);
-    return painted === undefined ? false : { data: t.data, painted };
+    if (t.painted === undefined) return false;
+    const data = performance.getEntriesByType('resource').filter((e) => e.name.includes(t.marker)).at(-1);
+    return data ? t.painted - data.responseEnd : false;
   });
   return handle.jsonValue();
 }
 
-async function firstLoadSize() {
-  const page = await context.newPage();
-  const urls = new Set();
-  page.on('response', (r) => {
-    const u = new URL(r.url());
-    if (/\.(js|css)$/.test(u.pathname)) urls.add(u.pathname);
-  });
-  await page.goto(service.base + '/');
-  await page.locator('.search').waitFor();
-  await page.waitForLoadState('networkidle');
-  let total = 0;
-  const rows = [];
-  for (const path of urls) {
-    const size = gzipSync(readFileSync(join(dist, path))).length;
-    total += size;
-    rows.push([path, size]);
-  }
-  await page.close();
-  return { total, rows: rows.sort((a, b) => b[1] - a[1]) };
-}
+/** Waits until one page is shown and nothing animates, so the next tap starts from rest. */
+const atRest = (page) =>
+  page.waitForFunction(
+    () =>
+      document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length <= 1 &&
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
 
-async function radicalToGrid() {
-  const page = await context.newPage();
-  await page.goto(service.base + '/bushou');
-  const kou = page.locator('[data-testid=index-cell]', { hasText: /^口$/ });
+async function radical() {
+  const app = await context.newPage();
+  await app.goto(service.base + '/bushou');
+  const kou = app.locator('[data-testid=index-cell]', { hasText: /^口$/ });
   await kou.waitFor();
-  const samples = [];
+  const list = await (await fetch(service.base + '/index.php/api/bushou')).json();
+  const entry = list.find((e) => e.name === '口');
+  const floor = await context.newPage();
+  await floor.goto(`${service.base}/__floor/radical.html?id=${entry.id}&name=口`);
+  const real = [];
+  const plain = [];
+  const cold = {};
   for (let i = 0; i <= runs; i++) {
-    await arm(page, 'bushou_special', '.ion-page:not(.ion-page-hidden) [data-testid=character-cell]');
-    await kou.click();
-    const t = await result(page);
-    if (i > 0) samples.push(t.painted - t.data); // the first run also loads the page's code
-    await page.goBack();
-    await page.locator('[data-testid=character-cell]').first().waitFor({ state: 'detached' });
+    // Alternate which goes first, so neither always meets a warmer machine.
+    const order = i % 2 ? ['floor', 'app'] : ['app', 'floor'];
+    for (const which of order) {
+      if (which === 'app') {
+        await atRest(app);
+        await arm(app, 'bushou_special', '.ion-page:not(.ion-page-hidden) [data-testid=character-cell]');
+        await kou.click();
+        const t = await result(app);
+        if (i === 0) cold.app = t;
+        else real.push(t);
+        await atRest(app);
+        await app.goBack();
+        await app.locator('[data-testid=character-cell]').first().waitFor({ state: 'detached' });
+      } else {
+        await arm(floor, 'bushou_special', '[data-testid=character-cell]');
+        await floor.locator('[data-testid=index-cell]').click();
+        const t = await result(floor);
+        if (i === 0) cold.floor = t;
+        else plain.push(t);
+        await floor.evaluate(() => window.back());
+      }
+    }
   }
-  await page.close();
-  return samples;
+  await app.close();
+  await floor.close();
+  return { real, plain, cold };
 }
 
-async function searchToRows() {
-  const page = await context.newPage();
-  await page.goto(service.base + '/');
-  const input = page.locator('.search input');
+async function search() {
+  const app = await context.newPage();
+  await app.goto(service.base + '/');
+  const input = app.locator('.search input');
   await input.waitFor();
-  const samples = [];
-  const queries = ['好', 'hao', '9', 'xgcl', '高兴', 'ma'];
+  const floor = await context.newPage();
+  await floor.goto(`${service.base}/__floor/search.html`);
+  // Distinct queries, so no answer is served from a cache that a user would not have warm.
+  const queries = ['好', 'hao', '9', 'xgcl', '高兴', 'ma', '中', 'shui', '12', '学习', 'ren', '一心一意', 'tian', '5', 'jia'];
+  const real = [];
+  const plain = [];
+  const cold = {};
   for (let i = 0; i <= runs; i++) {
-    await arm(page, 'searchWord', '.results');
-    await input.fill(queries[i % queries.length]);
-    await input.press('Enter');
-    const t = await result(page);
-    if (i > 0) samples.push(t.painted - t.data);
-    await page.waitForTimeout(300);
+    const order = i % 2 ? ['floor', 'app'] : ['app', 'floor'];
+    for (const which of order) {
+      const query = queries[(2 * i + (which === 'app' ? 0 : 1)) % queries.length];
+      const page = which === 'app' ? app : floor;
+      const field = which === 'app' ? input : floor.locator('input');
+      if (which === 'app' && i > 0) {
+        // Clearing empties the list, so the rows watched for are the new answer's.
+        await app.getByRole('button', { name: '清除' }).click();
+        await app.locator('.results .result-row').first().waitFor({ state: 'detached' });
+      }
+      await arm(page, 'searchWord', '.results .result-row');
+      await field.fill(query);
+      await field.press('Enter');
+      const t = await result(page);
+      if (i === 0) cold[which] = t;
+      else (which === 'app' ? real : plain).push(t);
+      if (which === 'floor') await floor.evaluate(() => document.querySelector('.rows').replaceChildren());
+    }
   }
-  await page.close();
-  return samples;
+  await app.close();
+  await floor.close();
+  return { real, plain, cold };
+}
+
+/** Bytes received for the home page: response headers and bodies as sent, after compression. */
+async function wireBytes(useServiceWorker) {
+  const ctx = await browser.newContext({ ...phone, serviceWorkers: useServiceWorker ? 'allow' : 'block' });
+  let bytes = 0;
+  const pending = [];
+  // Requests of the service worker (its precache) are the context's too.
+  ctx.on('requestfinished', (request) => {
+    pending.push(
+      (async () => {
+        const response = await request.response();
+        if (!response || response.fromServiceWorker()) return;
+        const sizes = await request.sizes();
+        // An answer from the HTTP cache reports its body as minus its headers: 0 on the wire.
+        bytes += Math.max(0, sizes.responseHeadersSize + sizes.responseBodySize);
+      })(),
+    );
+  });
+  const page = await ctx.newPage();
+  const visit = async () => {
+    await page.goto(service.base + '/', { waitUntil: 'load' });
+    await page.locator('.search input').waitFor();
+    await page.waitForLoadState('networkidle');
+  };
+  const counted = async () => {
+    await Promise.all(pending.splice(0));
+    const b = bytes;
+    bytes = 0;
+    return b;
+  };
+  await visit();
+  let worker;
+  if (useServiceWorker) {
+    // The worker downloads its precache while it installs, and is ready once it has it all.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.waitForLoadState('networkidle');
+  }
+  const first = await counted();
+  if (useServiceWorker) {
+    await visit();
+    worker = await counted();
+  }
+  await ctx.close();
+  return { first, worker };
 }
 
 try {
-  const size = await firstLoadSize();
-  const radical = await radicalToGrid();
-  const search = await searchToRows();
-  const line = (name, xs, target) =>
-    console.log(`${name.padEnd(34)} median ${(median(xs) / frame).toFixed(2)} frames (${median(xs).toFixed(1)} ms), worst ${(Math.max(...xs) / frame).toFixed(2)}; target ≤ ${target}`);
-  console.log('\nScreens (time from the data\'s arrival to the painted result, 1 frame = 16.7 ms)');
-  line('radical 口 → painted grid', radical, '1 frame');
-  line('search → painted rows', search, '1 frame');
-  console.log(`\nFirst load of the home page: ${(size.total / 1024).toFixed(1)} kB gzip (JS + CSS); target ≤ 120 kB`);
-  for (const [path, bytes] of size.rows) console.log(`  ${(bytes / 1024).toFixed(1).padStart(7)} kB  ${path}`);
+  const kib = (b) => `${(b / 1024).toFixed(1)} KiB`;
+  const noWorker = await wireBytes(false);
+  const withWorker = await wireBytes(true);
+  const rad = await radical();
+  const find = await search();
+  const frames = (ms) => `${(ms / frame).toFixed(1)} frames (${ms.toFixed(0)} ms)`;
+  const line = (name, r) =>
+    console.log(
+      `${name.padEnd(30)} app ${frames(median(r.real))}  floor ${frames(median(r.plain))}  ratio ${(median(r.real) / median(r.plain)).toFixed(2)}  | first tap: app ${frames(r.cold.app)}, floor ${frames(r.cold.floor)}`,
+    );
+  console.log(`\nScreens: data's arrival → painted and visible, medians of ${runs} interleaved runs (1 frame = 16.7 ms)`);
+  line('radical 口 → grid', rad);
+  line('search → rows', find);
+  console.log('\nFirst load of the home page, bytes on the wire (headers + bodies as sent)');
+  console.log(`  no service worker, no cache:           ${kib(noWorker.first)}`);
+  console.log(`  first visit with the service worker:   ${kib(withWorker.first)} (includes the worker's precache)`);
+  console.log(`  next visit, from the worker's precache: ${kib(withWorker.worker)}`);
+  const scores = await lighthouseScores(chromiumPath, service.base + '/');
+  if (scores) {
+    console.log('\nLighthouse (mobile, simulated throttling), home page');
+    for (const [name, score] of Object.entries(scores)) console.log(`  ${name.padEnd(16)} ${score}`);
+  }
 } finally {
   await browser.close();
   service.stop();

@@ -112,7 +112,7 @@ window.render = async (kind, w, h, phase) => {
   const c = document.createElement('canvas');
   c.width = w; c.height = h;
   ({ logo: () => logo(c, w, h), wide: () => wideLogo(c), mizige: () => mizige(c), speaker: () => speaker(c, phase), avatar: () => avatar(c) })[kind]();
-  return { png: c.toDataURL('image/png'), jpg: c.toDataURL('image/jpeg', 0.9), rgba: Array.from(c.getContext('2d').getImageData(0, 0, w, h).data) };
+  return { png: c.toDataURL('image/png'), jpg: c.toDataURL('image/jpeg', 0.9), webp: c.toDataURL('image/webp', 0.9), rgba: Array.from(c.getContext('2d').getImageData(0, 0, w, h).data) };
 };
 `;
 
@@ -131,7 +131,10 @@ const write = (name, bytes) => {
 };
 
 // Drawn at twice their largest shown size, so they stay sharp on dense screens.
-write('logo.png', data((await render('wide', 260, 180)).png));
+const wide = await render('wide', 260, 180);
+write('logo.png', data(wide.png));
+// The home page shows the smaller WebP; logo.png stays for whatever names it.
+write('logo.webp', data(wide.webp));
 write('icon-192.png', data((await render('logo', 192, 192)).png));
 write('icon-512.png', data((await render('logo', 512, 512)).png));
 write('mizige.jpg', data((await render('mizige', 180, 180)).jpg));

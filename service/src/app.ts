@@ -1,5 +1,6 @@
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
+import { compressJson } from './http/compression.js';
 import type Database from 'better-sqlite3';
 import type { Settings } from './settings.js';
 import { userRoutes } from './routes/user.js';
@@ -51,6 +52,8 @@ export function createApp({ users, dictionary, settings, now }: AppParts): Hono 
     }),
   );
 
+  // Lists and records are JSON text that shrinks to a fraction; small answers stay as they are.
+  app.use('/index.php/api/*', compressJson());
   app.route('/index.php/api', apiRoutes(dictionary));
   app.route('/index.php/user', userRoutes(users, now));
   app.route('/index.php/download', downloadRoutes(settings.latestVersion));

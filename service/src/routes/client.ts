@@ -1,4 +1,4 @@
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 
@@ -13,6 +13,7 @@ const types: Record<string, string> = {
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
   '.gif': 'image/gif',
+  '.webp': 'image/webp',
   '.ico': 'image/x-icon',
   '.mp3': 'audio/mpeg',
   '.woff2': 'font/woff2',
@@ -36,6 +37,47 @@ async function fileAt(root: string, urlPath: string): Promise<string | undefined
   return info?.isFile() ? full : undefined;
 }
 
+type Encoding = { name: 'br' | 'gzip'; suffix: string };
+const encodings: Encoding[] = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+];
+
+/** The encodings the request accepts, best first (q=0 refuses one; "*" stands for the rest). */
+export function acceptedEncodings(header: string | undefined): Encoding[] {
+  if (!header) return [];
+  const q = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const weight = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find(Boolean);
+    const value = weight ? Number(weight[1]) : 1;
+    if (name) q.set(name.trim(), Number.isFinite(value) ? value : 0);
+  }
+  const weightOf = (name: string) => q.get(name) ?? q.get('*') ?? 0;
+  return encodings.filter((e) => weightOf(e.name) > 0).sort((a, b) => weightOf(b.name) - weightOf(a.name));
+}
+
+/** The file to send for `file`: its precompressed copy in the best accepted encoding, if the build made one. */
+async function encodedCopy(file: string, accepted: Encoding[]): Promise<{ path: string; encoding?: string }> {
+  for (const e of accepted) {
+    const info = await stat(file + e.suffix).catch(() => undefined);
+    if (info?.isFile()) return { path: file + e.suffix, encoding: e.name };
+  }
+  return { path: file };
+}
+
+async function sendFile(c: Context, file: string, cacheControl: string): Promise<Response> {
+  const ext = extname(file).toLowerCase();
+  const { path, encoding } = await encodedCopy(file, acceptedEncodings(c.req.header('Accept-Encoding')));
+  const body = await readFile(path);
+  c.header('Content-Type', types[ext] ?? 'application/octet-stream');
+  c.header('Cache-Control', cacheControl);
+  // Caches must keep the encodings apart whether or not this answer is compressed.
+  c.header('Vary', 'Accept-Encoding');
+  if (encoding) c.header('Content-Encoding', encoding);
+  return c.body(body);
+}
+
 /**
  * Serves the built client. Paths that name no file fall back to index.html so that
  * a reload or a shared link of an app page opens that page.
@@ -46,20 +88,12 @@ export function clientRoutes(clientDir: string): Hono {
   app.get('*', async (c) => {
     const path = c.req.path;
     const file = await fileAt(root, path);
-    if (file) {
-      const body = await readFile(file);
-      const ext = extname(file).toLowerCase();
-      c.header('Content-Type', types[ext] ?? 'application/octet-stream');
-      c.header('Cache-Control', hashed.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
-      return c.body(body);
-    }
+    if (file) return sendFile(c, file, hashed.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
     // A missing asset is a 404, not the app page, so that broken references show up.
     if (extname(path) !== '') return c.text('Not found', 404);
-    const index = await readFile(join(root, 'index.html')).catch(() => undefined);
+    const index = await fileAt(root, '/index.html');
     if (!index) return c.text('The client is not built yet: run npm run build', 503);
-    c.header('Content-Type', types['.html']);
-    c.header('Cache-Control', 'no-cache');
-    return c.body(index);
+    return sendFile(c, index, 'no-cache');
   });
   return app;
 }
