@@ -1,5 +1,5 @@
 import { Hono } from 'hono';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 
 const types: Record<string, string> = {
@@ -22,6 +22,16 @@ const types: Record<string, string> = {
 /** Files whose names carry a content hash never change, so browsers may keep them for a year. */
 const hashed = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.\w+$/;
 
+const inside = (root: string, path: string) => path === root || path.startsWith(root + sep);
+
+/** A regular file inside the folder, whatever links lead to it; links out of it count as absent. */
+async function regularFileIn(root: string, path: string): Promise<string | undefined> {
+  const real = await realpath(path).catch(() => undefined);
+  if (!real || !inside(root, real)) return undefined;
+  const info = await stat(real).catch(() => undefined);
+  return info?.isFile() ? real : undefined;
+}
+
 async function fileAt(root: string, urlPath: string): Promise<string | undefined> {
   let decoded: string;
   try {
@@ -31,9 +41,8 @@ async function fileAt(root: string, urlPath: string): Promise<string | undefined
   }
   if (decoded.includes('\0')) return undefined;
   const full = normalize(join(root, decoded));
-  if (full !== root && !full.startsWith(root + sep)) return undefined;
-  const info = await stat(full).catch(() => undefined);
-  return info?.isFile() ? full : undefined;
+  if (!inside(root, full)) return undefined;
+  return regularFileIn(root, full);
 }
 
 /**
@@ -41,10 +50,14 @@ async function fileAt(root: string, urlPath: string): Promise<string | undefined
  * a reload or a shared link of an app page opens that page.
  */
 export function clientRoutes(clientDir: string): Hono {
-  const root = normalize(clientDir);
+  const folder = normalize(clientDir);
+  // The folder itself may be reached through a link; what is inside it is judged by real paths.
+  let real: string | undefined;
+  const rootOf = async () => (real ??= await realpath(folder).catch(() => undefined)) ?? folder;
   const app = new Hono();
   app.get('*', async (c) => {
     const path = c.req.path;
+    const root = await rootOf();
     const file = await fileAt(root, path);
     if (file) {
       const body = await readFile(file);
@@ -55,7 +68,8 @@ export function clientRoutes(clientDir: string): Hono {
     }
     // A missing asset is a 404, not the app page, so that broken references show up.
     if (extname(path) !== '') return c.text('Not found', 404);
-    const index = await readFile(join(root, 'index.html')).catch(() => undefined);
+    const indexFile = await regularFileIn(root, join(root, 'index.html'));
+    const index = indexFile && (await readFile(indexFile).catch(() => undefined));
     if (!index) return c.text('The client is not built yet: run npm run build', 503);
     c.header('Content-Type', types['.html']);
     c.header('Cache-Control', 'no-cache');
