@@ -13,7 +13,9 @@ export class StartupError extends Error {}
 const cannot = (what: string, todo: string) => new StartupError(`澜书 cannot start: ${what}. ${todo}`);
 
 const sqliteCode = (err: unknown) => (err as { code?: unknown }).code;
-const reason = (err: unknown) => (err instanceof Error ? err.message : String(err));
+/** Messages on one line: SQLite's checks report over several. */
+const oneLine = (text: string) => text.replace(/\*\*\* in database \w+ \*\*\*/g, '').replace(/\s*\n\s*/g, ' ').trim();
+const reason = (err: unknown) => oneLine(err instanceof Error ? err.message : String(err));
 
 export type DictionaryProblem = 'missing' | 'empty' | 'damaged';
 
@@ -33,7 +35,7 @@ export function dictionaryProblem(path: string): { problem: DictionaryProblem; d
   try {
     db = new Database(path, { readonly: true, fileMustExist: true });
     const check = String(db.pragma('quick_check(1)', { simple: true }));
-    if (check !== 'ok') return { problem: 'damaged', detail: check };
+    if (check !== 'ok') return { problem: 'damaged', detail: oneLine(check) };
     const complete = db.prepare("SELECT value FROM meta WHERE key = 'complete'").pluck().get();
     if (complete !== '1') return { problem: 'damaged', detail: 'its build did not finish' };
     return null;
