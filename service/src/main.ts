@@ -73,6 +73,8 @@ function startWorkers(settings: Settings) {
       if (stopping) return;
       // One that fails while starting would fail again; one that dies later is replaced.
       if (!started) stopAll(1, `澜书 cannot start: a worker stopped while starting (${signal ?? `exit code ${code}`}). See the lines above.`);
+      // Asked to stop, alone or with the whole process group: the primary's own signal follows.
+      else if (code === 0 || signal === 'SIGTERM' || signal === 'SIGINT') return;
       else {
         console.error(`A worker stopped (${signal ?? `exit code ${code}`}); starting another.`);
         fork();
@@ -85,6 +87,8 @@ function startWorkers(settings: Settings) {
 }
 
 function worker() {
+  // Ctrl-C reaches the whole group; the primary stops the workers itself.
+  process.on('SIGINT', () => {});
   const settings = loadSettings();
   const report = (r: Report, then?: () => void) => process.send!(r, undefined, {}, () => then?.());
   const failed = (line: string) => report({ type: 'failed', line }, () => process.exit(1));
