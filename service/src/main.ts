@@ -5,7 +5,7 @@ import { loadSettings, type Settings } from './settings.js';
 import { openUsers } from './db/users.js';
 import { openDictionary } from './dictionary/open.js';
 import { createApp } from './app.js';
-import { checkUsers, failureLine, listenFailure, prepareDictionary, runDataBuild } from './startup.js';
+import { checkUsers, failureLine, listenFailure, opening, prepareDictionary, runDataBuild } from './startup.js';
 
 /** What a worker tells the primary. */
 type Report = { type: 'listening' } | { type: 'failed'; line: string };
@@ -19,8 +19,8 @@ function fail(err: unknown): never {
 
 /** Opens its own handles on the files and serves; `ready` or `failed` is called once. */
 function serveHere(settings: Settings, ready: () => void, failed: (line: string) => void): Server {
-  const users = openUsers(settings.database);
-  const dictionary = openDictionary(settings.dictionary);
+  const users = opening('users database', settings.database, () => openUsers(settings.database));
+  const dictionary = opening('dictionary', settings.dictionary, () => openDictionary(settings.dictionary));
   const app = createApp({ users, dictionary, settings });
   const server = serve({ fetch: app.fetch, port: settings.port, hostname: host }, ready) as Server;
   server.once('error', (err) => failed(listenFailure(err, host, settings.port).message));

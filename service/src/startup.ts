@@ -111,6 +111,15 @@ export function checkUsers(path: string): void {
   }
 }
 
+/** Opens a file for a worker; a failure names the file (SQLite's own message does not). */
+export function opening<T>(what: string, path: string, open: () => T): T {
+  try {
+    return open();
+  } catch (err) {
+    throw cannot(`cannot open the ${what} ${path} (${reason(err)})`, 'Check that the file is there and readable, then start again.');
+  }
+}
+
 /** The line for a server that could not listen. */
 export function listenFailure(err: unknown, host: string, port: number): StartupError {
   const code = (err as NodeJS.ErrnoException).code;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { createApp } from '../src/app.js';
@@ -138,6 +138,9 @@ describe('hostile requests', () => {
     expect(loadSettings({}).bodyLimit).toBe(DEFAULT_BODY_LIMIT);
     expect(loadSettings({ BODY_LIMIT: 'lots' }).bodyLimit).toBe(DEFAULT_BODY_LIMIT);
     expect(loadSettings({ FORM_PARTS: '0' }).formParts).toBe(DEFAULT_FORM_PARTS);
+    expect(loadSettings({}).workers).toBe(availableParallelism());
+    expect(loadSettings({ WORKERS: '3' }).workers).toBe(3);
+    expect(loadSettings({ WORKERS: '0' }).workers).toBe(availableParallelism());
   });
 
   it.each([
