@@ -14,6 +14,12 @@ import { apiRoutes } from '../src/routes/api.js';
 const serviceDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const targets = defaultTargets();
 
+if (process.argv.includes('--load')) {
+  const { runLoad } = await import('./load.js');
+  await runLoad();
+  process.exit(0);
+}
+
 // 1. Data build time and size (a full rebuild, packages already in the cache).
 if (!process.argv.includes('--no-build') || !existsSync(targets.database)) {
   const started = Date.now();

@@ -7,6 +7,7 @@ import { userRoutes } from './routes/user.js';
 import { downloadRoutes } from './routes/download.js';
 import { clientRoutes } from './routes/client.js';
 import { apiRoutes } from './routes/api.js';
+import { bodyLimit } from './bodyLimit.js';
 
 export interface AppParts {
   users: Database.Database;
@@ -49,6 +50,17 @@ export function createApp({ users, dictionary, settings, now }: AppParts): Hono 
     cors({
       origin: (origin) => (allowed.has(origin) ? origin : null),
       allowMethods: ['GET', 'POST'],
+    }),
+  );
+
+  // Every route that reads a body is behind this, whichever group it belongs to.
+  app.use(
+    '*',
+    bodyLimit({
+      maxBytes: settings.bodyLimit,
+      maxParts: settings.formParts,
+      // A guest-book message with its suggestion may run longer than the other forms.
+      byPath: { '/index.php/user/addMessage': Math.max(settings.bodyLimit, 16 * 1024) },
     }),
   );
 

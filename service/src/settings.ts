@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,6 +16,22 @@ export interface Settings {
   latestVersion: string;
   signingSuffix: string;
   clientDir: string;
+  /** Processes serving requests, all on the same port. */
+  workers: number;
+  /** Largest request body read, in bytes; larger ones are refused with 413 unread. */
+  bodyLimit: number;
+  /** Most parts a posted form may have. */
+  formParts: number;
+}
+
+/** Four KiB carries every form field of the app several times over. */
+export const DEFAULT_BODY_LIMIT = 4096;
+export const DEFAULT_FORM_PARTS = 32;
+
+function wholeSetting(text: string | undefined, min: number, max: number, fallback: number): number {
+  if (!text || !/^[0-9]+$/.test(text.trim())) return fallback;
+  const n = Number(text);
+  return n >= min && n <= max ? n : fallback;
 }
 
 /** The client's own version, so that a fresh install reports itself as the newest. */
@@ -40,5 +57,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     latestVersion: env.LATEST_VERSION || clientVersion(),
     signingSuffix: env.SIGNING_SUFFIX || '_lsdevsig',
     clientDir: resolve(env.CLIENT_DIR || resolve(repoDir, 'app/dist')),
+    workers: wholeSetting(env.WORKERS, 1, 1024, availableParallelism()),
+    bodyLimit: wholeSetting(env.BODY_LIMIT, 256, 64 * 1024 * 1024, DEFAULT_BODY_LIMIT),
+    formParts: wholeSetting(env.FORM_PARTS, 1, 10_000, DEFAULT_FORM_PARTS),
   };
 }

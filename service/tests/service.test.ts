@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
@@ -75,6 +75,11 @@ describe('client files', () => {
     writeFileSync(join(dir, 'client/index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(dir, 'client/assets/index-AbCdEf12.js'), 'console.log(1)');
     writeFileSync(join(dir, 'secret.txt'), 'secret');
+    mkdirSync(join(dir, 'outside'));
+    writeFileSync(join(dir, 'outside/secret.js'), 'secret');
+    symlinkSync(join(dir, 'secret.txt'), join(dir, 'client/linked.txt'));
+    symlinkSync(join(dir, 'outside'), join(dir, 'client/linked'));
+    symlinkSync(join(dir, 'client/assets/index-AbCdEf12.js'), join(dir, 'client/same.js'));
   });
   const get = (path: string) => clientRoutes(join(dir, 'client')).request(path);
 
@@ -85,6 +90,10 @@ describe('client files', () => {
     ['/svg/missing.svg', 404, 'text/plain', null],
     ['/..%2fsecret.txt', 404, 'text/plain', null],
     ['/%2e%2e/secret.txt', 404, 'text/plain', null],
+    ['/linked.txt', 404, 'text/plain', null],
+    ['/linked/secret.js', 404, 'text/plain', null],
+    ['/linked', 200, 'text/html', 'no-cache'],
+    ['/same.js', 200, 'text/javascript', 'no-cache'],
   ])('%s → %i', async (path, status, type, cache) => {
     const res = await get(path);
     expect(res.status).toBe(status);

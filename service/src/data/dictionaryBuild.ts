@@ -18,6 +18,7 @@ import { deflateTexts } from './threads.js';
 import type { Sources } from './sources.js';
 import { cleanText, idiomSource, idiomVariants, splitExamples } from './text.js';
 import { citationTones } from './wordPinyin.js';
+import { removeStaleTemporaries } from './temporaries.js';
 
 /** Raised whenever the shape or the rules of the built database change. */
 export const BUILD_VERSION = '6';
@@ -415,6 +416,7 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
   // Database.
   const tmp = `${targets.database}.${process.pid}.tmp`;
   mkdirSync(dirname(targets.database), { recursive: true });
+  removeStaleTemporaries(targets.database);
   rmSync(tmp, { force: true });
   const db = new Database(tmp);
   db.pragma('journal_mode = OFF');

@@ -5,16 +5,29 @@ export class TextCache<T> {
   constructor(private readonly capacity: number) {}
 
   get(key: string, make: () => T): T {
+    const hit = this.find(key);
+    if (hit !== undefined) return hit;
+    const value = make();
+    this.put(key, value);
+    return value;
+  }
+
+  find(key: string): T | undefined {
     const hit = this.entries.get(key);
     if (hit !== undefined) {
       this.entries.delete(key);
       this.entries.set(key, hit);
-      return hit;
     }
-    const value = make();
+    return hit;
+  }
+
+  put(key: string, value: T): void {
     this.entries.set(key, value);
     if (this.entries.size > this.capacity) this.entries.delete(this.entries.keys().next().value!);
-    return value;
+  }
+
+  get size(): number {
+    return this.entries.size;
   }
 }
 

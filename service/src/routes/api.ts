@@ -1,19 +1,29 @@
 import { Hono, type Context } from 'hono';
 import type Database from 'better-sqlite3';
 import { DictionaryRepository, IDIOM_KIND, PHRASE_KIND, type Json } from '../dictionary/repository.js';
-import { DictionarySearch } from '../dictionary/search.js';
+import { DictionarySearch, MAX_QUERY_LENGTH } from '../dictionary/search.js';
 import { recordText, TextCache, withFlag, type RecordText } from '../dictionary/textCache.js';
 
 export interface ApiOptions {
+  /** Where answers are kept; by default caches of the usual sizes. */
+  caches?: ApiCaches;
   /** Whether the user keeps the entry among favourites; kind 1 character, 2 phrase, 3 idiom. */
   isFavor?: (kind: number, id: number, userId: number) => boolean;
 }
 
 const MAX_ID = 0x7fffffff;
+
 /** The dictionary never changes while the service runs, so answers are kept as JSON text. */
-const CACHED_RECORDS = 20_000;
-const CACHED_LISTS = 2_000;
-const CACHED_SEARCHES = 5_000;
+export interface ApiCaches {
+  lists: TextCache<string>;
+  searches: TextCache<string>;
+  /** Only real records: unknown ids are cheap to look up again and would push records out. */
+  records: TextCache<RecordText>;
+}
+
+export function apiCaches(sizes = { lists: 2_000, searches: 5_000, records: 20_000 }): ApiCaches {
+  return { lists: new TextCache(sizes.lists), searches: new TextCache(sizes.searches), records: new TextCache(sizes.records) };
+}
 
 /** A path element that must be a whole number in [min, MAX_ID]; anything else is null. */
 function wholeNumber(text: string | undefined, min: number): number | null {
@@ -28,9 +38,7 @@ export function apiRoutes(dictionary: Database.Database, options: ApiOptions = {
   const isFavor = options.isFavor ?? (() => false);
   const app = new Hono();
 
-  const lists = new TextCache<string>(CACHED_LISTS);
-  const searches = new TextCache<string>(CACHED_SEARCHES);
-  const records = new TextCache<RecordText | null>(CACHED_RECORDS);
+  const { lists, searches, records } = options.caches ?? apiCaches();
 
   const json = (c: Context, text: string) => c.body(text, 200, { 'Content-Type': 'application/json' });
   const list = (c: Context, rows: Json[]) => json(c, JSON.stringify(rows));
@@ -66,6 +74,8 @@ export function apiRoutes(dictionary: Database.Database, options: ApiOptions = {
       return list(c, []);
     }
     const key = text.normalize('NFC').trim();
+    // Before the cache, so that texts no search answers cannot fill it.
+    if ([...key].length > MAX_QUERY_LENGTH) return list(c, []);
     return json(c, searches.get(key, () => finder.search(key)));
   });
 
@@ -74,7 +84,9 @@ export function apiRoutes(dictionary: Database.Database, options: ApiOptions = {
     const userId = wholeNumber(c.req.param('userId'), 0);
     const origin = wholeNumber(c.req.param('origin'), -MAX_ID);
     if (id === null || userId === null || origin === null) return json(c, '[{}]');
-    const text = records.get(`${kind}:${id}`, () => recordText(build(id)));
+    const key = `${kind}:${id}`;
+    const text = records.find(key) ?? recordText(build(id));
+    if (text) records.put(key, text);
     return json(c, withFlag(text, text !== null && isFavor(kind, id, userId)));
   };
   app.get('/word/:id/:userId/:origin', (c) => record(c, 1, (id) => repo.character(id, false)));

@@ -1,5 +1,5 @@
 import { Hono, type Context } from 'hono';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 
 const types: Record<string, string> = {
@@ -23,6 +23,16 @@ const types: Record<string, string> = {
 /** Files whose names carry a content hash never change, so browsers may keep them for a year. */
 const hashed = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.\w+$/;
 
+const inside = (root: string, path: string) => path === root || path.startsWith(root + sep);
+
+/** A regular file inside the folder, whatever links lead to it; links out of it count as absent. */
+async function regularFileIn(root: string, path: string): Promise<string | undefined> {
+  const real = await realpath(path).catch(() => undefined);
+  if (!real || !inside(root, real)) return undefined;
+  const info = await stat(real).catch(() => undefined);
+  return info?.isFile() ? real : undefined;
+}
+
 async function fileAt(root: string, urlPath: string): Promise<string | undefined> {
   let decoded: string;
   try {
@@ -32,9 +42,8 @@ async function fileAt(root: string, urlPath: string): Promise<string | undefined
   }
   if (decoded.includes('\0')) return undefined;
   const full = normalize(join(root, decoded));
-  if (full !== root && !full.startsWith(root + sep)) return undefined;
-  const info = await stat(full).catch(() => undefined);
-  return info?.isFile() ? full : undefined;
+  if (!inside(root, full)) return undefined;
+  return regularFileIn(root, full);
 }
 
 type Encoding = { name: 'br' | 'gzip'; suffix: string };
@@ -58,17 +67,17 @@ export function acceptedEncodings(header: string | undefined): Encoding[] {
 }
 
 /** The file to send for `file`: its precompressed copy in the best accepted encoding, if the build made one. */
-async function encodedCopy(file: string, accepted: Encoding[]): Promise<{ path: string; encoding?: string }> {
+async function encodedCopy(root: string, file: string, accepted: Encoding[]): Promise<{ path: string; encoding?: string }> {
   for (const e of accepted) {
-    const info = await stat(file + e.suffix).catch(() => undefined);
-    if (info?.isFile()) return { path: file + e.suffix, encoding: e.name };
+    const copy = await regularFileIn(root, file + e.suffix);
+    if (copy) return { path: copy, encoding: e.name };
   }
   return { path: file };
 }
 
-async function sendFile(c: Context, file: string, cacheControl: string): Promise<Response> {
+async function sendFile(c: Context, root: string, file: string, cacheControl: string): Promise<Response> {
   const ext = extname(file).toLowerCase();
-  const { path, encoding } = await encodedCopy(file, acceptedEncodings(c.req.header('Accept-Encoding')));
+  const { path, encoding } = await encodedCopy(root, file, acceptedEncodings(c.req.header('Accept-Encoding')));
   const body = await readFile(path);
   c.header('Content-Type', types[ext] ?? 'application/octet-stream');
   c.header('Cache-Control', cacheControl);
@@ -83,17 +92,21 @@ async function sendFile(c: Context, file: string, cacheControl: string): Promise
  * a reload or a shared link of an app page opens that page.
  */
 export function clientRoutes(clientDir: string): Hono {
-  const root = normalize(clientDir);
+  const folder = normalize(clientDir);
+  // The folder itself may be reached through a link; what is inside it is judged by real paths.
+  let real: string | undefined;
+  const rootOf = async () => (real ??= await realpath(folder).catch(() => undefined)) ?? folder;
   const app = new Hono();
   app.get('*', async (c) => {
     const path = c.req.path;
+    const root = await rootOf();
     const file = await fileAt(root, path);
-    if (file) return sendFile(c, file, hashed.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    if (file) return sendFile(c, root, file, hashed.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
     // A missing asset is a 404, not the app page, so that broken references show up.
     if (extname(path) !== '') return c.text('Not found', 404);
-    const index = await fileAt(root, '/index.html');
+    const index = await regularFileIn(root, join(root, 'index.html'));
     if (!index) return c.text('The client is not built yet: run npm run build', 503);
-    return sendFile(c, index, 'no-cache');
+    return sendFile(c, root, index, 'no-cache');
   });
   return app;
 }

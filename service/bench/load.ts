@@ -1,0 +1,159 @@
+import autocannon from 'autocannon';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defaultTargets } from '../src/data/build.js';
+import { openDictionary } from '../src/dictionary/open.js';
+
+/**
+ * Throughput of the read mix over loopback: one worker against one per core, the two services
+ * running side by side and measured in turns, so that both see the same load from other work.
+ */
+const serviceDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const arg = (name: string, fallback: number) => {
+  const m = process.argv.find((a) => a.startsWith(`--${name}=`));
+  return m ? Number(m.slice(name.length + 3)) : fallback;
+};
+const seconds = arg('seconds', 8);
+const rounds = arg('rounds', 2);
+const ports = [arg('port', 8313), arg('port', 8313) + 1];
+const cores = availableParallelism();
+const connectionCounts = [1, 50, 200];
+const LOAD_THREADS = 5;
+
+function readMix(): string[] {
+  const db = openDictionary(defaultTargets().database);
+  const enc = encodeURIComponent;
+  const largestStrokes = (db.prepare('SELECT strokes FROM char GROUP BY strokes ORDER BY count(*) DESC LIMIT 1').get() as { strokes: number }).strokes;
+  const idOf = (kind: number) => (db.prepare('SELECT id FROM entry WHERE kind = ? ORDER BY rank LIMIT 1 OFFSET 10').get(kind) as { id: number }).id;
+  const mix = [
+    'word/22909/0/0',
+    `phrase/${idOf(2)}/0/0`,
+    `idiom/${idOf(3)}/0/0`,
+    `searchWord/${enc('好')}`,
+    `searchWord/${enc('高兴')}`,
+    'searchWord/hao3',
+    'searchWord/nihao',
+    'searchWord/xgcl',
+    'searchWord/9',
+    `bihuashu_special/${largestStrokes}`,
+  ];
+  db.close();
+  return mix.map((p) => `/index.php/api/${p}`);
+}
+
+interface Service {
+  name: string;
+  port: number;
+  child: ChildProcess;
+}
+
+function startService(workers: number, port: number, database: string): Promise<Service> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serviceDir,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), WORKERS: String(workers), DATABASE: database },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((done, fail) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('is running at')) done({ name: workers === 1 ? '1 worker' : `${workers} workers`, port, child });
+    });
+    child.once('exit', (code) => fail(new Error(`the service with ${workers} worker(s) ended (${code}): ${out}`)));
+  });
+}
+
+async function load(service: Service, connections: number, paths: string[], duration: number) {
+  const result = await autocannon({
+    url: `http://127.0.0.1:${service.port}`,
+    connections,
+    duration,
+    requests: paths.map((path) => ({ method: 'GET', path })),
+    // One thread of requests cannot keep up with many workers; spread the connections over a few.
+    ...(connections >= 50 ? { workers: LOAD_THREADS } : {}),
+  });
+  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.timeouts + result.non2xx };
+}
+
+/**
+ * A POST that declares 1 GiB and keeps sending, from a process of its own so that the load
+ * generator's thread does not delay its clock; the time from the first byte sent to the answer.
+ */
+const uploader = `
+const { get, request } = require('node:http');
+const port = Number(process.argv[process.argv.length - 1]);
+const fail = (err) => { console.log(JSON.stringify({ error: err.message })); process.exit(1); };
+function upload() {
+  const started = process.hrtime.bigint();
+  const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/index.php/user/updateHeartBeat',
+    headers: { 'Content-Type': 'multipart/form-data; boundary=x', 'Content-Length': String(1024 ** 3) } });
+  const chunk = Buffer.alloc(1024 * 1024, 120);
+  const pump = () => { while (!req.destroyed && req.write(chunk)); };
+  req.on('drain', pump);
+  req.on('response', (res) => {
+    console.log(JSON.stringify({ status: res.statusCode, ms: Number(process.hrtime.bigint() - started) / 1e6 }));
+    process.exit(0);
+  });
+  req.on('error', fail);
+  pump();
+}
+// A first request warms this process's HTTP client, which would otherwise be timed too.
+get({ host: '127.0.0.1', port, path: '/index.php/download/getVersion' }, (res) => res.resume().on('end', upload)).on('error', fail);
+`;
+function oversizedPost(port: number): Promise<number> {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, ['-e', uploader, String(port)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('exit', () => {
+      const answer = JSON.parse(out || '{}') as { status?: number; ms?: number; error?: string };
+      if (answer.status === 413 && answer.ms !== undefined) done(answer.ms);
+      else fail(new Error(`the oversized POST got ${out}`));
+    });
+  });
+}
+
+export async function runLoad() {
+  const paths = readMix();
+  const dir = mkdtempSync(join(tmpdir(), 'lanshu-load-'));
+  const services = await Promise.all([startService(1, ports[0], join(dir, 'users-1.sqlite')), startService(cores, ports[1], join(dir, 'users-all.sqlite'))]);
+  try {
+    console.log(`load: read mix of ${paths.length} paths over loopback, ${seconds} s per run, ${rounds} rounds in turns, ${cores} cores`);
+    for (const s of services) await load(s, 50, paths, 2);
+    const figures = new Map<string, Array<{ rps: number; p99: number; errors: number }>>();
+    for (let round = 0; round < rounds; round++) {
+      for (const connections of connectionCounts) {
+        const order = round % 2 === 0 ? services : [...services].reverse();
+        for (const s of order) {
+          const key = `${connections}|${s.name}`;
+          figures.set(key, [...(figures.get(key) ?? []), await load(s, connections, paths, seconds)]);
+        }
+      }
+    }
+    for (const connections of connectionCounts) {
+      const line = services.map((s) => {
+        const runs = figures.get(`${connections}|${s.name}`)!;
+        const rps = runs.map((r) => Math.round(r.rps));
+        const p99 = runs.map((r) => r.p99);
+        const errors = runs.reduce((n, r) => n + r.errors, 0);
+        return `${s.name} ${Math.min(...rps)}–${Math.max(...rps)} req/s, p99 ${Math.min(...p99)}–${Math.max(...p99)} ms${errors ? `, ${errors} errors` : ''}`;
+      });
+      console.log(`${String(connections).padStart(3)} connections: ${line.join(' | ')}`);
+    }
+    // An upload far over the body limit while 50 clients read, on the single worker.
+    for (const s of services) {
+      const during = load(s, 50, paths, 3);
+      // Once the readers are under way.
+      await new Promise((r) => setTimeout(r, 1000));
+      const refusedMs = await oversizedPost(s.port);
+      const { p99, errors } = await during;
+      console.log(`${s.name}: 1 GiB POST refused (413) after ${refusedMs.toFixed(1)} ms; 50 readers meanwhile p99 ${p99} ms${errors ? `, ${errors} errors` : ''}`);
+    }
+  } finally {
+    for (const s of services) s.child.kill('SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

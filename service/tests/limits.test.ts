@@ -1,0 +1,189 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type Database from 'better-sqlite3';
+import { createApp } from '../src/app.js';
+import { formPartCount } from '../src/bodyLimit.js';
+import { tokenDigest } from '../src/db/userRepository.js';
+import { openUsers } from '../src/db/users.js';
+import { openDictionary } from '../src/dictionary/open.js';
+import { apiCaches, apiRoutes } from '../src/routes/api.js';
+import { DEFAULT_BODY_LIMIT, DEFAULT_FORM_PARTS, loadSettings } from '../src/settings.js';
+import { buildFixture, type FixtureBuild } from './fixtures/buildFixture.js';
+
+let fixture: FixtureBuild;
+let dir: string;
+let users: Database.Database;
+let dictionary: Database.Database;
+
+beforeAll(async () => {
+  fixture = await buildFixture();
+  dictionary = openDictionary(fixture.database);
+  dir = mkdtempSync(join(tmpdir(), 'lanshu-limits-'));
+  users = openUsers(join(dir, 'users.sqlite'));
+  users
+    .prepare('INSERT INTO users (id, phone, password_hash, token_hash, createtime, heartbeat) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(5, '13800000000', 'x', tokenDigest('good-token'), 1, 100);
+});
+afterAll(() => {
+  users?.close();
+  dictionary?.close();
+  fixture?.cleanup();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const app = () => createApp({ users, dictionary, settings: { ...loadSettings({}), clientDir: join(dir, 'client') }, now: () => 1_800_000_000 });
+
+function form(fields: Array<[string, string]>): FormData {
+  const f = new FormData();
+  for (const [k, v] of fields) f.append(k, v);
+  return f;
+}
+const heartbeat = [
+  ['id', '5'],
+  ['token', 'good-token'],
+] as Array<[string, string]>;
+const manyFields = (n: number) => Array.from({ length: n }, (_, i) => [`f${i}`, 'x'] as [string, string]);
+
+/** A body that arrives in pieces with no declared length, as a chunked upload does. */
+function chunked(size: number): ReadableStream<Uint8Array> {
+  let sent = 0;
+  return new ReadableStream({
+    pull(controller) {
+      if (sent >= size) return controller.close();
+      const n = Math.min(1024, size - sent);
+      sent += n;
+      controller.enqueue(new Uint8Array(n).fill(97));
+    },
+  });
+}
+
+type Post = { path: string; body: BodyInit; headers?: Record<string, string> };
+const multipart = (boundary: string, text: string): Post => ({
+  path: '/index.php/user/updateHeartBeat',
+  body: text,
+  headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+});
+
+describe('hostile requests', () => {
+  it.each<[string, Post, number, unknown]>([
+    ['a heartbeat as the app sends it', { path: '/index.php/user/updateHeartBeat', body: form(heartbeat) }, 200, { code: 1, result: '1800000000' }],
+    [
+      'a form over the size limit',
+      { path: '/index.php/user/updateHeartBeat', body: form([...heartbeat, ['pad', 'x'.repeat(DEFAULT_BODY_LIMIT)]]) },
+      413,
+      { code: 0 },
+    ],
+    ['a body over the limit without a declared length', { path: '/index.php/user/updateHeartBeat', body: chunked(DEFAULT_BODY_LIMIT + 1) }, 413, { code: 0 }],
+    ['a body just under the limit without a declared length', { path: '/index.php/user/updateHeartBeat', body: chunked(DEFAULT_BODY_LIMIT) }, 200, { code: 0 }],
+    ['a form with too many parts', { path: '/index.php/user/updateHeartBeat', body: form([...heartbeat, ...manyFields(DEFAULT_FORM_PARTS)]) }, 413, { code: 0 }],
+    [
+      'a form with as many parts as allowed',
+      { path: '/index.php/user/updateHeartBeat', body: form([...heartbeat, ...manyFields(DEFAULT_FORM_PARTS - 2)]) },
+      200,
+      { code: 1 },
+    ],
+    [
+      'a URL-encoded form with too many pairs',
+      {
+        path: '/index.php/user/updateHeartBeat',
+        body: `id=5&token=good-token${'&a=1'.repeat(DEFAULT_FORM_PARTS)}`,
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      },
+      413,
+      { code: 0 },
+    ],
+    ['a multipart body whose boundary never comes', multipart('xyz', '--abc\r\nContent-Disposition: form-data; name="id"\r\n\r\n5\r\n--abc--\r\n'), 200, { code: 0 }],
+    ['a multipart body cut off in a part', multipart('xyz', '--xyz\r\nContent-Disposition: form-data; name="id"\r\n\r\n5'), 200, { code: 0 }],
+    ['a multipart type without a boundary', { ...multipart('', 'id=5'), headers: { 'Content-Type': 'multipart/form-data' } }, 200, { code: 0 }],
+    ['a JSON body', { path: '/index.php/user/updateHeartBeat', body: '{"id":5}', headers: { 'Content-Type': 'application/json' } }, 200, { code: 0 }],
+    // Routes that do not exist yet are behind the same limit as those that do.
+    ['an oversized form to any other account route', { path: '/index.php/user/editName', body: form([['name', 'x'.repeat(DEFAULT_BODY_LIMIT)]]) }, 413, { code: 0 }],
+    ['an oversized post outside the API', { path: '/', body: 'x'.repeat(DEFAULT_BODY_LIMIT + 1) }, 413, { code: 0 }],
+    ['a long guest-book message', { path: '/index.php/user/addMessage', body: form([['message', '留'.repeat(3000)]]) }, 404, { code: 0 }],
+  ])('%s', async (_, { path, body, headers }, status, answer) => {
+    const res = await app().request(path, { method: 'POST', body, headers, duplex: 'half' } as RequestInit);
+    expect(res.status).toBe(status);
+    expect(await res.json()).toMatchObject(answer as object);
+    if (status === 413) expect(res.headers.get('connection')).toBe('close');
+  });
+
+  it('refuses a declared oversized body without reading any of it', async () => {
+    let pulled = 0;
+    const body = new ReadableStream<Uint8Array>(
+      {
+        pull(controller) {
+          pulled++;
+          controller.enqueue(new Uint8Array(1024));
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    const res = await app().request('/index.php/user/updateHeartBeat', {
+      method: 'POST',
+      body,
+      headers: { 'Content-Length': String(1024 ** 3), 'Content-Type': 'multipart/form-data; boundary=x' },
+      duplex: 'half',
+    } as RequestInit);
+    expect(res.status).toBe(413);
+    expect(pulled).toBe(0);
+  });
+
+  it('takes its limits from the settings', async () => {
+    const settings = { ...loadSettings({ BODY_LIMIT: '100000', FORM_PARTS: '200' }), clientDir: dir };
+    const roomy = createApp({ users, dictionary, settings, now: () => 1_800_000_001 });
+    const body = form([...heartbeat, ...manyFields(100), ['pad', 'x'.repeat(DEFAULT_BODY_LIMIT)]]);
+    expect(await (await roomy.request('/index.php/user/updateHeartBeat', { method: 'POST', body })).json()).toEqual({ code: 1, result: '1800000001' });
+    expect(loadSettings({}).bodyLimit).toBe(DEFAULT_BODY_LIMIT);
+    expect(loadSettings({ BODY_LIMIT: 'lots' }).bodyLimit).toBe(DEFAULT_BODY_LIMIT);
+    expect(loadSettings({ FORM_PARTS: '0' }).formParts).toBe(DEFAULT_FORM_PARTS);
+    expect(loadSettings({}).workers).toBe(availableParallelism());
+    expect(loadSettings({ WORKERS: '3' }).workers).toBe(3);
+    expect(loadSettings({ WORKERS: '0' }).workers).toBe(availableParallelism());
+  });
+
+  it.each([
+    ['multipart/form-data; boundary=b', '--b\r\na\r\n--b\r\nb\r\n--b--\r\n', 2],
+    ['multipart/form-data; boundary="b c"', '--b c\r\na\r\n--b c--\r\n', 1],
+    ['application/x-www-form-urlencoded', 'a=1&b=2&c=3', 3],
+    ['application/x-www-form-urlencoded', '', 0],
+    ['text/plain', 'a&b&c', 0],
+  ])('counts the parts of %s %j as %i', (type, body, parts) => {
+    expect(formPartCount(type, Buffer.from(body))).toBe(parts);
+  });
+});
+
+describe('answer caches', () => {
+  const api = () => {
+    const caches = apiCaches({ lists: 10, searches: 10, records: 2 });
+    return { caches, routes: apiRoutes(dictionary, { caches }) };
+  };
+
+  it.each([
+    ['41 characters', '好'.repeat(41)],
+    ['41 letters', 'a'.repeat(41)],
+    ['a long text that trims to the limit plus one', ` ${'好'.repeat(41)} `],
+  ])('answers over-long search text (%s) with [] and keeps nothing of it', async (_, text) => {
+    const { caches, routes } = api();
+    const res = await routes.request(`/searchWord/${encodeURIComponent(text)}`);
+    expect(await res.json()).toEqual([]);
+    expect(caches.searches.size).toBe(0);
+  });
+
+  it('keeps search text up to the limit', async () => {
+    const { caches, routes } = api();
+    expect(await (await routes.request(`/searchWord/${encodeURIComponent('好'.repeat(40))}`)).json()).toEqual([]);
+    expect(await (await routes.request(`/searchWord/${encodeURIComponent('好')}`)).json()).not.toEqual([]);
+    expect(caches.searches.size).toBe(2);
+  });
+
+  it('keeps a record while unknown ids are asked for', async () => {
+    const { caches, routes } = api();
+    const good = await (await routes.request('/word/22909/0/0')).json();
+    for (let id = 1; id <= 20; id++) expect(await (await routes.request(`/word/${id}/0/0`)).json()).toEqual([{}]);
+    expect(caches.records.size).toBe(1);
+    expect(caches.records.find('1:22909')).toBeDefined();
+    expect(await (await routes.request('/word/22909/0/0')).json()).toEqual(good);
+  });
+});
