@@ -14,6 +14,8 @@ export interface AppParts {
   dictionary: Database.Database;
   settings: Settings;
   now?: () => number;
+  /** Further routes behind the same middleware, before the client's (the read benchmark's floor). */
+  extra?: Hono;
 }
 
 const contentSecurityPolicy = [
@@ -33,7 +35,7 @@ const contentSecurityPolicy = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-export function createApp({ users, dictionary, settings, now }: AppParts): Hono {
+export function createApp({ users, dictionary, settings, now, extra }: AppParts): Hono {
   const app = new Hono();
 
   app.use('*', async (c, next) => {
@@ -69,6 +71,7 @@ export function createApp({ users, dictionary, settings, now }: AppParts): Hono 
   app.route('/index.php/api', apiRoutes(dictionary));
   app.route('/index.php/user', userRoutes(users, now));
   app.route('/index.php/download', downloadRoutes(settings.latestVersion));
+  if (extra) app.route('/', extra);
   app.all('/index.php/*', (c) => c.json({ code: 0, result: '没有这个接口' }, 404));
   app.route('/', clientRoutes(settings.clientDir));
 

@@ -1,0 +1,162 @@
+// Read latency over HTTP beside a floor, request by request. Both go through the whole
+// production app (security headers, origin check, compression): the real request reads the
+// dictionary; the floor request sends the very bytes the real one sent for that path
+// (compressed as they were), prepared in memory, so it costs only the server and the wire.
+// Two mixes: a warm one that repeats a few paths (answers cached), and first requests of
+// many distinct paths (nothing cached), each against a fresh app.
+// Run: npx tsx bench/reads.ts (after `npm run data`), or as part of `npm run bench`.
+import { serve } from '@hono/node-server';
+import { Hono } from 'hono';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type Database from 'better-sqlite3';
+import { createApp } from '../src/app.js';
+import { defaultTargets } from '../src/data/build.js';
+import { openDictionary } from '../src/dictionary/open.js';
+import { openUsers } from '../src/db/users.js';
+import { loadSettings } from '../src/settings.js';
+
+const DISTINCT = Number(process.env.READ_PATHS || 2000);
+const WARM_ROUNDS = 100;
+const headers = { 'Accept-Encoding': 'br, gzip' };
+
+type Prepared = { body: ArrayBuffer; headers: [string, string][] };
+
+function paths(db: Database.Database): { warm: string[]; cold: string[] } {
+  const ids = (sql: string, n: number) => (db.prepare(sql).all(n) as Array<{ id: number }>).map((r) => r.id);
+  const enc = encodeURIComponent;
+  const strokes = (db.prepare('SELECT strokes FROM char GROUP BY strokes ORDER BY count(*) DESC LIMIT 1').get() as { strokes: number }).strokes;
+  const warm = [
+    'word/22909/0/0',
+    `phrase/${ids('SELECT id FROM entry WHERE kind = 2 ORDER BY rank LIMIT 1 OFFSET ?', 10)[0]}/0/0`,
+    `idiom/${ids('SELECT id FROM entry WHERE kind = 3 ORDER BY rank LIMIT 1 OFFSET ?', 10)[0]}/0/0`,
+    `searchWord/${enc('好')}`,
+    `searchWord/${enc('高兴')}`,
+    'searchWord/hao3',
+    'searchWord/nihao',
+    'searchWord/xgcl',
+    'searchWord/9',
+    `bihuashu_special/${strokes}`,
+  ];
+  // A fifth each of characters, phrases, idioms, searches by character and by syllable.
+  const n = Math.ceil(DISTINCT / 5);
+  const cold = [
+    ...ids('SELECT id FROM char ORDER BY rank LIMIT ?', n).map((id) => `word/${id}/0/0`),
+    ...ids('SELECT id FROM entry WHERE kind = 2 ORDER BY rank LIMIT ?', n).map((id) => `phrase/${id}/0/0`),
+    ...ids('SELECT id FROM entry WHERE kind = 3 ORDER BY rank LIMIT ?', n).map((id) => `idiom/${id}/0/0`),
+    ...(db.prepare('SELECT word FROM char ORDER BY rank LIMIT ? OFFSET 1000').all(n) as Array<{ word: string }>).map((r) => `searchWord/${enc(r.word)}`),
+    ...(db.prepare(`SELECT DISTINCT s.name || r.tone AS q FROM reading r JOIN syllable s ON s.id = r.syllable_id LIMIT ?`).all(n) as Array<{ q: string }>).map(
+      (r) => `searchWord/${r.q}`,
+    ),
+  ].slice(0, DISTINCT);
+  // Shuffled the same way each run, so kinds interleave.
+  let seed = 7;
+  for (let i = cold.length - 1; i > 0; i--) {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    const j = seed % (i + 1);
+    [cold[i], cold[j]] = [cold[j], cold[i]];
+  }
+  return { warm, cold };
+}
+
+async function startApp(dictionary: Database.Database, users: Database.Database, floor: Map<string, Prepared>) {
+  const extra = new Hono();
+  extra.get('/index.php/__floor/*', (c) => {
+    const prepared = floor.get(new URL(c.req.url).pathname.slice('/index.php/__floor/'.length));
+    if (!prepared) return c.text('no floor for this path', 500);
+    return c.body(prepared.body, 200, Object.fromEntries(prepared.headers));
+  });
+  const app = createApp({ users, dictionary, settings: { ...loadSettings({}), clientDir: tmpdir() }, extra });
+  const server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' });
+  await new Promise((r) => server.once('listening', r));
+  return { server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+/** The answer as the app sends it, read in process from an app of its own (its caches apart). */
+async function prepare(dictionary: Database.Database, users: Database.Database, list: string[]): Promise<Map<string, Prepared>> {
+  const app = createApp({ users, dictionary, settings: { ...loadSettings({}), clientDir: tmpdir() } });
+  const out = new Map<string, Prepared>();
+  for (const path of list) {
+    const res = await app.request(`/index.php/api/${path}`, { headers });
+    const keep = ['content-type', 'content-encoding', 'vary'];
+    out.set(path, { body: await res.arrayBuffer(), headers: [...res.headers].filter(([k]) => keep.includes(k)) });
+  }
+  return out;
+}
+
+async function timed(url: string): Promise<number> {
+  const t = process.hrtime.bigint();
+  const res = await fetch(url, { headers });
+  await res.arrayBuffer();
+  if (!res.ok) throw new Error(`${url}: ${res.status}`);
+  return Number(process.hrtime.bigint() - t) / 1e6;
+}
+
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+};
+
+export async function readBench(path = defaultTargets().database): Promise<void> {
+  const dictionary = openDictionary(path);
+  const dir = mkdtempSync(join(tmpdir(), 'lanshu-bench-'));
+  const users = openUsers(join(dir, 'users.sqlite'));
+  try {
+    const { warm, cold } = paths(dictionary);
+    const floor = await prepare(dictionary, users, [...warm, ...cold]);
+    const report = (name: string, real: number[], plain: number[]) =>
+      console.log(
+        `  ${name.padEnd(34)} p50 ${pct(real, 50).toFixed(2)} ms vs floor ${pct(plain, 50).toFixed(2)} ms → ${(pct(real, 50) / pct(plain, 50)).toFixed(2)}×; ` +
+          `p99 ${pct(real, 99).toFixed(2)} vs ${pct(plain, 99).toFixed(2)} ms → ${(pct(real, 99) / pct(plain, 99)).toFixed(2)}×`,
+      );
+    console.log(`\nreads over HTTP, real and floor alternating request by request, answers compressed as sent (${headers['Accept-Encoding']})`);
+
+    // First requests: a fresh app, each distinct path asked once.
+    {
+      const { server, base } = await startApp(dictionary, users, floor);
+      const real: number[] = [];
+      const plain: number[] = [];
+      for (let i = 0; i < cold.length; i++) {
+        const p = cold[i];
+        if (i % 2) {
+          plain.push(await timed(`${base}/index.php/__floor/${p}`));
+          real.push(await timed(`${base}/index.php/api/${p}`));
+        } else {
+          real.push(await timed(`${base}/index.php/api/${p}`));
+          plain.push(await timed(`${base}/index.php/__floor/${p}`));
+        }
+      }
+      server.close();
+      report(`first requests (${cold.length} paths)`, real, plain);
+    }
+
+    // Warm: the same few paths again and again, after one round to fill the caches.
+    {
+      const { server, base } = await startApp(dictionary, users, floor);
+      for (const p of warm) await timed(`${base}/index.php/api/${p}`);
+      const real: number[] = [];
+      const plain: number[] = [];
+      for (let r = 0; r < WARM_ROUNDS; r++) {
+        for (const p of warm) {
+          if (r % 2) {
+            plain.push(await timed(`${base}/index.php/__floor/${p}`));
+            real.push(await timed(`${base}/index.php/api/${p}`));
+          } else {
+            real.push(await timed(`${base}/index.php/api/${p}`));
+            plain.push(await timed(`${base}/index.php/__floor/${p}`));
+          }
+        }
+      }
+      server.close();
+      report(`warm mix (${warm.length} paths × ${WARM_ROUNDS})`, real, plain);
+    }
+  } finally {
+    users.close();
+    dictionary.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await readBench();

@@ -1,0 +1,103 @@
+// Search speed per query form, over many distinct queries, in one interleaved loop beside two
+// peers on the same rows: a naive LIKE scan and an SQLite FTS5 index (one token per Han
+// character, the toneless syllables and initials as tokens).
+// Run: npx tsx bench/search.ts (after `npm run data`), or as part of `npm run bench`.
+import Database from 'better-sqlite3';
+import { defaultTargets } from '../src/data/build.js';
+import { openDictionary } from '../src/dictionary/open.js';
+import { DictionarySearch } from '../src/dictionary/search.js';
+
+const PER_FORM = Number(process.env.SEARCH_QUERIES || 200);
+// The LIKE scan takes tens of milliseconds a query; every tenth query is enough for its median.
+const LIKE_EVERY = 10;
+
+export function searchBench(path = defaultTargets().database): void {
+  const db = openDictionary(path);
+  const naive = new Database(path, { readonly: true });
+  const rows = <T>(sql: string, ...args: unknown[]) => db.prepare(sql).all(...args) as T[];
+
+  const forms: Array<{ form: string; queries: string[]; fts?: (q: string) => string }> = [
+    { form: 'Han character', queries: rows<{ w: string }>('SELECT word AS w FROM char ORDER BY rank LIMIT ?', PER_FORM).map((r) => r.w), fts: (q) => `han:"${q}"` },
+    {
+      form: 'Han word',
+      queries: rows<{ w: string }>('SELECT name AS w FROM entry WHERE kind = 2 AND length(name) = 2 ORDER BY rank LIMIT ?', PER_FORM).map((r) => r.w),
+      fts: (q) => `han:"${[...q].join(' ')}"`,
+    },
+    {
+      form: 'toned syllable',
+      queries: rows<{ q: string }>(
+        `SELECT s.name || r.tone AS q FROM reading r JOIN syllable s ON s.id = r.syllable_id WHERE r.tone BETWEEN 1 AND 4
+         GROUP BY q ORDER BY min(r.rank) LIMIT ?`,
+        PER_FORM,
+      ).map((r) => r.q),
+      fts: (q) => `plain:${q.replace(/[0-9]/g, '')}`,
+    },
+    { form: 'whole-word pinyin', queries: rows<{ q: string }>('SELECT plain AS q FROM entry WHERE kind = 2 GROUP BY plain ORDER BY min(rank) LIMIT ?', PER_FORM).map((r) => r.q), fts: (q) => `plain:${q}` },
+    { form: 'idiom initials', queries: rows<{ q: string }>('SELECT initials AS q FROM entry WHERE kind = 3 GROUP BY initials ORDER BY min(rank) LIMIT ?', PER_FORM).map((r) => r.q), fts: (q) => `initials:${q}` },
+    { form: 'stroke count', queries: Array.from({ length: 30 }, (_, i) => String(i + 1)) },
+  ];
+
+  // The FTS5 peer, in memory, over the characters and entries the search reads.
+  const started = Date.now();
+  const peer = new Database(':memory:');
+  peer.exec(`CREATE VIRTUAL TABLE f USING fts5(han, plain, initials, r UNINDEXED, tokenize = 'unicode61')`);
+  const insert = peer.prepare('INSERT INTO f (han, plain, initials, r) VALUES (?, ?, ?, ?)');
+  peer.transaction(() => {
+    const chars = db.prepare(
+      `SELECT c.word, c.rank, group_concat(s.name, ' ') AS plain FROM char c LEFT JOIN reading r ON r.char_id = c.id
+       LEFT JOIN syllable s ON s.id = r.syllable_id GROUP BY c.id`,
+    ).all() as Array<{ word: string; rank: number; plain: string | null }>;
+    for (const c of chars) insert.run(c.word, c.plain ?? '', null, c.rank);
+    for (const e of db.prepare('SELECT name, plain, initials, rank FROM entry').iterate() as Iterable<{ name: string; plain: string; initials: string | null; rank: number }>) {
+      insert.run([...e.name].join(' '), e.plain, e.initials, 10_000_000 + e.rank);
+    }
+  })();
+  const ftsFind = peer.prepare('SELECT rowid FROM f WHERE f MATCH ? ORDER BY r LIMIT 200').raw(true);
+  console.log(`FTS5 peer built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+
+  const like = naive.prepare(
+    `SELECT word AS w FROM char WHERE word LIKE @q OR readings LIKE @q
+     UNION ALL SELECT name FROM entry WHERE name LIKE @q OR plain LIKE @q OR initials LIKE @q LIMIT 200`,
+  );
+  // The search itself, each query answered afresh: the service's answer cache is not in this path.
+  const ours = new DictionarySearch(db);
+  const time = (fn: () => unknown) => {
+    const t = process.hrtime.bigint();
+    fn();
+    return Number(process.hrtime.bigint() - t) / 1e6;
+  };
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+
+  // Warm the statements and pages a little so the first form is not charged for the start.
+  for (const { queries } of forms) for (const q of queries.slice(0, 5)) ours.search(q);
+
+  const results = forms.map(() => ({ ours: [] as number[], fts: [] as number[], like: [] as number[] }));
+  const longest = Math.max(...forms.map((f) => f.queries.length));
+  for (let i = 0; i < longest; i++) {
+    forms.forEach((f, n) => {
+      const q = f.queries[i];
+      if (q === undefined) return;
+      const r = results[n];
+      // Rotate who goes first, so none always meets the pages the other just read.
+      const runs: Array<() => void> = [() => r.ours.push(time(() => ours.search(q)))];
+      if (f.fts) runs.push(() => r.fts.push(time(() => ftsFind.all(f.fts!(q)))));
+      if (i % LIKE_EVERY === 0) runs.push(() => r.like.push(time(() => like.all({ q: `%${q}%` }))));
+      for (let k = 0; k < runs.length; k++) runs[(i + k) % runs.length]();
+    });
+  }
+
+  console.log(`\nsearch, medians over distinct queries (${PER_FORM} per form; LIKE on every ${LIKE_EVERY}th)`);
+  forms.forEach((f, n) => {
+    const r = results[n];
+    const o = median(r.ours);
+    const fts = r.fts.length ? `FTS5 ${median(r.fts).toFixed(3)} ms (${(median(r.fts) / o).toFixed(2)}× ours)` : 'FTS5 n/a';
+    console.log(
+      `  ${f.form.padEnd(18)} ${String(f.queries.length).padStart(4)} queries: ours ${o.toFixed(3)} ms | ${fts} | LIKE ${median(r.like).toFixed(1)} ms (${(median(r.like) / o).toFixed(0)}× ours)`,
+    );
+  });
+  peer.close();
+  naive.close();
+  db.close();
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) searchBench();
