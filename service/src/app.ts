@@ -6,6 +6,9 @@ import { userRoutes } from './routes/user.js';
 import { downloadRoutes } from './routes/download.js';
 import { clientRoutes } from './routes/client.js';
 import { apiRoutes } from './routes/api.js';
+import { deviceRoutes } from './routes/devices.js';
+import { smsOutboxRoutes } from './routes/smsOutbox.js';
+import { WebhookGateway } from './accounts/sms.js';
 
 export interface AppParts {
   users: Database.Database;
@@ -48,11 +51,21 @@ export function createApp({ users, dictionary, settings, now }: AppParts): Hono 
     cors({
       origin: (origin) => (allowed.has(origin) ? origin : null),
       allowMethods: ['GET', 'POST'],
+      allowHeaders: ['Authorization'],
     }),
   );
 
+  app.route('/index.php/api', deviceRoutes(users));
   app.route('/index.php/api', apiRoutes(dictionary));
-  app.route('/index.php/user', userRoutes(users, now));
+  app.route(
+    '/index.php/user',
+    userRoutes(users, now, {
+      signingSuffix: settings.signingSuffix,
+      smsLimits: settings.smsLimits,
+      gateway: settings.smsGateway === 'webhook' ? () => new WebhookGateway(settings.smsWebhookUrl) : undefined,
+    }),
+  );
+  if (settings.smsOutbox) app.route('/index.php/dev/smsOutbox', smsOutboxRoutes(users));
   app.route('/index.php/download', downloadRoutes(settings.latestVersion));
   app.all('/index.php/*', (c) => c.json({ code: 0, result: '没有这个接口' }, 404));
   app.route('/', clientRoutes(settings.clientDir));

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultSmsLimits, type SmsLimits } from './db/smsRepository.js';
 
 const serviceDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const repoDir = resolve(serviceDir, '..');
@@ -15,6 +16,17 @@ export interface Settings {
   latestVersion: string;
   signingSuffix: string;
   clientDir: string;
+  /** "log" (development: service log and outbox) or "webhook" (posts to smsWebhookUrl). */
+  smsGateway: 'log' | 'webhook';
+  smsWebhookUrl: string;
+  /** Serves the outbox of the log gateway to callers on this machine. */
+  smsOutbox: boolean;
+  smsLimits: SmsLimits;
+}
+
+function count(text: string | undefined, fallback: number): number {
+  const n = Number.parseInt(text ?? '', 10);
+  return Number.isInteger(n) && n >= 0 ? n : fallback;
 }
 
 /** The client's own version, so that a fresh install reports itself as the newest. */
@@ -40,5 +52,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     latestVersion: env.LATEST_VERSION || clientVersion(),
     signingSuffix: env.SIGNING_SUFFIX || '_lsdevsig',
     clientDir: resolve(env.CLIENT_DIR || resolve(repoDir, 'app/dist')),
+    smsGateway: env.SMS_GATEWAY === 'webhook' ? 'webhook' : 'log',
+    smsWebhookUrl: env.SMS_WEBHOOK_URL ?? '',
+    smsOutbox: env.SMS_OUTBOX === '1',
+    smsLimits: {
+      interval: count(env.SMS_INTERVAL, defaultSmsLimits.interval),
+      perHourPerPhone: count(env.SMS_PER_HOUR_PER_PHONE, defaultSmsLimits.perHourPerPhone),
+      perHourPerAddress: count(env.SMS_PER_HOUR_PER_ADDRESS, defaultSmsLimits.perHourPerAddress),
+      lifetime: defaultSmsLimits.lifetime,
+      maxTries: defaultSmsLimits.maxTries,
+    },
   };
 }
