@@ -34,8 +34,9 @@ export function normaliseCode(code: JsonValue | undefined): number | undefined {
 
 /** The conventions of every request to the dictionary service. */
 export class BasicProvider {
-  async getJson(path: string): Promise<string> {
-    return httpGet(apiBase + path);
+  /** A read that names a user also carries that user's token, so the service can refuse anyone else. */
+  async getJson(path: string, token?: string): Promise<string> {
+    return httpGet(apiBase + path, token ? { Authorization: `Bearer ${token}` } : undefined);
   }
 
   readJson(body: unknown): JsonValue[] {
