@@ -9,15 +9,11 @@ import type { JsonMap } from '../models/json';
 export class DeviceProvider extends BasicProvider {
   readonly devices = shallowRef<DeviceEntry[]>([]);
 
-  private token(): string | undefined {
-    return GlobalConfig.profile.user?.token;
-  }
-
   async getDevices(userId: number): Promise<void> {
     try {
       // Filled in place, so a controller holding this list sees each new fetch.
       const list = this.devices.value;
-      list.splice(0, list.length, ...readDevices(this.readJson(await this.getJson(buildPath('deviceList', userId), this.token()))));
+      list.splice(0, list.length, ...readDevices(this.readJson(await this.getUserJson(buildPath('deviceList', userId)))));
       triggerRef(this.devices);
     } finally {
       LoadingProvider.endLoading();
@@ -27,7 +23,7 @@ export class DeviceProvider extends BasicProvider {
 
   async setDelete(tableId: number, userId: number): Promise<JsonMap> {
     try {
-      return this.transformData(this.readJson(await this.getJson(buildPath('deleteDevice', tableId, userId), this.token())));
+      return this.transformData(this.readJson(await this.getUserJson(buildPath('deleteDevice', tableId, userId))));
     } finally {
       LoadingProvider.endLoading();
     }

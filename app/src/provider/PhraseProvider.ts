@@ -23,7 +23,7 @@ export class PhraseProvider extends BasicProvider {
   private async fetchRecord(word: 'phrase' | 'idiom', phraseId: number, userId: number, origin: number): Promise<void> {
     LoadingProvider.startLoading();
     try {
-      const record = { ...this.transformData(this.readJson(await this.getJson(buildPath(word, phraseId, userId, origin)))) };
+      const record = { ...this.transformData(this.readJson(await this.getUserJson(buildPath(word, phraseId, userId, origin)))) };
       this.phraseInfo.value = record;
       this.isFavor.value = favourFlag(record.isFavor);
       normaliseNeighbours(record, ['prev_phrase_id', 'next_phrase_id']);

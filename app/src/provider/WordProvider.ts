@@ -35,7 +35,7 @@ export class WordProvider extends BasicProvider {
   async getInfo(wordId: number, userId: number, origin: number): Promise<void> {
     LoadingProvider.startLoading();
     try {
-      const record = { ...this.transformData(this.readJson(await this.getJson(buildPath('word', wordId, userId, origin)))) };
+      const record = { ...this.transformData(this.readJson(await this.getUserJson(buildPath('word', wordId, userId, origin)))) };
       this.wordInfo.value = record;
       this.isFavor.value = favourFlag(record.isFavor);
       normaliseNeighbours(record, ['prev_word_id', 'next_word_id']);

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi, afterEach } from 'vitest';
 import { registry } from '../../src/common/registry';
 import { GlobalConfig } from '../../src/common/GlobalConfig';
 import { DeviceController } from '../../src/controller/DeviceController';
+import { BasicProvider } from '../../src/provider/BasicProvider';
 import { fakeNotices, fakeService, flush, freshRegistry, signIn } from './support/fakeService';
 import { stubFetch } from './helpers';
 
@@ -62,15 +63,19 @@ describe('device management', () => {
     expect(shown).toEqual(['登录后才能进行此操作']);
   });
 
-  it('sends the stored token with the user id', async () => {
+  it('sends the signed-in user\'s token with the user id, and none when signed out', async () => {
+    BasicProvider.userToken = GlobalConfig.userToken;
     signIn(7);
     GlobalConfig.profile.user!.token = 'secret-token';
     const headers: (string | null)[] = [];
     vi.stubGlobal('fetch', async (_url: string, init?: RequestInit) => {
-      headers.push(new Headers(init?.headers).get('Authorization'));
+      if ((init?.method ?? 'GET') === 'GET') headers.push(new Headers(init?.headers).get('Authorization'));
       return new Response('[]');
     });
-    await registry.put(new DeviceController()).provider.getDevices(7);
-    expect(headers[0]).toBe('Bearer secret-token');
+    const provider = registry.put(new DeviceController()).provider;
+    await provider.getDevices(7);
+    GlobalConfig.profile.user!.relogin = true;
+    await provider.getDevices(7);
+    expect(headers).toEqual(['Bearer secret-token', null]);
   });
 });
