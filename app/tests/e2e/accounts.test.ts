@@ -69,6 +69,8 @@ async function openDrawer(page: Page) {
   await shown(page).getByRole('button', { name: '菜单' }).click();
   const drawer = page.locator('ion-menu.show-menu');
   await expect(drawer).toBeVisible();
+  // The menu counts itself open once its slide-in has finished.
+  await expect.poll(() => drawer.evaluate((m) => (m as HTMLIonMenuElement).isOpen())).toBe(true);
   return drawer;
 }
 
