@@ -8,7 +8,7 @@ import { clientRoutes } from './routes/client.js';
 import { apiRoutes } from './routes/api.js';
 import { deviceRoutes } from './routes/devices.js';
 import { smsOutboxRoutes } from './routes/smsOutbox.js';
-import { WebhookGateway } from './accounts/sms.js';
+import { LogGateway, WebhookGateway } from './accounts/sms.js';
 
 export interface AppParts {
   users: Database.Database;
@@ -62,7 +62,10 @@ export function createApp({ users, dictionary, settings, now }: AppParts): Hono 
     userRoutes(users, now, {
       signingSuffix: settings.signingSuffix,
       smsLimits: settings.smsLimits,
-      gateway: settings.smsGateway === 'webhook' ? () => new WebhookGateway(settings.smsWebhookUrl) : undefined,
+      gateway:
+        settings.smsGateway === 'webhook'
+          ? () => new WebhookGateway(settings.smsWebhookUrl)
+          : (sms) => new LogGateway(sms, settings.smsOutbox),
     }),
   );
   if (settings.smsOutbox) app.route('/index.php/dev/smsOutbox', smsOutboxRoutes(users));

@@ -292,6 +292,12 @@ describe('sendSms', () => {
     expect((await app.request(`/outbox/${phone}`, {}, from('10.0.0.1'))).status).toBe(404);
   });
 
+  it('the log gateway keeps nothing when the outbox is not served', async () => {
+    app = build(defaultSmsLimits, (s) => new LogGateway(s, false));
+    expect((await post('sendSms', { phone, time: String(clock), sign: sign(phone, clock) })).code).toBe(1);
+    expect(users.prepare('SELECT COUNT(*) AS n FROM sms_outbox').get()).toEqual({ n: 0 });
+  });
+
   it('reads the gateway settings', () => {
     expect(loadSettings({})).toMatchObject({ smsGateway: 'log', smsOutbox: false, smsLimits: defaultSmsLimits });
     expect(loadSettings({ SMS_GATEWAY: 'webhook', SMS_WEBHOOK_URL: 'http://x/y', SMS_OUTBOX: '1', SMS_INTERVAL: '0' })).toMatchObject({

@@ -35,12 +35,15 @@ export const messageText = (code: string) => `【澜书】您的验证码是${co
 
 const masked = (phone: string) => phone.slice(0, 3) + '****' + phone.slice(-4);
 
-/** For development: codes go to the service log and to the outbox that tests read. */
+/** For development: codes go to the service log and, when the outbox is served, to the outbox that tests read. */
 export class LogGateway implements SmsGateway {
-  constructor(private readonly sms: SmsRepository) {}
+  constructor(
+    private readonly sms: SmsRepository,
+    private readonly keepOutbox = true,
+  ) {}
 
   async send(message: SmsMessage, now: number): Promise<void> {
-    this.sms.keep(message.phone, message.text, message.code, now);
+    if (this.keepOutbox) this.sms.keep(message.phone, message.text, message.code, now);
     console.log(`SMS to ${masked(message.phone)}: ${message.text}`);
   }
 }
