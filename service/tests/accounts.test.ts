@@ -112,9 +112,14 @@ describe('account lifecycle', () => {
 
     clock += 61;
     const code = await requestCode('13800138000');
-    const byCode = await post('loginByVerifyCode', { phone: '13800138000', verifyCode: code });
+    const form = new FormData();
+    form.append('phone', '13800138000');
+    form.append('verifyCode', code);
+    const agent = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
+    const byCode = await (await app.request('/user/loginByVerifyCode', { method: 'POST', body: form, headers: { 'User-Agent': agent } })).json();
     expect(byCode).toMatchObject({ code: 1, result: { id: user.id, password: '' } });
-    expect((await get(`/api/deviceList/${user.id}`, token)) as unknown[]).toHaveLength(2);
+    const both = (await get(`/api/deviceList/${user.id}`, token)) as { device: string }[];
+    expect(both.map((d) => d.device).sort()).toEqual(['Chrome 131 / Android 14', 'Safari 17 / iOS 17.5']);
 
     clock += 5;
     expect(await post('loginOut', { id: String(user.id), token })).toEqual({ code: 1, result: clock });

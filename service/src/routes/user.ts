@@ -5,6 +5,7 @@ import { SmsRepository, defaultSmsLimits, type SmsLimits } from '../db/smsReposi
 import { hashPassword, unmatchableHash, verifyPassword } from '../accounts/passwords.js';
 import { LogGateway, messageText, newCode, signatureValid, type SmsGateway } from '../accounts/sms.js';
 import { clientAddress } from '../accounts/clientAddress.js';
+import { agentPlatform, describeAgent } from '../accounts/agent.js';
 import { nowSeconds } from '../time.js';
 
 export interface ServiceResult {
@@ -170,7 +171,9 @@ export function userRoutes(users: Database.Database, now: () => number = nowSeco
     if (sms.check(phone, field(form, 'verifyCode'), now()) !== 'ok') return refuse(c, messages.wrongCode);
     const row = repo.byPhone(phone);
     if (!row) return refuse(c, messages.wrongCode);
-    return signedIn(c, row, { deviceInfo: '', deviceId: '', ip: '', deviceType: 4 });
+    // This sign-in names no device; the browser's own description stands in.
+    const agent = (c.req.header('User-Agent') ?? '').slice(0, 512);
+    return signedIn(c, row, { deviceInfo: describeAgent(agent), deviceId: '', ip: '', deviceType: agentPlatform(agent) });
   });
 
   app.post('/editPassword', async (c) => {
