@@ -255,6 +255,9 @@ test('each validation message of the sign-in and registration forms', async ({ p
     await expect(screen.getByText(message)).toBeVisible();
   }
   await screen.getByLabel('手机号').fill('13800000000');
+  // The keyboard's action moves on to the next input.
+  await screen.getByLabel('手机号').press('Enter');
+  await expect(screen.getByLabel('密码', { exact: true })).toBeFocused();
   await screen.getByLabel('密码', { exact: true }).fill('eightchr');
   await expect(screen.locator('.error-text:visible')).toHaveCount(0);
   const eye = screen.getByRole('button', { name: '显示密码' }).first();
