@@ -32,7 +32,9 @@ export class NoticeArea {
     if (!shown) return;
     // The replaced notice goes at once, so two never stand on the screen together.
     shown.animated = false;
-    await shown.dismiss().catch(() => undefined);
+    // A notice still sliding in refuses to be dismissed; it is taken away all the same.
+    const gone = await shown.dismiss().catch(() => false);
+    if (!gone) shown.remove();
   }
 
   async show(message: string, durationMs = 4000): Promise<void> {
