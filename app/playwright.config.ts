@@ -57,6 +57,12 @@ export default defineConfig({
       PORT: String(port),
       DATABASE: join(tmpdir(), `lanshu-e2e-users-${port}.sqlite`),
       LATEST_VERSION: process.env.E2E_LATEST_VERSION ?? '',
+      // The tests read SMS codes from the development outbox; they sign up many numbers from one address.
+      SMS_GATEWAY: 'log',
+      SMS_OUTBOX: '1',
+      SMS_INTERVAL: '0',
+      SMS_PER_HOUR_PER_PHONE: '1000',
+      SMS_PER_HOUR_PER_ADDRESS: '100000',
     },
   },
 });

@@ -8,6 +8,9 @@ import { downloadRoutes } from './routes/download.js';
 import { clientRoutes } from './routes/client.js';
 import { apiRoutes } from './routes/api.js';
 import { bodyLimit } from './bodyLimit.js';
+import { deviceRoutes } from './routes/devices.js';
+import { smsOutboxRoutes } from './routes/smsOutbox.js';
+import { LogGateway, WebhookGateway } from './accounts/sms.js';
 
 export interface AppParts {
   users: Database.Database;
@@ -52,6 +55,7 @@ export function createApp({ users, dictionary, settings, now, extra }: AppParts)
     cors({
       origin: (origin) => (allowed.has(origin) ? origin : null),
       allowMethods: ['GET', 'POST'],
+      allowHeaders: ['Authorization'],
     }),
   );
 
@@ -68,8 +72,20 @@ export function createApp({ users, dictionary, settings, now, extra }: AppParts)
 
   // Lists and records are JSON text that shrinks to a fraction; small answers stay as they are.
   app.use('/index.php/api/*', compressJson());
+  app.route('/index.php/api', deviceRoutes(users));
   app.route('/index.php/api', apiRoutes(dictionary));
-  app.route('/index.php/user', userRoutes(users, now));
+  app.route(
+    '/index.php/user',
+    userRoutes(users, now, {
+      signingSuffix: settings.signingSuffix,
+      smsLimits: settings.smsLimits,
+      gateway:
+        settings.smsGateway === 'webhook'
+          ? () => new WebhookGateway(settings.smsWebhookUrl)
+          : (sms) => new LogGateway(sms, settings.smsOutbox),
+    }),
+  );
+  if (settings.smsOutbox) app.route('/index.php/dev/smsOutbox', smsOutboxRoutes(users));
   app.route('/index.php/download', downloadRoutes(settings.latestVersion));
   if (extra) app.route('/', extra);
   app.all('/index.php/*', (c) => c.json({ code: 0, result: '没有这个接口' }, 404));

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultSmsLimits, type SmsLimits } from './db/smsRepository.js';
 
 const serviceDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const repoDir = resolve(serviceDir, '..');
@@ -22,6 +23,12 @@ export interface Settings {
   bodyLimit: number;
   /** Most parts a posted form may have. */
   formParts: number;
+  /** "log" (development: service log and outbox) or "webhook" (posts to smsWebhookUrl). */
+  smsGateway: 'log' | 'webhook';
+  smsWebhookUrl: string;
+  /** Serves the outbox of the log gateway to callers on this machine. */
+  smsOutbox: boolean;
+  smsLimits: SmsLimits;
 }
 
 /** Four KiB carries every form field of the app several times over. */
@@ -60,5 +67,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     workers: wholeSetting(env.WORKERS, 1, 1024, availableParallelism()),
     bodyLimit: wholeSetting(env.BODY_LIMIT, 256, 64 * 1024 * 1024, DEFAULT_BODY_LIMIT),
     formParts: wholeSetting(env.FORM_PARTS, 1, 10_000, DEFAULT_FORM_PARTS),
+    smsGateway: env.SMS_GATEWAY === 'webhook' ? 'webhook' : 'log',
+    smsWebhookUrl: env.SMS_WEBHOOK_URL ?? '',
+    smsOutbox: env.SMS_OUTBOX === '1',
+    smsLimits: {
+      interval: wholeSetting(env.SMS_INTERVAL, 0, 1e9, defaultSmsLimits.interval),
+      perHourPerPhone: wholeSetting(env.SMS_PER_HOUR_PER_PHONE, 0, 1e9, defaultSmsLimits.perHourPerPhone),
+      perHourPerAddress: wholeSetting(env.SMS_PER_HOUR_PER_ADDRESS, 0, 1e9, defaultSmsLimits.perHourPerAddress),
+      lifetime: defaultSmsLimits.lifetime,
+      maxTries: defaultSmsLimits.maxTries,
+    },
   };
 }

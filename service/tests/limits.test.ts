@@ -25,6 +25,9 @@ beforeAll(async () => {
   users
     .prepare('INSERT INTO users (id, phone, password_hash, token_hash, createtime, heartbeat) VALUES (?, ?, ?, ?, ?, ?)')
     .run(5, '13800000000', 'x', tokenDigest('good-token'), 1, 100);
+  users
+    .prepare('INSERT INTO devices (user_id, token_hash, createtime, heartbeat) VALUES (?, ?, ?, ?)')
+    .run(5, tokenDigest('good-token'), 1, 100);
 });
 afterAll(() => {
   users?.close();

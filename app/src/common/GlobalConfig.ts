@@ -25,6 +25,7 @@ export class GlobalConfig {
    * entry point hands them in, so this module needs none of them.
    */
   static async init(longLived: readonly (() => object)[]): Promise<void> {
+    BasicProvider.userToken = () => GlobalConfig.userToken();
     await toolkitReady();
     await prepareDownloads({ debug: true });
     GlobalConfig.packageInfo = await runningVersion();
@@ -96,6 +97,11 @@ export class GlobalConfig {
     if (typeof user.heartbeat === 'number' && user.heartbeat > 0 && user.heartbeat <= getTimeStamp() - maxHeartbeatAge) return false;
     // A record without a heartbeat has never been aged by the service; it counts as signed in.
     return true;
+  }
+
+  /** The signed-in user's token, sent with reads that name the user. */
+  static userToken(): string | undefined {
+    return GlobalConfig.isLogined() ? GlobalConfig.profile.user!.token || undefined : undefined;
   }
 
   /** The signed-in user's id, 0 when nobody is signed in. */

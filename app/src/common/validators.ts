@@ -21,3 +21,10 @@ export function passwordValidate(text?: string | null): string | undefined {
   if (!text) return '请输入密码';
   return text.length < 8 ? '密码长度至少8位' : undefined;
 }
+
+/** The confirmation of a new password, checked against the current text of the password input. */
+export function retryPasswordValidate(text: string | null | undefined, password: string): string | undefined {
+  if (!text) return '请输入确认密码';
+  if (text.length < 8) return '确认密码长度至少8位';
+  return text === password ? undefined : '密码不一致';
+}

@@ -6,10 +6,10 @@ async function bodyOf(response: Response): Promise<string> {
   return response.text();
 }
 
-export async function httpGet(url: string): Promise<string> {
+export async function httpGet(url: string, headers?: Record<string, string>): Promise<string> {
   let response: Response;
   try {
-    response = await fetch(url, { credentials: 'omit', cache: 'no-store' });
+    response = await fetch(url, headers ? { credentials: 'omit', cache: 'no-store', headers } : { credentials: 'omit', cache: 'no-store' });
   } catch (e) {
     throw new HttpError(`no connection to ${url}: ${String(e)}`);
   }

@@ -27,8 +27,17 @@ function parseJson(body: unknown): unknown {
 
 /** The conventions of every request to the dictionary service. */
 export class BasicProvider {
+  /** The signed-in user's token; start-up points this at the stored profile. */
+  static userToken: () => string | undefined = () => undefined;
+
   async getJson(path: string): Promise<string> {
     return httpGet(apiBase + path);
+  }
+
+  /** A read that names a user also carries that user's token, so the service can refuse anyone else. */
+  async getUserJson(path: string): Promise<string> {
+    const token = BasicProvider.userToken();
+    return httpGet(apiBase + path, token ? { Authorization: `Bearer ${token}` } : undefined);
   }
 
   readJson(body: unknown): JsonValue[] {
@@ -56,7 +65,7 @@ export class BasicProvider {
 
   /** Flips the favourite state of an entry: kind 1 character, 2 phrase, 3 idiom. */
   async setFavor(kind: number, id: number, userId: number): Promise<JsonMap> {
-    return this.transformData(this.readJson(await this.getJson(buildPath('setFavor', kind, id, userId))));
+    return this.transformData(this.readJson(await this.getUserJson(buildPath('setFavor', kind, id, userId))));
   }
 
   /** Posts a form and decodes the answer as an object; throws on any failure. */

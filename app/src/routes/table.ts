@@ -7,6 +7,12 @@ export const namedRoutes: RouteRecordRaw[] = [
   { path: '/pinyin', name: '/pinyin', component: () => import('./dictionary/PinyinPage.vue') },
   { path: '/bihua', name: '/bihua', component: () => import('./dictionary/BihuaPage.vue') },
   { path: '/aboutus', name: '/aboutus', component: () => import('./user/AboutUsPage.vue') },
+  { path: '/login', name: '/login', component: () => import('./user/LoginPage.vue') },
+  { path: '/register', name: '/register', component: () => import('./user/RegisterPage.vue') },
+  { path: '/setting', name: '/setting', component: () => import('./user/SettingPage.vue') },
+  { path: '/editPassword', name: '/editPassword', component: () => import('./user/PasswordPage.vue') },
+  { path: '/passwordForgeted', name: '/passwordForgeted', component: () => import('./user/PasswordForgetedPage.vue') },
+  { path: '/device', name: '/device', component: () => import('./user/DevicePage.vue') },
 ];
 
 /**
@@ -18,4 +24,6 @@ export const directRoutes: RouteRecordRaw[] = [
   { path: '/word/:id(-?\\d+)', component: () => import('./dictionary/WordPage.vue') },
   { path: '/phrase/:id(-?\\d+)', component: () => import('./dictionary/PhrasePage.vue'), props: { isIdiom: false } },
   { path: '/idiom/:id(-?\\d+)', component: () => import('./dictionary/IdiomPage.vue') },
+  { path: '/loginByCode', component: () => import('./user/VerifyCodeLoginPage.vue') },
+  { path: '/verifyCode', component: () => import('./user/VerifyCodePage.vue') },
 ];

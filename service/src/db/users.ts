@@ -19,6 +19,43 @@ const migrations: string[] = [
      updatetime INTEGER NOT NULL DEFAULT 0,
      exittime INTEGER NOT NULL DEFAULT 0
    );`,
+  // Sessions live per device; each holds the digest of its own token.
+  `CREATE TABLE devices (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     device_info TEXT NOT NULL DEFAULT '',
+     device_id TEXT NOT NULL DEFAULT '',
+     ip TEXT NOT NULL DEFAULT '',
+     device_type INTEGER NOT NULL DEFAULT 4,
+     token_hash TEXT NOT NULL UNIQUE,
+     createtime INTEGER NOT NULL,
+     heartbeat INTEGER NOT NULL
+   );
+   CREATE INDEX devices_user ON devices (user_id);
+   CREATE TABLE sms_codes (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     phone TEXT NOT NULL,
+     code_hash TEXT NOT NULL,
+     created INTEGER NOT NULL,
+     expires INTEGER NOT NULL,
+     tries INTEGER NOT NULL DEFAULT 0,
+     used INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE INDEX sms_codes_phone ON sms_codes (phone, created);
+   CREATE TABLE sms_sends (
+     phone TEXT NOT NULL,
+     address TEXT NOT NULL,
+     sent INTEGER NOT NULL
+   );
+   CREATE INDEX sms_sends_phone ON sms_sends (phone, sent);
+   CREATE INDEX sms_sends_address ON sms_sends (address, sent);
+   CREATE TABLE sms_outbox (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     phone TEXT NOT NULL,
+     text TEXT NOT NULL,
+     code TEXT NOT NULL,
+     sent INTEGER NOT NULL
+   );`,
 ];
 
 export function migrate(db: Database.Database): void {
