@@ -59,8 +59,8 @@ describe('special lists', () => {
     const hao = (await get('pinyin')).find((s: any) => s.name === 'hao');
     for (const path of [`pinyin_special/${hao.id}`, `pinyin_special${hao.id}`]) {
       const list = await get(path);
-      expect(list.map((c: any) => c.pinyin)).toEqual(['hǎo', 'hǎo', 'hào']);
-      expect(list[0]).toEqual({ id: String(cp('好')), word: '好', pinyin: 'hǎo', pyid: String(hao.id), imgaddr: '597d.svg' });
+      expect(list.map((c: any) => c.pinyin)).toEqual(['háo', 'hǎo', 'hǎo', 'hào', 'hào']);
+      expect(list[1]).toEqual({ id: String(cp('好')), word: '好', pinyin: 'hǎo', pyid: String(hao.id), imgaddr: '597d.svg' });
     }
   });
 
@@ -73,8 +73,9 @@ describe('special lists', () => {
 
   it('files characters under a stroke count grouped by first stroke in the order 横 竖 撇 点 折', async () => {
     const list = await get('bihuashu_special/6');
-    expect(list.map((c: any) => c.start)).toEqual(['撇', '点', '折']);
-    expect(list.map((c: any) => c.word)).toEqual(['行', '兴', '好']);
+    expect(list.map((c: any) => c.start)).toEqual(['撇', '点', '点', '折', '折']);
+    // 𬇕 has neither stroke data nor parts: it starts with its radical 氵.
+    expect(list.map((c: any) => c.word)).toEqual(['行', '兴', '𬇕', '好', '那']);
   });
 });
 
@@ -97,13 +98,13 @@ describe('character record', () => {
       { id: expect.stringMatching(/^\d+$/), pinyin: 'hào', hasaudio: '0', pyname: 'hao', tune: '4' },
     ]);
     expect(r.meaning).toContain('hǎo：good');
-    expect(r.explain).toBe('1.优点多的；使人满意的。');
+    expect(r.explain).toBe('1.美好。优点多的；使人满意的。');
     const names = (group: any) => group.map((e: any) => e.name);
     expect(names(r.phrase['0'])).toEqual(expect.arrayContaining(['好人', '好好']));
     expect(names(r.phrase['2'])).toEqual(expect.arrayContaining(['你好', '好好']));
     expect(names(r.idiom['0'])).toEqual(['好高骛远']);
     expect(r.phrase['0'][0]).toEqual({ id: expect.stringMatching(/^\d+$/), name: expect.any(String) });
-    expect(r.homophone).toEqual([{ id: String(cp('郝')), word: '郝', imgaddr: '' }]);
+    expect(r.homophone).toEqual([{ id: String(cp('郝')), word: '郝', imgaddr: '' }, { id: String(cp('号')), word: '号', imgaddr: '' }]);
     expect(r.prev_word_id).toBe(cp('你'));
     expect(r.next_word_id).toBe(cp('兴'));
   });
@@ -112,7 +113,7 @@ describe('character record', () => {
     const [r] = await get(`word/${cp('高')}/0/0`);
     expect(r.idiom['1'].map((e: any) => e.name)).toEqual(expect.arrayContaining(['兴高采烈', '好高骛远']));
     expect(r.idiom['0']).toEqual([]);
-    const [last] = await get(`word/${cp('𠙶')}/0/0`);
+    const [last] = await get(`word/${cp('历')}/0/0`);
     expect(last.next_word_id).toBe(0);
     const [first] = await get(`word/${cp('一')}/0/0`);
     expect(first.prev_word_id).toBe(0);
@@ -229,7 +230,7 @@ describe('search', () => {
       expect(row.id).toMatch(/^\d+$/);
       expect(['1', '2', '3']).toContain(row.type);
     }
-    expect(rows[0]).toMatchObject({ type: '1', id: String(cp('好')), pinyin: 'hǎo,hào' });
+    expect(rows[0]).toMatchObject({ type: '1', id: String(cp('好')), pinyin: 'hǎo' });
   });
 });
 

@@ -20,7 +20,7 @@ import { cleanText, idiomSource, idiomVariants, splitExamples } from './text.js'
 import { citationTones } from './wordPinyin.js';
 
 /** Raised whenever the shape or the rules of the built database change. */
-export const BUILD_VERSION = '6';
+export const BUILD_VERSION = '7';
 
 const HOMOPHONES = 120;
 /** Recordings below this size are the silent placeholders the voice package ships. */
@@ -206,6 +206,34 @@ function cedictText(entries: Array<{ pinyin: string; definitions: string[] }> | 
 }
 
 /**
+ * A character's English meanings, a line per reading in the order of the readings shown in
+ * its header (others after them). Glosses that only call the character a variant of itself
+ * — what the traditional form's entry says once both are written simplified — are dropped.
+ */
+export function charMeaning(char: string, entries: Array<{ pinyin: string; definitions: string[] }> | undefined, readings: string[]): string {
+  if (!entries) return '';
+  const selfVariant = new RegExp(`^(?:(?:old|archaic|ancient|erroneous|Japanese)\\s+)?variant of ${char}(?: \\([^)]*\\))?$`, 'u');
+  // One line per reading: the simplified character gathers the entries of all its traditional forms.
+  const byReading = new Map<string, string[]>();
+  for (const e of entries) {
+    const reading = mark(e.pinyin);
+    const glosses = byReading.get(reading) ?? [];
+    for (const d of e.definitions.map(cedictGloss)) if (d && !selfVariant.test(d) && !glosses.includes(d)) glosses.push(d);
+    byReading.set(reading, glosses);
+  }
+  const order = (reading: string) => {
+    const at = readings.indexOf(reading.toLowerCase());
+    return at < 0 ? readings.length : at;
+  };
+  return [...byReading]
+    .filter(([, glosses]) => glosses.length > 0)
+    .map(([reading, glosses], i) => ({ text: `${reading}：${glosses.join('; ')}`, key: order(reading) * 1000 + i }))
+    .sort((a, b) => a.key - b.key)
+    .map((l) => l.text)
+    .join('\n');
+}
+
+/**
  * The meaning of a word only CC-CEDICT explains: its English glosses, each reading on a
  * line of its own behind its pinyin where the dictionary gives more than one.
  */
@@ -221,7 +249,7 @@ function cedictMeaning(entries: Array<{ pinyin: string; definitions: string[] }>
   return [...byReading].map(([reading, glosses]) => `${reading}：${glosses.join('；')}`).join('\n');
 }
 
-function readingsOf(char: string, listed: string[]): { syllables: Syllable[]; marked: string[] } {
+function readingsOf(char: string, listed: string[], current: string[] = []): { syllables: Syllable[]; marked: string[] } {
   const syllables: Syllable[] = [];
   const marked: string[] = [];
   const add = (toned: string) => {
@@ -233,7 +261,97 @@ function readingsOf(char: string, listed: string[]): { syllables: Syllable[]; ma
   };
   for (const toned of pinyin(char, { multiple: true, type: 'array', toneSandhi: false })) add(toned);
   for (const toned of listed) add(toned);
+  for (const toned of current) add(toned);
   return { syllables, marked };
+}
+
+/**
+ * Every tone-marked reading each character takes inside CC-CEDICT's words (the pinyin data
+ * writes 一 and 不 as spoken and has wrong readings of its own, so it does not count).
+ */
+function readingsInWords(sources: Sources, wanted: Set<string>): Map<string, Set<string>> {
+  const out = new Map<string, Set<string>>();
+  const note = (word: string, toned: string[]) => {
+    const chars = [...word];
+    if (chars.length < 2 || chars.length !== toned.length) return;
+    chars.forEach((ch, i) => {
+      if (!wanted.has(ch)) return;
+      const set = out.get(ch) ?? new Set<string>();
+      set.add(toned[i].normalize('NFC').toLowerCase());
+      out.set(ch, set);
+    });
+  };
+  for (const [word, list] of sources.cedict) for (const e of list) note(word, mark(e.pinyin).split(' '));
+  return out;
+}
+
+/** Characters whose dictionary lists its tones in speech as readings of their own. */
+const sandhi = new Set(['一', '不']);
+
+/** The standard list's levels: 3,500 characters of level 1, 3,000 of level 2, the rest level 3. */
+export function standardLevel(listIndex: number): number {
+  return listIndex < 3500 ? 1 : listIndex < 6500 ? 2 : 3;
+}
+
+/**
+ * The characters UTF-8 text turns into when read as GBK: the first two bytes of a Han character
+ * or a full-width sign (lead byte E4–EF, next byte 80–BF) read as one GBK character (中 → 涓,
+ * 人 → 浜, "，" → 锛). The frequency data counted such text, so their counts are not theirs.
+ */
+export function mojibakeChars(): Set<string> {
+  const gbk = new TextDecoder('gbk');
+  const out = new Set<string>();
+  for (let lead = 0xe4; lead <= 0xef; lead++) {
+    for (let next = 0x80; next <= 0xbf; next++) {
+      const ch = gbk.decode(Uint8Array.of(lead, next));
+      if (/^\p{Script=Han}$/u.test(ch)) out.add(ch);
+    }
+  }
+  return out;
+}
+
+/** Forms the radical tables use although Unihan files them with strokes of their own. */
+export const radicalForms = new Set<string>(['丷']);
+for (let code = 0x2e80; code <= 0x2fd5; code++) {
+  const form = String.fromCodePoint(code).normalize('NFKC');
+  if (form !== String.fromCodePoint(code)) radicalForms.add(form);
+}
+
+/** Whether `part` (or the Kangxi form of its radical) occurs among the character's parts. */
+function hasPart(char: string, parts: string[], sources: Sources, depth = 0): boolean {
+  const d = sources.decompositions.get(char);
+  if (!d || depth > 5) return false;
+  for (const p of d.parts) {
+    if (parts.includes(p) || hasPart(p, parts, sources, depth + 1)) return true;
+  }
+  return false;
+}
+
+/**
+ * Whether the radical the radical package gives can stand: it must be a radical form, and
+ * either a part of the character or filed under the same Kangxi number as the character.
+ */
+export function radicalFits(char: string, radical: string, sources: Sources): boolean {
+  const own = sources.unihan(radical);
+  const u = sources.unihan(char);
+  if (!u || !own) return true;
+  if (!radicalForms.has(radical) && own.residual > 0) return false;
+  const number = (r: string) => r.replace(/'+$/, '');
+  if (number(own.radical) === number(u.radical)) return true;
+  // A simplified radical form (见, 车) under another number is the phonetic part (现, 珲).
+  if (own.radical.endsWith("'")) return false;
+  return hasPart(char, [radical, kangxiRadical(own.radical)].filter(Boolean), sources);
+}
+
+/**
+ * The explanations the word package files under a single character mostly belong to words
+ * whose other characters it lost (山 "兽名。猿的一种。"). One stands only where it defines the
+ * character by a word made with it ("尘埃。飞扬的灰土。").
+ */
+export function charExplanation(char: string, text: string): string {
+  const first = text.replace(/^1\.\s*/, '').split(/[。；;，,\n]/)[0];
+  if ([...first].length !== 2 || !first.includes(char) || !/^\p{Script=Han}+$/u.test(first)) return '';
+  return cleanText(text, char);
 }
 
 /**
@@ -262,8 +380,27 @@ function fillRadicals(chars: CharRow[], sources: Sources) {
     const name = nameOf(u.radical);
     if (!name) continue;
     c.radical = name;
-    c.radicalStrokes = strokesOf.get(name) ?? strokeCount(name, sources.strokeOrder) ?? sources.unihan(name)?.total ?? 0;
+    c.radicalStrokes = strokesOf.get(name) ?? radicalStrokeCount(name, 0, sources);
     c.left = u.residual >= 0 ? u.residual : c.strokes !== null ? Math.max(0, c.strokes - c.radicalStrokes) : null;
+  }
+}
+
+/** A radical's own strokes: the stroke data, then Unihan, then the radical package's count. */
+function radicalStrokeCount(radical: string, given: number, sources: Sources): number {
+  const digits = sources.strokeOrder[radical];
+  if (digits) return digits.length;
+  return sources.unihan(radical)?.total ?? (given || strokeCount(radical, sources.strokeOrder) || 0);
+}
+
+/**
+ * Characters neither the stroke data nor the parts reach take the first stroke of their
+ * radical: the rare characters of the list are nearly all a radical on the left or on top.
+ */
+function fillFirstStrokes(chars: CharRow[], sources: Sources) {
+  const known = (part: string) => firstStroke(part, sources.strokeOrder);
+  for (const c of chars) {
+    if (c.start !== null || !c.radical) continue;
+    c.start = firstStrokeOf(c.radical, sources.decompositions, known) ?? firstStrokeOf(c.radical.normalize('NFKC'), sources.decompositions, known);
   }
 }
 
@@ -291,7 +428,7 @@ export function glyphSvg(strokes: string[]): string {
 function charHitText(c: CharRow): string {
   const imgaddr = c.glyph ? glyphName(c.word) : '';
   const shown = imgaddr && needsImage(c.word) ? '?' : c.word;
-  return JSON.stringify(charHit(c.id, shown, imgaddr, c.marked.join(',')));
+  return JSON.stringify(charHit(c.id, shown, imgaddr, c.marked[0] ?? ''));
 }
 
 export function glyphName(char: string): string {
@@ -316,17 +453,22 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
   progress.stage('characters', sources.standardChars.length);
   const chars: CharRow[] = [];
   const seen = new Set<string>();
+  const inWords = readingsInWords(sources, new Set(sources.standardChars));
   sources.standardChars.forEach((char, listIndex) => {
     if (seen.has(char)) return;
     seen.add(char);
-    const { syllables, marked } = readingsOf(char, sources.standardReadings[listIndex] ?? []);
+    const u = sources.unihan(char);
+    // Readings of the 现代汉语词典 that words use or the 汉语大字典 also gives (那 nǎ, něi; 作 zuó).
+    const attested = inWords.get(char);
+    const current = sandhi.has(char) ? [] : (u?.readings ?? []).filter((r) => attested?.has(r) || u!.hanyuReadings.includes(r));
+    const { syllables, marked } = readingsOf(char, sources.standardReadings[listIndex] ?? [], current);
     const rad = [...char].length === 1 ? cn.radical(char)[0] : undefined;
-    const radical = rad?.radical ?? '';
-    const radicalStrokes = radical ? (rad!.radicalCount || strokeCount(radical, sources.strokeOrder) || 0) : 0;
-    const strokes = strokeCount(char, sources.strokeOrder) ?? sources.unihan(char)?.total ?? null;
-    const fanti = cn.convert.simpleToTrad(char);
-    const cedict = cedictText(sources.cedict.get(char));
-    const gloss = cedict ? '' : cleanText(sources.unihan(char)?.definition ?? '');
+    const radical = rad?.radical && radicalFits(char, rad.radical, sources) ? rad.radical : '';
+    const radicalStrokes = radical ? radicalStrokeCount(radical, rad!.radicalCount, sources) : 0;
+    const strokes = strokeCount(char, sources.strokeOrder) ?? u?.total ?? null;
+    const fanti = u?.traditional.length ? [...u.traditional.filter((t) => t !== char), ...u.traditional.filter((t) => t === char)].join('、') : char;
+    const cedict = charMeaning(char, sources.cedict.get(char), marked);
+    const gloss = cedict ? '' : cleanText(u?.definition ?? '');
     const known = (part: string) => (part !== char ? firstStroke(part, sources.strokeOrder) : null);
     chars.push({
       id: char.codePointAt(0)!,
@@ -339,9 +481,9 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
       left: strokes !== null && radical ? strokes - radicalStrokes : null,
       start: firstStroke(char, sources.strokeOrder) ?? firstStrokeOf(char, sources.decompositions, known),
       struct: rad?.struct || structureOf(sources.decompositions.get(char)),
-      fanti: [...fanti].length === 1 ? fanti : char,
+      fanti,
       meaning: cedict || (gloss && marked.length ? `${marked[0]}：${gloss}` : gloss),
-      explain: cleanText(sources.explanations.get(char) ?? '', char),
+      explain: charExplanation(char, sources.explanations.get(char) ?? ''),
       freq: sources.pinyinDict.get(char)?.[1] ?? 0,
       listIndex,
       glyph: sources.glyph(char),
@@ -349,8 +491,11 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
     if (listIndex % 200 === 0) progress.tick(listIndex);
   });
   fillRadicals(chars, sources);
+  fillFirstStrokes(chars, sources);
   progress.tick(sources.standardChars.length);
-  chars.sort((a, b) => b.freq - a.freq || a.listIndex - b.listIndex);
+  const mojibake = mojibakeChars();
+  for (const c of chars) if (standardLevel(c.listIndex) > 1 && mojibake.has(c.word)) c.freq = 0;
+  chars.sort((a, b) => standardLevel(a.listIndex) - standardLevel(b.listIndex) || b.freq - a.freq || a.listIndex - b.listIndex);
   const charRank = new Map<string, number>();
   chars.forEach((c, i) => charRank.set(c.word, i + 1));
   chars.sort((a, b) => a.listIndex - b.listIndex);

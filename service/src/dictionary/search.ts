@@ -64,7 +64,7 @@ export class DictionarySearch {
       syllable: db.prepare('SELECT id FROM syllable WHERE name = ?'),
       charsBySyllable: db.prepare(
         `SELECT c.id, c.shown, c.imgaddr, r.pinyin, r.tone FROM reading r JOIN char c ON c.id = r.char_id
-         WHERE r.syllable_id = ? ORDER BY r.rank, r.tone`,
+         WHERE r.syllable_id = ? ORDER BY r.rank, r.seq`,
       ),
       entriesByPinyin: hits(`SELECT ${entryColumns} FROM entry WHERE plain = ? ORDER BY rank LIMIT 1000`),
       idiomsByInitials: hits(`SELECT ${entryColumns} FROM entry WHERE initials = ? AND kind = 3 ORDER BY rank LIMIT ?`),
