@@ -88,6 +88,15 @@ const forms: Array<[string, string]> = [
   ['whole word pinyin', 'nihao'],
   ['idiom initials', 'xgcl'],
   ['stroke count', '9'],
+  ['full-width pinyin', 'ｎｉｈａｏ'],
+  ['ü as u:', 'nu:3'],
+  ['traditional text', '學校'],
+  ['spoken tones of 一', 'yi2ding4'],
+  ['apostrophe', "xi'an"],
+  ['half-typed last syllable', 'zhongg'],
+  ['word initials', 'zg'],
+  ['tone filter fallback', 'hao5'],
+  ['English word', 'bank'],
 ];
 const clock = (fn: () => unknown, n: number) => {
   const t = process.hrtime.bigint();

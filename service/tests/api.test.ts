@@ -185,9 +185,8 @@ describe('phrase and idiom records', () => {
     expect(r.pinyin).toBe(pinyin);
   });
 
-  it('finds words by their citation tones', async () => {
-    expect((await get('searchWord/yi1xin1yi1yi4')).map((h: any) => h.word)).toEqual(['一心一意']);
-    expect(await get('searchWord/yi4xin1yi2yi4')).toEqual([]);
+  it('finds words by their citation tones and by the tones 一 and 不 take in speech', async () => {
+    for (const q of ['yi1xin1yi1yi4', 'yi4xin1yi2yi4']) expect((await get(`searchWord/${q}`)).map((h: any) => h.word)).toEqual(['一心一意']);
   });
 
   it('keeps phrases and idioms apart', async () => {
@@ -212,10 +211,41 @@ describe('search', () => {
     ['ni hao', ['你好']],
     ['ni3hao3', ['你好']],
     ['nǐ hǎo', ['你好']],
-    ['ni2hao3', []],
+    // A tone filter that finds nothing falls back to the letters alone.
+    ['ni2hao3', ['你好']],
+    ['hao5', ['好', '郝']],
     ['xgcl', ['兴高采烈']],
     ['XGCL', ['兴高采烈']],
     ['6', ['好', '兴', '行']],
+    // Full-width letters and digits.
+    ['ｎｉｈａｏ', ['你好']],
+    ['６', ['好', '兴', '行']],
+    ['ＮＩ３ＨＡＯ３', ['你好']],
+    // ü typed as v or u:.
+    ['nv3', ['女']],
+    ['nu:3', ['女']],
+    ['nü3', ['女']],
+    // Traditional text.
+    ['高興', ['高兴']],
+    ['興高采烈', ['兴高采烈']],
+    // 一 and 不 with the tones they take in speech.
+    ['yi4xin1yi2yi4', ['一心一意']],
+    ['bu2yao4', ['不要']],
+    ['bu4yao4', ['不要']],
+    // An apostrophe or a space ends a syllable.
+    ["ni'hao", ['你好']],
+    ["nih'ao", []],
+    // The last syllable half typed.
+    ['nih', ['你好']],
+    ['gaox', ['高兴']],
+    // Initials of words, not only of idioms.
+    ['hr', ['好人']],
+    ['nh', ['你好']],
+    // English words of the glosses, whole meanings first.
+    ['good', ['好']],
+    ['hello', ['你好']],
+    ['pedestrian', ['行人']],
+    ['Happy', ['高兴']],
   ];
   it.each(cases)('%s → %j', async (query, expected) => {
     const words = (await get(`searchWord/${enc(query)}`)).map((r: any) => r.word);

@@ -15,7 +15,7 @@ import { charHit, entryHit, MAX_RESULTS } from '../dictionary/search.js';
 import { numberedToMarked, splitSyllable, type Syllable } from '../dictionary/pinyin.js';
 import type { Progress } from './progress.js';
 import { deflateTexts } from './threads.js';
-import type { Sources } from './sources.js';
+import type { CedictEntry, Sources } from './sources.js';
 import { cleanText, idiomSource, idiomVariants, splitExamples } from './text.js';
 import { citationTones } from './wordPinyin.js';
 
@@ -107,6 +107,8 @@ CREATE TABLE reading (
   PRIMARY KEY (char_id, seq)
 ) WITHOUT ROWID;
 CREATE TABLE char_answer (char_id INTEGER PRIMARY KEY, body BLOB NOT NULL);
+-- The answers to two-letter initials ("zg"), deflated: each reads up to 200 rows.
+CREATE TABLE initials_answer (initials TEXT PRIMARY KEY, body BLOB NOT NULL) WITHOUT ROWID;
 CREATE TABLE homophone (char_id INTEGER NOT NULL, seq INTEGER NOT NULL, other_id INTEGER NOT NULL, PRIMARY KEY (char_id, seq)) WITHOUT ROWID;
 CREATE TABLE entry (
   id INTEGER PRIMARY KEY,
@@ -115,8 +117,10 @@ CREATE TABLE entry (
   pinyin TEXT NOT NULL,
   -- Letters of the pinyin without tones and spaces, "nihao".
   plain TEXT NOT NULL,
-  -- First letters of the syllables, for idioms only.
+  -- First letters of the syllables ("xgcl").
   initials TEXT,
+  -- Letters before the last syllable: "zhongg" reaches into the last syllable of 中国 (5).
+  head INTEGER NOT NULL,
   rank INTEGER NOT NULL,
   prev_id INTEGER NOT NULL,
   next_id INTEGER NOT NULL,
@@ -124,6 +128,16 @@ CREATE TABLE entry (
   text_at INTEGER NOT NULL
 );
 CREATE TABLE entry_text (block INTEGER PRIMARY KEY, body BLOB NOT NULL);
+-- English words of CC-CEDICT's glosses: grade 1 a whole meaning of the entry, 2 a word inside
+-- a meaning; rank orders characters and entries together by frequency.
+CREATE TABLE gloss_word (
+  word TEXT NOT NULL,
+  grade INTEGER NOT NULL,
+  rank INTEGER NOT NULL,
+  type INTEGER NOT NULL,
+  ref_id INTEGER NOT NULL,
+  PRIMARY KEY (word, grade, rank, type, ref_id)
+) WITHOUT ROWID;
 CREATE TABLE entry_char (
   char_id INTEGER NOT NULL,
   kind INTEGER NOT NULL,
@@ -141,8 +155,9 @@ CREATE INDEX char_strokes_rank ON char (strokes, rank);
 CREATE INDEX char_radical ON char (radical_id, left, rank);
 CREATE INDEX char_rank ON char (rank);
 CREATE UNIQUE INDEX entry_name ON entry (name);
-CREATE INDEX entry_plain ON entry (plain, rank);
-CREATE INDEX entry_initials ON entry (initials, rank) WHERE kind = 3;
+CREATE INDEX entry_plain ON entry (plain, head, rank);
+-- Covering: the word-initials search reads many rows.
+CREATE INDEX entry_initials ON entry (initials, rank, kind, name, pinyin);
 CREATE INDEX entry_char_rank ON entry_char (char_id, rank, entry_id);
 `;
 
@@ -282,6 +297,29 @@ function readingsInWords(sources: Sources, wanted: Set<string>): Map<string, Set
     });
   };
   for (const [word, list] of sources.cedict) for (const e of list) note(word, mark(e.pinyin).split(' '));
+  return out;
+}
+
+/** Words too common in glosses to find anything by. */
+const glossStopWords = new Set(['a', 'an', 'the', 'of', 'to', 'and', 'or', 'in', 'on', 'at', 'by', 'for', 'as', 'is', 'be', 'sb', 'sth', 'etc', 'cl', 'see', 'also', 'used', 'variant', 'pr']);
+
+/**
+ * The English words of an entry's glosses with how closely each describes it: grade 1 for a
+ * whole meaning ("bank" of 银行, "good" of 好), 2 for a word inside one ("good" of 好看).
+ */
+export function glossWords(entries: Array<{ definitions: string[] }>): Map<string, number> {
+  const out = new Map<string, number>();
+  const meanings = entries.flatMap((e) => e.definitions.flatMap((d) => d.split(/;\s*/))).filter((d) => d && !/^CL:/.test(d));
+  const bare = (d: string) => d.replace(/\([^)]*\)/g, '').replace(/^to\s+/i, '').trim().toLowerCase();
+  meanings.forEach((d) => {
+    const whole = bare(d);
+    if (/^[a-z]+(?:[-'][a-z]+)*$/.test(whole) && !glossStopWords.has(whole)) {
+      out.set(whole, 1);
+    }
+    for (const w of d.toLowerCase().match(/[a-z]+(?:[-'][a-z]+)*/g) ?? []) {
+      if (w.length > 1 && !glossStopWords.has(w) && !out.has(w)) out.set(w, 2);
+    }
+  });
   return out;
 }
 
@@ -712,8 +750,8 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
       });
     }
     const insEntry = db.prepare(
-      `INSERT INTO entry (id, kind, name, pinyin, plain, initials, rank, prev_id, next_id, text_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO entry (id, kind, name, pinyin, plain, initials, head, rank, prev_id, next_id, text_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     for (const e of [...entries].sort((a, b) => a.id - b.id)) {
       insEntry.run(
@@ -722,7 +760,8 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
         e.name,
         e.pinyin,
         e.syllables.map((s) => s.plain).join(''),
-        e.kind === 3 ? e.syllables.map((s) => s.plain[0]).join('') : null,
+        e.syllables.length ? e.syllables.map((s) => s.plain[0]).join('') : null,
+        e.syllables.slice(0, -1).reduce((n, s) => n + s.plain.length, 0),
         e.rank,
         e.prev,
         e.next,
@@ -735,6 +774,20 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
       counts.sentences += e.sentences.length;
       if (++written % 5000 === 0) progress.tick(written);
     }
+    const insGloss = db.prepare('INSERT OR IGNORE INTO gloss_word (word, grade, rank, type, ref_id) VALUES (?, ?, ?, ?, ?)');
+    const glossed: Array<{ type: number; id: number; freq: number; entries: CedictEntry[] }> = [];
+    for (const c of chars) {
+      const list = sources.cedict.get(c.word);
+      if (list) glossed.push({ type: 1, id: c.id, freq: c.freq, entries: list });
+    }
+    for (const e of entries) {
+      const list = sources.cedict.get(e.name);
+      if (list) glossed.push({ type: e.kind, id: e.id, freq: e.freq, entries: list });
+    }
+    glossed.sort((a, b) => b.freq - a.freq || a.type - b.type || a.id - b.id);
+    glossed.forEach((g, rank) => {
+      for (const [word, grade] of glossWords(g.entries)) insGloss.run(word, grade, rank + 1, g.type, g.id);
+    });
     const insLink = db.prepare('INSERT OR IGNORE INTO entry_char (char_id, kind, pos, rank, entry_id) VALUES (?, ?, ?, ?, ?)');
     links.sort((a, b) => a[0] - b[0] || a[1] - b[1] || a[2] - b[2] || a[3] - b[3]);
     for (const link of links) {
@@ -742,12 +795,27 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
       if (++written % 20000 === 0) progress.tick(written);
     }
   })();
-  const [blocks, answerBodies] = await Promise.all([deflating, deflateTexts(answers.map(([, text]) => text))]);
+  const pairs = new Map<string, string[]>();
+  for (const e of byRank) {
+    if (e.syllables.length !== 2) continue;
+    const key = e.syllables.map((s) => s.plain[0]).join('');
+    const list = pairs.get(key) ?? [];
+    if (list.length < MAX_RESULTS) list.push(JSON.stringify(entryHit(e.id, e.kind, e.name, e.pinyin)));
+    pairs.set(key, list);
+  }
+  const pairAnswers = [...pairs].map(([key, list]) => [key, `[${list.join(',')}]`] as const);
+  const [blocks, answerBodies, pairBodies] = await Promise.all([
+    deflating,
+    deflateTexts(answers.map(([, text]) => text)),
+    deflateTexts(pairAnswers.map(([, text]) => text)),
+  ]);
   db.transaction(() => {
     const insText = db.prepare('INSERT INTO entry_text (block, body) VALUES (?, ?)');
     blocks.forEach((body, block) => insText.run(block, body));
     const insAnswer = db.prepare('INSERT INTO char_answer (char_id, body) VALUES (?, ?)');
     answers.forEach(([charId], i) => insAnswer.run(charId, answerBodies[i]));
+    const insPair = db.prepare('INSERT INTO initials_answer (initials, body) VALUES (?, ?)');
+    pairAnswers.forEach(([key], i) => insPair.run(key, pairBodies[i]));
   })();
   progress.tick(written);
   progress.stage('indexes', 1);
