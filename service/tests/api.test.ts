@@ -142,7 +142,7 @@ describe('phrase and idiom records', () => {
     expect(r.sentence).toEqual([{ sentence: '那棵老树，至今还长得好好的' }, { sentence: '好好的一支笔，叫他给弄折了。' }]);
     expect(r.use).toBe('');
     const [hello] = await get(`phrase/${(await idOf('你好')).id}/0/0`);
-    expect(hello.explain).toBe('nǐ hǎo：hello; hi');
+    expect(hello.explain).toBe('英文：hello; hi');
     expect(hello.meaning).toBe('1.问候语。');
   });
 

@@ -16,7 +16,7 @@ import { numberedToMarked, splitSyllable, type Syllable } from '../dictionary/pi
 import type { Progress } from './progress.js';
 import { deflateTexts } from './threads.js';
 import type { CedictEntry, Sources } from './sources.js';
-import { cleanText, idiomSource, idiomVariants, splitExamples } from './text.js';
+import { cleanText, idiomSource, idiomVariants, repairText, splitExamples } from './text.js';
 import { citationTones } from './wordPinyin.js';
 
 /** Raised whenever the shape or the rules of the built database change. */
@@ -264,6 +264,20 @@ function cedictMeaning(entries: Array<{ pinyin: string; definitions: string[] }>
   return [...byReading].map(([reading, glosses]) => `${reading}：${glosses.join('；')}`).join('\n');
 }
 
+/** CC-CEDICT's English beside a Chinese explanation, labelled so that a reader knows what it is. */
+function englishExplain(entries: Array<{ pinyin: string; definitions: string[] }> | undefined): string {
+  if (!entries) return '';
+  const readings = new Set(entries.map((e) => e.pinyin.toLowerCase()));
+  if (readings.size === 1) return `英文：${entries.flatMap((e) => e.definitions.map(cedictGloss)).join('; ')}`;
+  return `英文：\n${cedictText(entries)}`;
+}
+
+/** A word's letters without tones, from the pinyin data or else pinyin-pro. */
+function plainPinyin(word: string, sources: Sources): string {
+  const toned = sources.pinyinDict.get(word)?.[0].split(' ') ?? pinyin(word, { type: 'array', toneSandhi: false });
+  return toned.map((t) => splitSyllable(t)?.plain ?? '').join('');
+}
+
 function readingsOf(char: string, listed: string[], current: string[] = []): { syllables: Syllable[]; marked: string[] } {
   const syllables: Syllable[] = [];
   const marked: string[] = [];
@@ -389,7 +403,7 @@ export function radicalFits(char: string, radical: string, sources: Sources): bo
 export function charExplanation(char: string, text: string): string {
   const first = text.replace(/^1\.\s*/, '').split(/[。；;，,\n]/)[0];
   if ([...first].length !== 2 || !first.includes(char) || !/^\p{Script=Han}+$/u.test(first)) return '';
-  return cleanText(text, char);
+  return cleanText(repairText(text, char), char);
 }
 
 /**
@@ -563,17 +577,19 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
     const raw = sources.explanations.get(name);
     const { meaning, sentences } = splitExamples(raw ?? '', name);
     const cedict = sources.cedict.get(name);
-    // Without a Chinese explanation the English glosses are the meaning, not shown twice.
-    const englishOnly = raw === undefined && cedict !== undefined;
+    // Without a Chinese explanation (or none left whole) the English glosses are the meaning, not shown twice.
+    const englishOnly = !meaning && cedict !== undefined;
+    const plain = syllables.every(Boolean) ? (syllables as Syllable[]).map((s) => s.plain).join('') : '';
+    const sameReading = (w: string) => plainPinyin(w, sources) === plain;
     entries.push({
       name,
       kind,
       pinyin: syllables.every(Boolean) ? toned.join(' ') : '',
       syllables: syllables.every(Boolean) ? (syllables as Syllable[]) : [],
       meaning: englishOnly ? cedictMeaning(cedict) : meaning,
-      explain: kind === 2 && !englishOnly ? cedictText(cedict) : '',
+      explain: kind === 2 && !englishOnly ? englishExplain(cedict) : '',
       use: '',
-      near: kind === 3 ? idiomVariants(raw ?? '', name, known) : '',
+      near: kind === 3 ? idiomVariants(raw ?? '', name, known, sameReading) : '',
       source: kind === 3 ? idiomSource(raw ?? '') : '',
       sentences,
       freq: fromDict?.[1] ?? 0,
