@@ -169,8 +169,19 @@ describe('phrase and idiom records', () => {
     const [xing] = await get(`word/${cp('兴')}/0/0`);
     expect(xing.phrase['2']).toContainEqual({ id: hit.id, name: '高兴' });
     expect((await get(`searchWord/${enc('gao xing')}`)).map((h: any) => h.word)).toEqual(['高兴']);
-    // A CC-CEDICT word nobody uses (no frequency) stays out.
-    expect(await get(`searchWord/${enc('人子')}`)).toEqual([]);
+    // A CC-CEDICT word the pinyin data does not count comes in, after the counted ones.
+    expect((await get(`searchWord/${enc('人子')}`)).map((h: any) => h.word)).toEqual(['人子']);
+    const [ren] = await get(`word/${cp('人')}/0/0`);
+    expect(ren.phrase['2'].map((e: any) => e.name)).toEqual(['好人', '行人']);
+    expect(ren.phrase['0'].map((e: any) => e.name)).toContain('人子');
+  });
+
+  it('reads erhua words as one syllable with the one before', async () => {
+    const hit = await idOf('这儿');
+    expect(hit.pinyin).toBe('zhèr');
+    expect((await get('searchWord/zher4')).map((h: any) => h.word)).toContain('这儿');
+    // 女儿 is read with its own ér.
+    expect((await idOf('女儿')).pinyin).toBe('nǚ ér');
   });
 
   it.each([

@@ -278,6 +278,7 @@ describe.runIf(existsSync(full.database) && isComplete(full))('full build', () =
     expect(counts.withTraditional).toBe(8105);
     expect(counts.withStrokes).toBe(8105);
     expect(counts.withRadical).toBe(8105);
+    expect(counts.withFirstStroke).toBe(8105);
     expect(counts.phrases + counts.idioms).toBeGreaterThan(270_000);
     expect(counts.idioms).toBeGreaterThan(29_000);
     expect(counts.withPinyin).toBeGreaterThan(0.999 * (counts.phrases + counts.idioms));
