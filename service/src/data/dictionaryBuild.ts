@@ -175,7 +175,9 @@ CREATE INDEX char_strokes_rank ON char (strokes, rank);
 CREATE INDEX char_radical ON char (radical_id, left, rank);
 CREATE INDEX char_rank ON char (rank);
 CREATE UNIQUE INDEX entry_name ON entry (name);
-CREATE INDEX entry_plain ON entry (plain, head, rank);
+CREATE INDEX entry_plain ON entry (plain, rank);
+-- Covering, by the letters before the last syllable: the half-typed search reads many rows.
+CREATE INDEX entry_head ON entry (head, plain, rank, kind, name, pinyin);
 -- Covering: the word-initials search reads many rows.
 CREATE INDEX entry_initials ON entry (initials, rank, kind, name, pinyin);
 CREATE INDEX entry_char_rank ON entry_char (char_id, rank, entry_id);

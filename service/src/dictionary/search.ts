@@ -77,7 +77,7 @@ export class DictionarySearch {
       entriesByPinyin: hits(`SELECT ${entryColumns} FROM entry WHERE plain = ? ORDER BY rank LIMIT 1000`),
       byInitials: hits(`SELECT ${entryColumns} FROM entry INDEXED BY entry_initials WHERE initials = ? ORDER BY rank LIMIT ?`),
       byPlainPrefix: hits(
-        `SELECT ${entryColumns} FROM entry INDEXED BY entry_plain WHERE plain > ? AND plain < ? AND head < ? ORDER BY rank LIMIT ${MAX_RESULTS}`,
+        `SELECT ${entryColumns} FROM entry INDEXED BY entry_head WHERE head = ? AND plain > ? AND plain < ? ORDER BY rank LIMIT ${MAX_RESULTS}`,
       ),
       syllableNames: db.prepare('SELECT name FROM syllable').pluck(),
       glossWord: db
@@ -174,13 +174,17 @@ export class DictionarySearch {
     }
   }
 
-  /** Whole syllables and then the beginning of one: "zhongg", not "zhong" nor "zh". */
-  private endsHalfTyped(letters: string): boolean {
-    if (splitsIntoSyllables(letters, this.syllables)) return false;
+  /**
+   * Where the last, half-typed syllable may begin: after whole syllables, before the start of
+   * one ("zhongg" → 5); none for text that is whole syllables ("zhong") or none at all ("zh").
+   */
+  private halfTypedAt(letters: string): number[] {
+    if (splitsIntoSyllables(letters, this.syllables)) return [];
+    const at: number[] = [];
     for (let k = letters.length - 1; k >= Math.max(1, letters.length - 5); k--) {
-      if (this.syllablePrefixes.has(letters.slice(k)) && splitsIntoSyllables(letters.slice(0, k), this.syllables)) return true;
+      if (this.syllablePrefixes.has(letters.slice(k)) && splitsIntoSyllables(letters.slice(0, k), this.syllables)) at.push(k);
     }
-    return false;
+    return at;
   }
 
   private byPinyin(text: string, out: Collector) {
@@ -200,15 +204,16 @@ export class DictionarySearch {
         if (!tone || c.tone === tone) out.add(`c${c.id}`, JSON.stringify(charHit(c.id, c.shown, c.imgaddr, c.pinyin)));
       }
     }
-    const agrees = (e: EntryHit) => tonesMatch(query, syllablesOf(e[3]), [...e[2]]);
+    const free = query.tones.size === 0 && query.breaks.size === 0;
+    const agrees = (e: EntryHit) => free || tonesMatch(query, syllablesOf(e[3]), [...e[2]]);
     for (const e of this.s.entriesByPinyin.all(query.letters) as EntryHit[]) {
       if (agrees(e)) out.add(`e${e[0]}`, entryText(e));
     }
     // The last syllable half typed (zhongg → 中国): entries whose last syllable the letters reach into.
     const last = query.letters.length;
-    if (!out.full && this.endsHalfTyped(query.letters)) {
-      const upper = query.letters.slice(0, -1) + String.fromCharCode(query.letters.charCodeAt(last - 1) + 1);
-      for (const e of this.s.byPlainPrefix.all(query.letters, upper, last) as EntryHit[]) {
+    const upper = query.letters.slice(0, -1) + String.fromCharCode(query.letters.charCodeAt(last - 1) + 1);
+    for (const head of out.full ? [] : this.halfTypedAt(query.letters)) {
+      for (const e of this.s.byPlainPrefix.all(head, query.letters, upper) as EntryHit[]) {
         if (agrees(e)) out.add(`e${e[0]}`, entryText(e));
       }
     }
