@@ -1,10 +1,11 @@
-// Search speed per query form, over many distinct queries, in one interleaved loop beside two
+// Search speed per query form, over distinct queries, in one interleaved loop beside two
 // peers on the same rows: a naive LIKE scan and an SQLite FTS5 index (one token per Han
 // character, the toneless syllables and initials as tokens).
 // Run: npx tsx bench/search.ts (after `npm run data`), or as part of `npm run bench`.
 import Database from 'better-sqlite3';
 import { defaultTargets } from '../src/data/build.js';
 import { openDictionary } from '../src/dictionary/open.js';
+import { converter } from '../src/dictionary/opencc.js';
 import { DictionarySearch } from '../src/dictionary/search.js';
 
 const PER_FORM = Number(process.env.SEARCH_QUERIES || 200);
@@ -36,6 +37,21 @@ export function searchBench(path = defaultTargets().database): void {
     { form: 'idiom initials', queries: rows<{ q: string }>('SELECT initials AS q FROM entry WHERE kind = 3 GROUP BY initials ORDER BY min(rank) LIMIT ?', PER_FORM).map((r) => r.q), fts: (q) => `initials:${q}` },
     { form: 'stroke count', queries: Array.from({ length: 30 }, (_, i) => String(i + 1)) },
   ];
+  // The forms people type besides those: derived from the lists above where they can be.
+  const wordPinyin = forms[3].queries;
+  const toTraditional = converter({ from: 'cn', to: 'tw' });
+  const fullWidth = (q: string) => [...q].map((c) => String.fromCharCode(c.charCodeAt(0) + 0xfee0)).join('');
+  forms.push(
+    { form: 'full-width pinyin', queries: wordPinyin.map(fullWidth) },
+    { form: 'traditional text', queries: forms[1].queries.map((w) => toTraditional(w)).filter((w, i) => w !== forms[1].queries[i]) },
+    { form: 'half-typed syllable', queries: wordPinyin.filter((q) => q.length > 4).map((q) => q.slice(0, -1)) },
+    { form: 'ü as u:', queries: ['nu:3', 'lu:4', 'lu:e4', 'nu:e4', 'lu:3', 'lu:se4', 'nu:er3', 'lu:xing2'] },
+    { form: 'spoken tones', queries: ['yi2ding4', 'bu2yao4', 'yi2ge4', 'bu2cuo4', 'yi2yang4', 'bu2shi4', 'yi2qie4', 'bu2gou4'] },
+    { form: 'apostrophe', queries: ["xi'an", "fang'an", "dang'an", "ji'e", "pi'ao", "tian'an", "hai'ou", "nü'er"] },
+    { form: 'word initials', queries: ['zg', 'py', 'xx', 'gx', 'sj', 'dj', 'xs', 'gz', 'rm', 'zy'] },
+    { form: 'tone fallback', queries: ['hao5', 'shui5', 'ren5', 'tian5', 'xue5', 'da5', 'shan5', 'huo5'] },
+    { form: 'English word', queries: ['bank', 'good', 'water', 'book', 'tree', 'house', 'red', 'dog', 'money', 'time', 'run', 'eat'] },
+  );
 
   // The FTS5 peer, in memory, over the characters and entries the search reads.
   const started = Date.now();

@@ -59,8 +59,8 @@ describe('special lists', () => {
     const hao = (await get('pinyin')).find((s: any) => s.name === 'hao');
     for (const path of [`pinyin_special/${hao.id}`, `pinyin_special${hao.id}`]) {
       const list = await get(path);
-      expect(list.map((c: any) => c.pinyin)).toEqual(['hǎo', 'hǎo', 'hào']);
-      expect(list[0]).toEqual({ id: String(cp('好')), word: '好', pinyin: 'hǎo', pyid: String(hao.id), imgaddr: '597d.svg' });
+      expect(list.map((c: any) => c.pinyin)).toEqual(['háo', 'hǎo', 'hǎo', 'hào', 'hào']);
+      expect(list[1]).toEqual({ id: String(cp('好')), word: '好', pinyin: 'hǎo', pyid: String(hao.id), imgaddr: '597d.svg' });
     }
   });
 
@@ -73,8 +73,9 @@ describe('special lists', () => {
 
   it('files characters under a stroke count grouped by first stroke in the order 横 竖 撇 点 折', async () => {
     const list = await get('bihuashu_special/6');
-    expect(list.map((c: any) => c.start)).toEqual(['撇', '点', '折']);
-    expect(list.map((c: any) => c.word)).toEqual(['行', '兴', '好']);
+    expect(list.map((c: any) => c.start)).toEqual(['撇', '点', '点', '折', '折']);
+    // 𬇕 has neither stroke data nor parts: it starts with its radical 氵.
+    expect(list.map((c: any) => c.word)).toEqual(['行', '兴', '𬇕', '好', '那']);
   });
 });
 
@@ -97,13 +98,13 @@ describe('character record', () => {
       { id: expect.stringMatching(/^\d+$/), pinyin: 'hào', hasaudio: '0', pyname: 'hao', tune: '4' },
     ]);
     expect(r.meaning).toContain('hǎo：good');
-    expect(r.explain).toBe('1.优点多的；使人满意的。');
+    expect(r.explain).toBe('1.美好。优点多的；使人满意的。');
     const names = (group: any) => group.map((e: any) => e.name);
     expect(names(r.phrase['0'])).toEqual(expect.arrayContaining(['好人', '好好']));
     expect(names(r.phrase['2'])).toEqual(expect.arrayContaining(['你好', '好好']));
     expect(names(r.idiom['0'])).toEqual(['好高骛远']);
     expect(r.phrase['0'][0]).toEqual({ id: expect.stringMatching(/^\d+$/), name: expect.any(String) });
-    expect(r.homophone).toEqual([{ id: String(cp('郝')), word: '郝', imgaddr: '' }]);
+    expect(r.homophone).toEqual([{ id: String(cp('郝')), word: '郝', imgaddr: '' }, { id: String(cp('号')), word: '号', imgaddr: '' }]);
     expect(r.prev_word_id).toBe(cp('你'));
     expect(r.next_word_id).toBe(cp('兴'));
   });
@@ -111,7 +112,7 @@ describe('character record', () => {
   it('puts idioms by the position of the character', async () => {
     const [r] = await get(`word/${cp('高')}/0/0`);
     expect(r.idiom['1'].map((e: any) => e.name)).toEqual(expect.arrayContaining(['兴高采烈', '好高骛远']));
-    const [last] = await get(`word/${cp('𠙶')}/0/0`);
+    const [last] = await get(`word/${cp('历')}/0/0`);
     expect(last.next_word_id).toBe(0);
     const [first] = await get(`word/${cp('一')}/0/0`);
     expect(first.prev_word_id).toBe(0);
@@ -153,7 +154,7 @@ describe('phrase and idiom records', () => {
     expect(r.sentence).toEqual([{ sentence: '那棵老树，至今还长得好好的' }, { sentence: '好好的一支笔，叫他给弄折了。' }]);
     expect(r.use).toBe('');
     const [hello] = await get(`phrase/${(await idOf('你好')).id}/0/0`);
-    expect(hello.explain).toBe('nǐ hǎo：hello; hi');
+    expect(hello.explain).toBe('英文：hello; hi');
     expect(hello.meaning).toBe('1.问候语。');
   });
 
@@ -180,8 +181,19 @@ describe('phrase and idiom records', () => {
     const [xing] = await get(`word/${cp('兴')}/0/0`);
     expect(xing.phrase['2']).toContainEqual({ id: hit.id, name: '高兴' });
     expect((await get(`searchWord/${enc('gao xing')}`)).map((h: any) => h.word)).toEqual(['高兴']);
-    // A CC-CEDICT word nobody uses (no frequency) stays out.
-    expect(await get(`searchWord/${enc('人子')}`)).toEqual([]);
+    // A CC-CEDICT word the pinyin data does not count comes in, after the counted ones.
+    expect((await get(`searchWord/${enc('人子')}`)).map((h: any) => h.word)).toEqual(['人子']);
+    const [ren] = await get(`word/${cp('人')}/0/0`);
+    expect(ren.phrase['2'].map((e: any) => e.name)).toEqual(['好人', '行人']);
+    expect(ren.phrase['0'].map((e: any) => e.name)).toContain('人子');
+  });
+
+  it('reads erhua words as one syllable with the one before', async () => {
+    const hit = await idOf('这儿');
+    expect(hit.pinyin).toBe('zhèr');
+    expect((await get('searchWord/zher4')).map((h: any) => h.word)).toContain('这儿');
+    // 女儿 is read with its own ér.
+    expect((await idOf('女儿')).pinyin).toBe('nǚ ér');
   });
 
   it.each([
@@ -196,9 +208,8 @@ describe('phrase and idiom records', () => {
     expect(r.pinyin).toBe(pinyin);
   });
 
-  it('finds words by their citation tones', async () => {
-    expect((await get('searchWord/yi1xin1yi1yi4')).map((h: any) => h.word)).toEqual(['一心一意']);
-    expect(await get('searchWord/yi4xin1yi2yi4')).toEqual([]);
+  it('finds words by their citation tones and by the tones 一 and 不 take in speech', async () => {
+    for (const q of ['yi1xin1yi1yi4', 'yi4xin1yi2yi4']) expect((await get(`searchWord/${q}`)).map((h: any) => h.word)).toEqual(['一心一意']);
   });
 
   it('keeps phrases and idioms apart', async () => {
@@ -223,10 +234,41 @@ describe('search', () => {
     ['ni hao', ['你好']],
     ['ni3hao3', ['你好']],
     ['nǐ hǎo', ['你好']],
-    ['ni2hao3', []],
+    // A tone filter that finds nothing falls back to the letters alone.
+    ['ni2hao3', ['你好']],
+    ['hao5', ['好', '郝']],
     ['xgcl', ['兴高采烈']],
     ['XGCL', ['兴高采烈']],
     ['6', ['好', '兴', '行']],
+    // Full-width letters and digits.
+    ['ｎｉｈａｏ', ['你好']],
+    ['６', ['好', '兴', '行']],
+    ['ＮＩ３ＨＡＯ３', ['你好']],
+    // ü typed as v or u:.
+    ['nv3', ['女']],
+    ['nu:3', ['女']],
+    ['nü3', ['女']],
+    // Traditional text.
+    ['高興', ['高兴']],
+    ['興高采烈', ['兴高采烈']],
+    // 一 and 不 with the tones they take in speech.
+    ['yi4xin1yi2yi4', ['一心一意']],
+    ['bu2yao4', ['不要']],
+    ['bu4yao4', ['不要']],
+    // An apostrophe or a space ends a syllable.
+    ["ni'hao", ['你好']],
+    ["nih'ao", []],
+    // The last syllable half typed.
+    ['nih', ['你好']],
+    ['gaox', ['高兴']],
+    // Initials of words, not only of idioms.
+    ['hr', ['好人']],
+    ['nh', ['你好']],
+    // English words of the glosses, whole meanings first.
+    ['good', ['好']],
+    ['hello', ['你好']],
+    ['pedestrian', ['行人']],
+    ['Happy', ['高兴']],
   ];
   it.each(cases)('%s → %j', async (query, expected) => {
     const words = (await get(`searchWord/${enc(query)}`)).map((r: any) => r.word);
@@ -241,7 +283,7 @@ describe('search', () => {
       expect(row.id).toMatch(/^\d+$/);
       expect(['1', '2', '3']).toContain(row.type);
     }
-    expect(rows[0]).toMatchObject({ type: '1', id: String(cp('好')), pinyin: 'hǎo,hào' });
+    expect(rows[0]).toMatchObject({ type: '1', id: String(cp('好')), pinyin: 'hǎo' });
   });
 });
 

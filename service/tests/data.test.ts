@@ -6,6 +6,7 @@ import { openDictionary } from '../src/dictionary/open.js';
 import { DictionaryRepository, type Json } from '../src/dictionary/repository.js';
 import { DictionarySearch } from '../src/dictionary/search.js';
 import { citationTones } from '../src/data/wordPinyin.js';
+import { mojibakeChars } from '../src/data/dictionaryBuild.js';
 import { BLOCK_SIZE, packBlock, unpackText } from '../src/dictionary/entryText.js';
 import { firstStrokeOf, parseDecompositions, structureOf } from '../src/data/decomposition.js';
 import { kangxiRadical, parseRadicalStroke, parseTotalStrokes } from '../src/data/unihan.js';
@@ -81,8 +82,8 @@ describe('data build', () => {
     );
     expect(rows).toEqual([
       { word: '好', radical: '女', listed: '女', strokes: 6, left: 3, start: 5, struct: '左右结构' },
-      // Unihan's first value wins where it gives two; 𠙶 has no stroke data for any part.
-      { word: '𠙶', radical: '凵', listed: '凵', strokes: 4, left: 2, start: null, struct: '半包围结构' },
+      // Unihan's first value wins where it gives two; 𠙶 starts with the stroke of its first part 凵.
+      { word: '𠙶', radical: '凵', listed: '凵', strokes: 4, left: 2, start: 5, struct: '半包围结构' },
       { word: '𠳐', radical: '口', listed: '口', strokes: 10, left: 7, start: 2, struct: '左右结构' },
     ]);
   });
@@ -115,6 +116,77 @@ describe('data build', () => {
     } finally {
       db.close();
     }
+  });
+});
+
+describe('characters', () => {
+  const char = (word: string) =>
+    ids(first.database, `SELECT c.word, c.fanti, c.readings, c.radical, r.strokes AS radicalStrokes, c.left, c.start, c.meaning, c.explain FROM char c LEFT JOIN radical r ON r.id = c.radical_id WHERE c.word = '${word}'`)[0] as Json;
+
+  it.each([
+    // Every traditional form Unihan lists; the radical package alone gave one.
+    ['发', '發、髮'],
+    ['号', '號、号'],
+    ['采', '埰、採、采'],
+    ['兴', '興'],
+    // Unihan lists none: the character is its own traditional form (the radical package said 妳).
+    ['你', '你'],
+  ])('gives %s the traditional forms %s', (word, fanti) => {
+    expect(char(word).fanti).toBe(fanti);
+  });
+
+  it.each([
+    // Readings of the 现代汉语词典 that the 汉语大字典 also gives are added after the others.
+    ['那', 'nà,nèi,nā,nǎ,něi'],
+    ['作', 'zuò,zuō,zuó'],
+    // 一 yí and yì are its tones in speech, not readings.
+    ['一', 'yī'],
+    ['号', 'hào,háo'],
+  ])('gives %s the readings %s', (word, readings) => {
+    expect(char(word).readings).toBe(readings);
+  });
+
+  it.each([
+    // 采 is no radical form, 忄 no part of 禹: Unihan's radical stands instead.
+    ['采', '釆', 7, 1],
+    ['禹', '禸', 4, 4],
+    ['河', '氵', 3, 5],
+    ['你', '亻', 2, 5],
+  ])('files %s under %s (%i strokes, %i outside)', (word, radical, radicalStrokes, left) => {
+    expect(char(word)).toMatchObject({ radical, radicalStrokes, left });
+  });
+
+  it('gives every character a first stroke', () => {
+    expect(ids(first.database, 'SELECT word FROM char WHERE start IS NULL')).toEqual([]);
+    // Neither stroke data nor parts: the first stroke of its radical 氵 (点).
+    expect(char('𬇕').start).toBe(4);
+  });
+
+  it('writes the meanings in the order of the readings and drops glosses that name the character a variant of itself', () => {
+    expect(char('号').meaning).toBe('hào：ordinal number; day of a month; mark; sign\nháo：roar; cry');
+    expect(char('历').meaning).toBe('lì：calendar; to experience; to undergo; history');
+  });
+
+  it('keeps a Chinese explanation only where it is about the character', () => {
+    expect(char('好').explain).toBe('1.美好。优点多的；使人满意的。');
+    // The explanation of 山都, filed under 山 too.
+    expect(char('山').explain).toBe('');
+  });
+
+  it('ranks by the level of the standard list first, then by frequency', () => {
+    const ranks = ids(first.database, 'SELECT word FROM char ORDER BY rank') as Array<{ word: string }>;
+    expect(ranks.slice(0, 3).map((r) => r.word)).toEqual(['一', '好', '人']);
+  });
+
+  it.each([
+    ['中', '涓', true],
+    ['人', '浜', true],
+    ['小', '灏', true],
+    ['，', '锛', true],
+    ['好', '好', false],
+    ['的', '的', false],
+  ])('knows that %s read as GBK starts with %s (%s)', (_, ch, garbled) => {
+    expect(mojibakeChars().has(ch)).toBe(garbled);
   });
 });
 
@@ -206,6 +278,7 @@ describe.runIf(existsSync(full.database) && isComplete(full))('full build', () =
     expect(counts.withTraditional).toBe(8105);
     expect(counts.withStrokes).toBe(8105);
     expect(counts.withRadical).toBe(8105);
+    expect(counts.withFirstStroke).toBe(8105);
     expect(counts.phrases + counts.idioms).toBeGreaterThan(270_000);
     expect(counts.idioms).toBeGreaterThan(29_000);
     expect(counts.withPinyin).toBeGreaterThan(0.999 * (counts.phrases + counts.idioms));

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import { decipherProfile, storedProfile } from './support';
 
@@ -40,5 +41,15 @@ test('the about page shows its sections', async ({ page }, info) => {
   }
   await expect(page.getByText('一、字典部分：')).toBeVisible();
   await expect(page.locator('ion-title')).toHaveText('关于我们');
+  // The figures the data build counted, and every source's attribution.
+  const figures = JSON.parse(readFileSync(new URL('../../src/common/dictionaryFigures.generated.json', import.meta.url), 'utf8'));
+  const n = (x: number) => x.toLocaleString('en-US');
+  await expect(page.getByTestId('figures')).toHaveText(
+    `澜书收录了 ${n(figures.characters)} 个汉字、${n(figures.phrases)} 条词语和 ${n(figures.idioms)} 条成语的解释。`,
+  );
+  for (const credit of ['CC-CEDICT（© MDBG', 'CC BY-SA 4.0', 'Unicode 许可协议', 'Arphic Public License', '维基词典 Wiktionary', 'cnchar-data（MIT，未注明原始出处）']) {
+    await expect(page.getByText(credit)).toBeVisible();
+  }
+  await expect(page.getByText('两万六千')).toHaveCount(0);
   await info.attach('about', { body: await page.screenshot(), contentType: 'image/png' });
 });

@@ -15,13 +15,16 @@ export const defaultTargets = () => ({
   database: loadSettings().dictionary,
   audioDir: join(repoDir, 'app/public/audio'),
   svgDir: join(repoDir, 'app/public/svg'),
+  licenseDir: join(repoDir, 'app/public/licenses'),
+  figuresFile: join(repoDir, 'app/src/common/dictionaryFigures.generated.json'),
   fingerprint: `${BUILD_VERSION} ${packagesFingerprint()}`,
 });
 
 /** A database whose build finished with the current packages, and its assets beside the client. */
 export function isComplete(targets = defaultTargets()): boolean {
   if (!existsSync(targets.database)) return false;
-  for (const dir of [targets.audioDir, targets.svgDir]) {
+  if (!existsSync(targets.figuresFile)) return false;
+  for (const dir of [targets.audioDir, targets.svgDir, targets.licenseDir]) {
     const marker = join(dir, assetMarker);
     if (!existsSync(marker) || readFileSync(marker, 'utf8').trim() !== targets.fingerprint) return false;
   }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { parseDecompositions, type Decomposition } from './decomposition.js';
 import type { PackageDirs } from './packages.js';
 import { readJsonFiles } from './threads.js';
-import { parseRadicalStroke, parseTotalStrokes, type UnihanEntry } from './unihan.js';
+import { parseCodePoints, parseHanyuReadings, parseRadicalStroke, parseTotalStrokes, parseXhcReadings, type UnihanEntry } from './unihan.js';
 
 const require = createRequire(import.meta.url);
 
@@ -26,7 +26,7 @@ export interface Sources {
   idioms: Set<string>;
   cedict: Map<string, CedictEntry[]>;
   /** Word → [toned pinyin, relative frequency]. */
-  pinyinDict: { get(word: string): [string, number] | undefined };
+  pinyinDict: { get(word: string): [string, number] | undefined; words(): string[] };
   /** Character → stroke kinds as digits 1 横 2 竖 3 撇 4 点 5 折. */
   strokeOrder: Record<string, string>;
   /** Character → stroke outline paths (viewBox 0 0 1024 1024, y up). */
@@ -67,11 +67,21 @@ const unihanKey = (char: string) => {
  */
 function openUnihan(dir: string, wanted: string[]): (char: string) => UnihanEntry | null {
   const db = new Database(join(dir, 'data/unihan.db'), { readonly: true, fileMustExist: true });
-  const columns = 'u.character, u.SUnicode AS rs, u.kTotalStrokes AS total, u.kDefinition AS definition';
-  type Row = { character: string; rs: string | null; total: string | null; definition: string | null };
+  const columns =
+    'u.character, u.SUnicode AS rs, u.kTotalStrokes AS total, u.kDefinition AS definition, u.kTraditionalVariant AS trad, u.kXHC1983 AS xhc, u.kHanyuPinyin AS hanyu';
+  type Row = { character: string; rs: string | null; total: string | null; definition: string | null; trad: string | null; xhc: string | null; hanyu: string | null };
   const entry = (row: Row | undefined): UnihanEntry | null => {
     const rs = row?.rs ? parseRadicalStroke(row.rs) : null;
-    return row && rs ? { ...rs, total: row.total ? parseTotalStrokes(row.total) : null, definition: row.definition ?? '' } : null;
+    return row && rs
+      ? {
+          ...rs,
+          total: row.total ? parseTotalStrokes(row.total) : null,
+          definition: row.definition ?? '',
+          traditional: parseCodePoints(row.trad ?? ''),
+          readings: parseXhcReadings(row.xhc ?? ''),
+          hanyuReadings: parseHanyuReadings(row.hanyu ?? ''),
+        }
+      : null;
   };
   const rows = new Map<string, UnihanEntry | null>();
   db.exec('CREATE TEMP TABLE wanted (character TEXT PRIMARY KEY)');
@@ -131,7 +141,10 @@ export async function readSources(dirs: PackageDirs): Promise<Sources> {
   const completeFile = join(dirs.pinyinData, 'json/complete.json');
   const complete = existsSync(completeFile) ? (JSON.parse(readFileSync(completeFile, 'utf8')) as Record<string, [string, number]>) : {};
   // Looked up in place: copying 350,000 words into a Map costs more than all the look-ups.
-  const pinyinDict = { get: (word: string) => (Object.hasOwn(complete, word) ? complete[word] : undefined) };
+  const pinyinDict = {
+    get: (word: string) => (Object.hasOwn(complete, word) ? complete[word] : undefined),
+    words: () => Object.keys(complete),
+  };
 
   const strokeOrder = (require(join(dirs.strokes, '笔顺数据.js')) as { 字表: Record<string, string> }).字表;
 

@@ -6,6 +6,12 @@ export interface UnihanEntry {
   residual: number;
   total: number | null;
   definition: string;
+  /** kTraditionalVariant: every traditional form, empty where the character is its own. */
+  traditional: string[];
+  /** kXHC1983: the readings of the 现代汉语词典, tone-marked. */
+  readings: string[];
+  /** kHanyuPinyin: the readings of the 汉语大字典. */
+  hanyuReadings: string[];
 }
 
 /** "38.3" or "120'.5 …": the first (preferred) value. */
@@ -24,4 +30,33 @@ export function parseTotalStrokes(text: string): number | null {
 export function kangxiRadical(radical: string): string {
   const n = Number.parseInt(radical, 10);
   return n >= 1 && n <= 214 ? String.fromCodePoint(0x2f00 + n - 1).normalize('NFKC') : '';
+}
+
+/** "U+767C U+9AEE" → ["發", "髮"]. */
+export function parseCodePoints(text: string): string[] {
+  const out: string[] = [];
+  for (const m of text.matchAll(/U\+([0-9A-F]{4,6})/g)) {
+    const ch = String.fromCodePoint(Number.parseInt(m[1], 16));
+    if (!out.includes(ch)) out.push(ch);
+  }
+  return out;
+}
+
+/** "1550.030:zuō 1550.080:zuó 1553.030,1554.031:zuò" → ["zuō", "zuó", "zuò"]. */
+export function parseXhcReadings(text: string): string[] {
+  const out: string[] = [];
+  for (const m of text.matchAll(/:([^\s,:]+)/g)) {
+    const r = m[1].normalize('NFC');
+    if (!out.includes(r)) out.push(r);
+  }
+  return out;
+}
+
+/** "10134.060:zuò,zuō,zuó" → ["zuò", "zuō", "zuó"]. */
+export function parseHanyuReadings(text: string): string[] {
+  const out: string[] = [];
+  for (const m of text.matchAll(/:([^\s:]+)/g)) {
+    for (const r of m[1].split(',')) if (r && !out.includes(r.normalize('NFC'))) out.push(r.normalize('NFC'));
+  }
+  return out;
 }

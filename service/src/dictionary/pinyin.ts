@@ -84,16 +84,19 @@ export interface PinyinQuery {
   letters: string;
   /** For each letter index at which a tone was given, the tone (5 for 0 or 5). */
   tones: Map<number, number>;
+  /** Letter offsets where the text marks a syllable end: a space, an apostrophe or a tone digit. */
+  breaks: Set<number>;
 }
 
 /**
  * Reads the pinyin forms people type: tone marks (hǎo), tone digits (hao3, ni3hao3),
- * no tones (hao, ni hao), apostrophes (xi'an). Returns null for anything else.
+ * no tones (hao, ni hao), apostrophes (xi'an), ü as v or u: (lv4, lu:4). Returns null for anything else.
  */
 export function parsePinyinQuery(text: string): PinyinQuery | null {
   let letters = '';
   const tones = new Map<number, number>();
-  for (const ch of text.normalize('NFC').toLowerCase()) {
+  const breaks = new Set<number>();
+  for (const ch of text.normalize('NFC').toLowerCase().replace(/u:/g, 'v')) {
     if (ch >= 'a' && ch <= 'z') {
       letters += ch;
     } else if (marks[ch]) {
@@ -102,30 +105,52 @@ export function parsePinyinQuery(text: string): PinyinQuery | null {
     } else if (ch >= '0' && ch <= '5') {
       if (!letters) return null;
       tones.set(letters.length, ch === '0' ? 5 : Number(ch));
-    } else if (ch !== ' ' && ch !== "'" && ch !== '’') {
+      breaks.add(letters.length);
+    } else if (ch === ' ' || ch === "'" || ch === '’') {
+      if (letters) breaks.add(letters.length);
+    } else {
       return null;
     }
   }
-  return letters ? { letters, tones } : null;
+  breaks.delete(letters.length);
+  return letters ? { letters, tones, breaks } : null;
 }
 
+/** Tones 一 and 不 take in speech, which people type (yi2ding4, bu2yao4). */
+const spoken: Record<string, number[]> = { 一: [2, 4], 不: [2] };
+
 /**
- * Whether a candidate with these syllables agrees with the tones the query gave.
- * A tone recorded at letter offset k (after a marked vowel, or after the letters a digit
- * follows) belongs to the syllable that covers letter k-1.
+ * Whether a candidate with these syllables agrees with the tones and syllable ends the query
+ * gave. A tone recorded at letter offset k (after a marked vowel, or after the letters a digit
+ * follows) belongs to the syllable that covers letter k-1. `chars` are the candidate's characters.
  */
-export function tonesMatch(query: PinyinQuery, syllables: Syllable[]): boolean {
-  if (query.tones.size === 0) return true;
+export function tonesMatch(query: PinyinQuery, syllables: Syllable[], chars: string[] = []): boolean {
   let end = 0;
   const ends: Array<[number, number]> = [];
+  const bounds = new Set<number>();
   for (const s of syllables) {
     const start = end;
     end += s.plain.length;
     ends.push([start, end]);
+    bounds.add(end);
   }
+  for (const b of query.breaks) if (!bounds.has(b)) return false;
   for (const [offset, tone] of query.tones) {
     const i = ends.findIndex(([s, e]) => offset - 1 >= s && offset - 1 < e);
-    if (i < 0 || syllables[i].tone !== tone) return false;
+    if (i < 0) return false;
+    if (syllables[i].tone !== tone && !(spoken[chars[i]]?.includes(tone) ?? false)) return false;
   }
   return true;
+}
+
+/** Whether the letters split into whole syllables of the given set ("xian" yes, "good" no). */
+export function splitsIntoSyllables(letters: string, syllables: Set<string>): boolean {
+  const ok: boolean[] = [true];
+  for (let end = 1; end <= letters.length; end++) {
+    ok[end] = false;
+    for (let start = Math.max(0, end - 6); start < end && !ok[end]; start++) {
+      if (ok[start] && syllables.has(letters.slice(start, end))) ok[end] = true;
+    }
+  }
+  return ok[letters.length];
 }

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { inflateRawSync } from 'node:zlib';
-import { parsePinyinQuery, splitSyllable, tonesMatch, type Syllable } from './pinyin.js';
+import { converter } from './opencc.js';
+import { parsePinyinQuery, splitSyllable, splitsIntoSyllables, tonesMatch, type PinyinQuery, type Syllable } from './pinyin.js';
 
 export interface SearchResult {
   word: string;
@@ -15,6 +16,10 @@ export const MAX_RESULTS = 200;
 export const MAX_QUERY_LENGTH = 40;
 
 const hanOnly = /^\p{Script=Han}+$/u;
+const englishWord = /^[a-z]+(?:[-'][a-z]+)*$/;
+/** Traditional text as the simplified text the dictionary holds (學校 → 学校). */
+let toSimplified: ((text: string) => string) | null = null;
+const simplified = (text: string) => (toSimplified ??= converter({ from: 't', to: 'cn' }))(text);
 const strokeCount = /^[0-9]{1,2}$/;
 
 /** A row id and its search result as stored JSON text. */
@@ -41,6 +46,9 @@ export function entryHit(id: number, kind: number, name: string, pinyin: string)
 export class DictionarySearch {
   private readonly s;
 
+  private readonly syllables: Set<string>;
+  private readonly syllablePrefixes = new Set<string>();
+
   constructor(db: Database.Database) {
     const hits = (sql: string) => db.prepare(sql).raw(true);
     this.s = {
@@ -64,24 +72,72 @@ export class DictionarySearch {
       syllable: db.prepare('SELECT id FROM syllable WHERE name = ?'),
       charsBySyllable: db.prepare(
         `SELECT c.id, c.shown, c.imgaddr, r.pinyin, r.tone FROM reading r JOIN char c ON c.id = r.char_id
-         WHERE r.syllable_id = ? ORDER BY r.rank, r.tone`,
+         WHERE r.syllable_id = ? ORDER BY r.rank, r.seq`,
       ),
       entriesByPinyin: hits(`SELECT ${entryColumns} FROM entry WHERE plain = ? ORDER BY rank LIMIT 1000`),
-      idiomsByInitials: hits(`SELECT ${entryColumns} FROM entry WHERE initials = ? AND kind = 3 ORDER BY rank LIMIT ?`),
+      byInitials: hits(`SELECT ${entryColumns} FROM entry INDEXED BY entry_initials WHERE initials = ? ORDER BY rank LIMIT ?`),
+      byPlainPrefix: hits(
+        `SELECT ${entryColumns} FROM entry INDEXED BY entry_head WHERE head = ? AND plain > ? AND plain < ? ORDER BY rank LIMIT ${MAX_RESULTS}`,
+      ),
+      syllableNames: db.prepare('SELECT name FROM syllable').pluck(),
+      glossWord: db
+        .prepare(
+          `SELECT g.type, c.id, c.hit, e.id, e.kind, e.name, e.pinyin FROM gloss_word g
+           LEFT JOIN char c ON g.type = 1 AND c.id = g.ref_id LEFT JOIN entry e ON g.type > 1 AND e.id = g.ref_id
+           WHERE g.word = ? ORDER BY g.grade, g.rank LIMIT ${MAX_RESULTS}`,
+        )
+        .raw(true),
       answer: db.prepare('SELECT body FROM char_answer WHERE char_id = ?').pluck(),
+      pairAnswer: db.prepare('SELECT body FROM initials_answer WHERE initials = ?').pluck(),
     };
+    this.syllables = new Set(this.s.syllableNames.all() as string[]);
+    for (const name of this.syllables) for (let n = 1; n < name.length; n++) this.syllablePrefixes.add(name.slice(0, n));
   }
 
   /** The answer as JSON text: a list of results, `[]` for text that is no query form. */
   search(raw: string): string {
-    const text = raw.normalize('NFC').trim();
+    // NFKC folds full-width letters and digits (ｎｉｈａｏ, ６) into the plain ones.
+    const text = raw.normalize('NFKC').trim();
     const length = [...text].length;
     const out = new Collector();
     if (length === 0 || length > MAX_QUERY_LENGTH) return out.text();
     if (strokeCount.test(text)) this.byStrokes(Number(text), out);
-    else if (hanOnly.test(text)) this.byHan(text, out);
-    else this.byPinyin(text, out);
+    else if (hanOnly.test(text)) this.byHanText(text, out);
+    else this.byLetters(text, out);
     return out.text();
+  }
+
+  /** The text as typed, then as simplified text where it was traditional. */
+  private byHanText(text: string, out: Collector) {
+    const simple = simplified(text);
+    if (simple === text) return this.byHan(text, out);
+    // Traditional forms the list holds as characters of their own (乾) stay first.
+    if ([...text].length === 1 && this.s.char.get(text.codePointAt(0)!)) this.byHan(text, out);
+    this.byHan(simple, out);
+  }
+
+  /**
+   * Pinyin, and English words of the glosses: an English word that is no pinyin (good, bank)
+   * finds its glosses first, one that is (make) after the pinyin results.
+   */
+  private byLetters(text: string, out: Collector) {
+    const lower = text.toLowerCase();
+    const english = englishWord.test(lower) && lower.length >= 2 ? lower : null;
+    if (english && !splitsIntoSyllables(english.replace(/[-']/g, ''), this.syllables)) {
+      this.byGloss(english, out);
+      this.byPinyin(text, out);
+      return;
+    }
+    this.byPinyin(text, out);
+    if (english) this.byGloss(english, out);
+  }
+
+  private byGloss(word: string, out: Collector) {
+    type Row = [type: number, charId: number, hit: string, ...entry: EntryHit];
+    for (const [type, charId, hit, ...e] of this.s.glossWord.all(word) as Row[]) {
+      if (type === 1) out.add(`c${charId}`, hit);
+      else out.add(`e${e[0]}`, entryText(e));
+    }
   }
 
   private byStrokes(n: number, out: Collector) {
@@ -118,21 +174,57 @@ export class DictionarySearch {
     }
   }
 
+  /**
+   * Where the last, half-typed syllable may begin: after whole syllables, before the start of
+   * one ("zhongg" → 5); none for text that is whole syllables ("zhong") or none at all ("zh").
+   */
+  private halfTypedAt(letters: string): number[] {
+    if (splitsIntoSyllables(letters, this.syllables)) return [];
+    const at: number[] = [];
+    for (let k = letters.length - 1; k >= Math.max(1, letters.length - 5); k--) {
+      if (this.syllablePrefixes.has(letters.slice(k)) && splitsIntoSyllables(letters.slice(0, k), this.syllables)) at.push(k);
+    }
+    return at;
+  }
+
   private byPinyin(text: string, out: Collector) {
     const query = parsePinyinQuery(text);
     if (!query) return;
-    const syllable = this.s.syllable.get(query.letters) as { id: number } | undefined;
+    const before = out.size;
+    this.pinyinHits(query, out);
+    // A tone that nothing has: the same letters without tones.
+    if (out.size === before && query.tones.size) this.pinyinHits({ ...query, tones: new Map() }, out);
+  }
+
+  private pinyinHits(query: PinyinQuery, out: Collector) {
+    const syllable = query.breaks.size ? undefined : (this.s.syllable.get(query.letters) as { id: number } | undefined);
     if (syllable) {
       const tone = query.tones.size ? [...query.tones.values()][query.tones.size - 1] : 0;
       for (const c of this.s.charsBySyllable.all(syllable.id) as Array<{ id: number; shown: string; imgaddr: string; pinyin: string; tone: number }>) {
         if (!tone || c.tone === tone) out.add(`c${c.id}`, JSON.stringify(charHit(c.id, c.shown, c.imgaddr, c.pinyin)));
       }
     }
+    const free = query.tones.size === 0 && query.breaks.size === 0;
+    const agrees = (e: EntryHit) => free || tonesMatch(query, syllablesOf(e[3]), [...e[2]]);
     for (const e of this.s.entriesByPinyin.all(query.letters) as EntryHit[]) {
-      if (tonesMatch(query, syllablesOf(e[3]))) out.add(`e${e[0]}`, entryText(e));
+      if (agrees(e)) out.add(`e${e[0]}`, entryText(e));
     }
-    if (query.tones.size === 0 && query.letters.length >= 3 && !/[\s']/.test(text)) {
-      for (const e of this.s.idiomsByInitials.all(query.letters, MAX_RESULTS) as EntryHit[]) out.add(`e${e[0]}`, entryText(e));
+    // The last syllable half typed (zhongg → 中国): entries whose last syllable the letters reach into.
+    const last = query.letters.length;
+    const upper = query.letters.slice(0, -1) + String.fromCharCode(query.letters.charCodeAt(last - 1) + 1);
+    for (const head of out.full ? [] : this.halfTypedAt(query.letters)) {
+      for (const e of this.s.byPlainPrefix.all(head, query.letters, upper) as EntryHit[]) {
+        if (agrees(e)) out.add(`e${e[0]}`, entryText(e));
+      }
+    }
+    // Initials of common words and idioms (zgr → 中国人, xgcl → 兴高采烈), without tones or breaks.
+    if (!query.tones.size && !query.breaks.size && last === 2 && out.size === 0) {
+      const ready = this.s.pairAnswer.get(query.letters) as Buffer | undefined;
+      if (ready) out.replace(inflateRawSync(ready).toString('utf8'));
+      return;
+    }
+    if (!query.tones.size && !query.breaks.size && last >= 3) {
+      for (const e of this.s.byInitials.all(query.letters, MAX_RESULTS) as EntryHit[]) out.add(`e${e[0]}`, entryText(e));
     }
   }
 }
@@ -149,6 +241,10 @@ class Collector {
 
   get full(): boolean {
     return this.hits.length >= MAX_RESULTS;
+  }
+
+  get size(): number {
+    return this.hits.length;
   }
 
   add(key: string, hit: string) {
