@@ -35,7 +35,10 @@ test('on the home page only the result list scrolls, and the search field stays 
   await page.mouse.wheel(0, 3000);
   await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
   expect(await field.boundingBox()).toEqual(fieldBefore);
+  // However long the answer, its end is reached inside the list, with the field still there.
+  await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await expect(list.getByRole('listitem').last()).toBeInViewport();
+  expect(await field.boundingBox()).toEqual(fieldBefore);
   await attach(page, info, 'home results scrolled');
 });
 
