@@ -6,6 +6,7 @@ import { userRoutes } from './routes/user.js';
 import { downloadRoutes } from './routes/download.js';
 import { clientRoutes } from './routes/client.js';
 import { apiRoutes } from './routes/api.js';
+import { packageDigest } from './routes/package.js';
 
 export interface AppParts {
   users: Database.Database;
@@ -14,7 +15,7 @@ export interface AppParts {
   now?: () => number;
 }
 
-const contentSecurityPolicy = [
+const contentSecurityPolicy = (connect: string) => [
   "default-src 'self'",
   "script-src 'self'",
   // Ionic's components set inline styles at run time.
@@ -22,7 +23,7 @@ const contentSecurityPolicy = [
   "img-src 'self' data: blob:",
   "media-src 'self'",
   "font-src 'self' data:",
-  "connect-src 'self'",
+  `connect-src 'self'${connect}`,
   "worker-src 'self'",
   "manifest-src 'self'",
   "object-src 'none'",
@@ -31,12 +32,20 @@ const contentSecurityPolicy = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** The update page fetches the package from the package listener on this host. */
+function packageSources(host: string | undefined, packagePort: number): string {
+  if (packagePort === 0 || !host) return '';
+  const name = host.replace(/:\d+$/, '');
+  if (!/^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)$/.test(name)) return '';
+  return ` http://${name}:${packagePort} https://${name}:${packagePort}`;
+}
+
 export function createApp({ users, dictionary, settings, now }: AppParts): Hono {
   const app = new Hono();
 
   app.use('*', async (c, next) => {
     await next();
-    c.header('Content-Security-Policy', contentSecurityPolicy);
+    c.header('Content-Security-Policy', contentSecurityPolicy(packageSources(c.req.header('host'), settings.packagePort)));
     c.header('X-Content-Type-Options', 'nosniff');
     c.header('Referrer-Policy', 'no-referrer');
     c.header('X-Frame-Options', 'DENY');
@@ -53,7 +62,7 @@ export function createApp({ users, dictionary, settings, now }: AppParts): Hono 
 
   app.route('/index.php/api', apiRoutes(dictionary));
   app.route('/index.php/user', userRoutes(users, now));
-  app.route('/index.php/download', downloadRoutes(settings.latestVersion));
+  app.route('/index.php/download', downloadRoutes(settings.latestVersion, packageDigest(settings.packageFile)));
   app.all('/index.php/*', (c) => c.json({ code: 0, result: '没有这个接口' }, 404));
   app.route('/', clientRoutes(settings.clientDir));
 
