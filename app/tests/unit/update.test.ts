@@ -3,7 +3,7 @@ import { watch } from 'vue';
 import { createHash } from 'node:crypto';
 import { registry } from '../../src/common/registry';
 import { UpdatePageState, packageFileName, portName, statusOfCode, updatePaths, type UpdatePlatform, type UpdateScreen } from '../../src/controller/updatePage';
-import { DownloadTaskStatus, type DownloadManager, type EnqueueOptions } from '../../src/platform/downloads';
+import type { DownloadManager, EnqueueOptions } from '../../src/platform/downloads';
 import { MemoryStore } from '../../src/platform/files';
 import { portNames } from '../../src/platform/ports';
 import type { PermissionStatus } from '../../src/platform/permissions';
@@ -214,7 +214,7 @@ describe('the upgrade dialog', () => {
   it('"立即升级" cancels every task, then downloads into the setup directory', async () => {
     const { state, calls, enqueued, dialogs, c } = page();
     state.updateDialog();
-    dialogs[0]!.now();
+    dialogs[0].now();
     await expect.poll(() => enqueued.length).toBe(1);
     expect(calls).toEqual(['cancelAll', 'enqueue']);
     expect([c.isDownloading.value, c.statusText.value]).toEqual([true, '下载中,请稍候...']);
@@ -235,7 +235,7 @@ describe('the upgrade dialog', () => {
   it('a plain http package address off this machine is refused', async () => {
     const { state, calls, dialogs, notices, noticeShown, c } = page({ url: 'http://dict.example:7878/download/LanShu.apk' });
     state.updateDialog();
-    dialogs[0]!.now();
+    dialogs[0].now();
     await noticeShown;
     expect(notices[0]?.[0]).toBe('升级失败');
     expect(calls).toEqual([]);
@@ -245,7 +245,7 @@ describe('the upgrade dialog', () => {
   it('"暂不升级" goes home', () => {
     const { state, calls, dialogs } = page();
     state.updateDialog();
-    dialogs[0]!.later();
+    dialogs[0].later();
     expect(calls).toEqual(['goHome']);
   });
 
