@@ -3,8 +3,10 @@ import { GlobalConfig } from '../common/GlobalConfig';
 import { isSafePackageUrl } from '../common/packageAddress';
 import { updatePackageUrl } from '../config';
 import { UpdateController } from './UpdateController';
-import { downloadManager, DownloadTaskStatus, type DownloadManager } from '../platform/downloads';
-import { fileSha256, fileStore, type FileStore } from '../platform/files';
+import { DownloadTaskStatus, type DownloadManager } from '../platform/downloads';
+import { platformDownloadManager } from '../platform/downloadManagers';
+import { fileStore, type FileStore } from '../platform/files';
+import { fileSha256 } from '../platform/digest';
 import { portNames, ReceivePort } from '../platform/ports';
 import { permissions, type PermissionService } from '../platform/permissions';
 import { fileOpener, type FileOpener } from '../platform/fileOpener';
@@ -34,7 +36,7 @@ export interface UpdatePlatform {
 }
 
 const defaultPlatform = (): UpdatePlatform => ({
-  downloads: downloadManager,
+  downloads: platformDownloadManager,
   permissions,
   files: fileStore,
   opener: fileOpener,

@@ -1,6 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 
 /** A file being written chunk by chunk. */
 export interface FileWriter {
@@ -19,17 +17,6 @@ export interface FileStore {
   /** Starts the file anew, or after `keep` bytes of what it holds. */
   openWriter(path: string, keep?: number): Promise<FileWriter>;
   readFile(path: string): Promise<Blob>;
-}
-
-/** Hex SHA-256 of a stored file, read in pieces so a large package is never one buffer. */
-export async function fileSha256(store: FileStore, path: string): Promise<string> {
-  const blob = await store.readFile(path);
-  const hash = sha256.create();
-  const step = 1 << 20;
-  for (let at = 0; at < blob.size; at += step) {
-    hash.update(new Uint8Array(await blob.slice(at, at + step).arrayBuffer()));
-  }
-  return bytesToHex(hash.digest());
 }
 
 function parts(path: string): string[] {
