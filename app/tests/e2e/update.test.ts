@@ -93,6 +93,10 @@ test('a tampered package is refused and deleted', async ({ page }, info) => {
   await dialog.getByRole('button', { name: '立即升级' }).click();
   const notice = page.locator('ion-toast.update-notice');
   await expect(notice).toContainText('升级失败');
+  await page.waitForFunction(() => {
+    const wrapper = document.querySelector('ion-toast.update-notice')?.shadowRoot?.querySelector('.toast-wrapper');
+    return wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).opacity === '1';
+  });
   await info.attach('update-refused', { body: await page.screenshot({ animations: 'disabled' }), contentType: 'image/png' });
   await expect.poll(() => storedPackage(page)).toBeNull();
   expect(offered).toBe(false);
