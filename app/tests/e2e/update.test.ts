@@ -59,6 +59,10 @@ test('an older installation opens on the update page and downloads the package w
   await expect(page.getByRole('progressbar')).toHaveCount(0);
   await expect(page.getByRole('button', { name: '我要升级' })).toBeVisible();
   await info.attach('update-complete', { body: await page.screenshot({ animations: 'disabled' }), contentType: 'image/png' });
+
+  // The offer stands again after a completed download.
+  await page.getByRole('button', { name: '我要升级' }).click();
+  await expect(page.locator('ion-alert.update-dialog')).toContainText('是否进行版本升级？');
 });
 
 test('the progress section shows while the package downloads', async ({ page }, info) => {
