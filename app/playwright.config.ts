@@ -18,6 +18,10 @@ function findChromium(): string | undefined {
 }
 
 const port = Number(process.env.E2E_PORT || 8181);
+// A second service reports a newer version and offers a package generated for the run.
+const updatePort = Number(process.env.E2E_UPDATE_PORT || port + 100);
+const packagePort = Number(process.env.E2E_PACKAGE_PORT || updatePort + 10);
+export const packageFile = join(tmpdir(), `lanshu-e2e-package-${packagePort}.apk`);
 const executablePath = findChromium();
 
 export default defineConfig({
@@ -45,10 +49,15 @@ export default defineConfig({
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
   },
-  projects: [{ name: 'phone', use: { browserName: 'chromium' } }],
-  webServer: {
+  globalSetup: './tests/e2e/globalSetup.ts',
+  projects: [
+    { name: 'phone', use: { browserName: 'chromium' }, testIgnore: '**/update.test.ts' },
+    { name: 'update', use: { browserName: 'chromium', baseURL: `http://localhost:${updatePort}` }, testMatch: '**/update.test.ts' },
+  ],
+  webServer: [{
     // The dictionary is built first so that the client build ships its recordings and glyphs.
-    command: 'npm run data -w service -- --if-missing && npm run build -w app && npm start -w service',
+    // The client is built once for both services; only the update service runs a package listener.
+    command: `npm run data -w service -- --if-missing && PACKAGE_PORT=${packagePort} npm run build -w app && PACKAGE_PORT=0 npm start -w service`,
     cwd: '..',
     url: `http://localhost:${port}/index.php/download/getVersion`,
     timeout: 600_000,
@@ -56,7 +65,7 @@ export default defineConfig({
     env: {
       PORT: String(port),
       DATABASE: join(tmpdir(), `lanshu-e2e-users-${port}.sqlite`),
-      LATEST_VERSION: process.env.E2E_LATEST_VERSION ?? '',
+      LATEST_VERSION: '',
       // The tests read SMS codes from the development outbox; they sign up many numbers from one address.
       SMS_GATEWAY: 'log',
       SMS_OUTBOX: '1',
@@ -65,4 +74,19 @@ export default defineConfig({
       SMS_PER_HOUR_PER_ADDRESS: '100000',
     },
   },
+  {
+    // Started once the first service answers, so the client it serves is built.
+    command: 'npm start -w service',
+    cwd: '..',
+    url: `http://localhost:${updatePort}/index.php/download/getVersion`,
+    timeout: 600_000,
+    reuseExistingServer: !process.env.CI,
+    env: {
+      PORT: String(updatePort),
+      PACKAGE_PORT: String(packagePort),
+      PACKAGE_FILE: packageFile,
+      DATABASE: join(tmpdir(), `lanshu-e2e-users-${updatePort}.sqlite`),
+      LATEST_VERSION: process.env.E2E_LATEST_VERSION || '99.0.0',
+    },
+  }],
 });

@@ -2,6 +2,7 @@
 export const developmentSettings = {
   SERVICE_BASE: '',
   UPDATE_PACKAGE_URL: '',
+  PACKAGE_PORT: '7878',
   PROFILE_KEY: 'lanshu-dev-profile-key-000000000',
   SIGNING_SUFFIX: '_lsdevsig',
 };
@@ -12,6 +13,7 @@ export function buildSettings(env = process.env) {
   const settings = {
     serviceBase: pick('SERVICE_BASE'),
     updatePackageUrl: pick('UPDATE_PACKAGE_URL'),
+    packagePort: pick('PACKAGE_PORT'),
     profileKey: pick('PROFILE_KEY'),
     signingSuffix: pick('SIGNING_SUFFIX'),
   };
@@ -21,5 +23,23 @@ export function buildSettings(env = process.env) {
   if (!/^_[\x20-\x7e]{8}$/.test(settings.signingSuffix)) {
     throw new Error('SIGNING_SUFFIX must be 9 printable ASCII characters starting with "_"');
   }
+  if (!/^\d{1,5}$/.test(settings.packagePort) || Number(settings.packagePort) > 65535) {
+    throw new Error('PACKAGE_PORT must be a port number');
+  }
+  if (settings.updatePackageUrl && !isSafePackageUrl(settings.updatePackageUrl)) {
+    throw new Error('UPDATE_PACKAGE_URL must be an https address (plain http only for this machine)');
+  }
   return settings;
+}
+
+/** The package is installed as code, so it travels over https; plain http only on this machine. */
+export function isSafePackageUrl(address) {
+  let url;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
 }

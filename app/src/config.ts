@@ -2,6 +2,7 @@
 declare const __APP_SETTINGS__: {
   serviceBase: string;
   updatePackageUrl: string;
+  packagePort: string;
   profileKey: string;
   signingSuffix: string;
   version: string;
@@ -18,7 +19,7 @@ export const downloadBase = serviceBase + '/download/';
 
 function defaultPackageUrl(): string {
   const url = new URL(serviceBase);
-  url.port = '7878';
+  url.port = __APP_SETTINGS__.packagePort || '7878';
   url.pathname = '/download/LanShu.apk';
   url.search = '';
   return url.toString();

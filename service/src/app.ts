@@ -11,6 +11,7 @@ import { bodyLimit } from './bodyLimit.js';
 import { deviceRoutes } from './routes/devices.js';
 import { smsOutboxRoutes } from './routes/smsOutbox.js';
 import { LogGateway, WebhookGateway } from './accounts/sms.js';
+import { packageDigest } from './routes/package.js';
 
 export interface AppParts {
   users: Database.Database;
@@ -21,7 +22,7 @@ export interface AppParts {
   extra?: Hono;
 }
 
-const contentSecurityPolicy = [
+const contentSecurityPolicy = (connect: string) => [
   "default-src 'self'",
   "script-src 'self'",
   // Ionic's components set inline styles at run time.
@@ -29,7 +30,7 @@ const contentSecurityPolicy = [
   "img-src 'self' data: blob:",
   "media-src 'self'",
   "font-src 'self' data:",
-  "connect-src 'self'",
+  `connect-src 'self'${connect}`,
   "worker-src 'self'",
   "manifest-src 'self'",
   "object-src 'none'",
@@ -38,12 +39,20 @@ const contentSecurityPolicy = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** The update page fetches the package from the package listener on this host. */
+function packageSources(host: string | undefined, packagePort: number): string {
+  if (packagePort === 0 || !host) return '';
+  const name = host.replace(/:\d+$/, '');
+  if (!/^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)$/.test(name)) return '';
+  return ` http://${name}:${packagePort} https://${name}:${packagePort}`;
+}
+
 export function createApp({ users, dictionary, settings, now, extra }: AppParts): Hono {
   const app = new Hono();
 
   app.use('*', async (c, next) => {
     await next();
-    c.header('Content-Security-Policy', contentSecurityPolicy);
+    c.header('Content-Security-Policy', contentSecurityPolicy(packageSources(c.req.header('host'), settings.packagePort)));
     c.header('X-Content-Type-Options', 'nosniff');
     c.header('Referrer-Policy', 'no-referrer');
     c.header('X-Frame-Options', 'DENY');
@@ -86,7 +95,7 @@ export function createApp({ users, dictionary, settings, now, extra }: AppParts)
     }),
   );
   if (settings.smsOutbox) app.route('/index.php/dev/smsOutbox', smsOutboxRoutes(users));
-  app.route('/index.php/download', downloadRoutes(settings.latestVersion));
+  app.route('/index.php/download', downloadRoutes(settings.latestVersion, packageDigest(settings.packageFile)));
   if (extra) app.route('/', extra);
   app.all('/index.php/*', (c) => c.json({ code: 0, result: '没有这个接口' }, 404));
   app.route('/', clientRoutes(settings.clientDir));

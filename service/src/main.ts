@@ -6,6 +6,7 @@ import { openUsers } from './db/users.js';
 import { openDictionary } from './dictionary/open.js';
 import { createApp } from './app.js';
 import { checkUsers, failureLine, listenFailure, opening, prepareDictionary, runDataBuild } from './startup.js';
+import { startPackageServer } from './routes/package.js';
 
 /** What a worker tells the primary. */
 type Report = { type: 'listening' } | { type: 'failed'; line: string };
@@ -38,6 +39,8 @@ async function primary() {
   } catch (err) {
     fail(err);
   }
+  // One listener for the package, in this process only: workers serve the app's port.
+  startPackageServer(settings)?.once('error', (err) => fail(listenFailure(err, host, settings.packagePort)));
   if (settings.workers === 1) {
     try {
       serveHere(settings, () => console.log(running(settings, 1)), (line) => fail(new Error(line)));

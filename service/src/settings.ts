@@ -15,6 +15,10 @@ export interface Settings {
   dictionary: string;
   allowedOrigins: string[];
   latestVersion: string;
+  /** Port of the package listener; 0 leaves it off. */
+  packagePort: number;
+  /** The installation package offered to older clients. */
+  packageFile: string;
   signingSuffix: string;
   clientDir: string;
   /** Processes serving requests, all on the same port. */
@@ -51,6 +55,13 @@ export function clientVersion(): string {
   }
 }
 
+function readPackagePort(text: string | undefined): number {
+  if (text === undefined || text === '') return 7878;
+  const port = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!(port >= 0 && port < 65536)) throw new Error('PACKAGE_PORT must be a port number, or 0 to turn the package listener off');
+  return port;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number.parseInt(env.PORT ?? '', 10);
   return {
@@ -62,6 +73,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((o) => o.trim())
       .filter((o) => o.length > 0),
     latestVersion: env.LATEST_VERSION || clientVersion(),
+    packagePort: readPackagePort(env.PACKAGE_PORT),
+    packageFile: resolve(env.PACKAGE_FILE || resolve(serviceDir, 'data/LanShu.apk')),
     signingSuffix: env.SIGNING_SUFFIX || '_lsdevsig',
     clientDir: resolve(env.CLIENT_DIR || resolve(repoDir, 'app/dist')),
     workers: wholeSetting(env.WORKERS, 1, 1024, availableParallelism()),

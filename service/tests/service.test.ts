@@ -125,6 +125,13 @@ describe('the whole app', () => {
       settings: { ...loadSettings({}), clientDir: join(dir, 'client'), allowedOrigins: ['https://localhost'] },
     });
 
+  it('lets pages of this host fetch the package from the package listener', async () => {
+    const res = await app().request('http://dict.example:8080/', { headers: { Host: 'dict.example:8080' } });
+    expect(res.headers.get('content-security-policy')).toContain("connect-src 'self' http://dict.example:7878 https://dict.example:7878;");
+    const odd = await app().request('/', { headers: { Host: 'a b;c' } });
+    expect(odd.headers.get('content-security-policy')).toContain("connect-src 'self';");
+  });
+
   it('sends the security headers on every answer', async () => {
     for (const path of ['/', '/index.php/api/pinyin', '/index.php/download/getVersion']) {
       const res = await app().request(path);

@@ -9,6 +9,7 @@ import { PreferencesStore } from '../platform/preferences';
 import { runningVersion } from '../platform/packageInfo';
 import { toolkitReady } from '../platform/toolkit';
 import { prepareDownloads } from '../platform/downloads';
+import { readVersionRecord, type VersionRecord } from '../models/version';
 
 const profileKey = 'profile';
 const maxHeartbeatAge = 604800;
@@ -19,6 +20,8 @@ export class GlobalConfig {
   static prefs?: PreferencesStore;
   static packageInfo = 'Unknown';
   static isNewestVersions = false;
+  /** The version record of the last check; the update page checks its package against it. */
+  static latestVersion: VersionRecord = {};
 
   /**
    * `longLived` makes the providers and controllers to register, in registration order; the
@@ -86,6 +89,7 @@ export class GlobalConfig {
   static async checkNewestVersion(): Promise<boolean> {
     const provider = registry.put(new BasicProvider());
     const version = await provider.getVersion();
+    GlobalConfig.latestVersion = readVersionRecord(version);
     return version.data === GlobalConfig.packageInfo;
   }
 

@@ -3,6 +3,7 @@ import type { RouteRecordRaw } from 'vue-router';
 /** The named routes, in order of registration; pages join as they land. */
 export const namedRoutes: RouteRecordRaw[] = [
   { path: '/', name: '/', component: () => import('./HomePage.vue') },
+  { path: '/update', name: '/update', component: () => import('./UpdatePage.vue') },
   { path: '/bushou', name: '/bushou', component: () => import('./dictionary/BushouPage.vue') },
   { path: '/pinyin', name: '/pinyin', component: () => import('./dictionary/PinyinPage.vue') },
   { path: '/bihua', name: '/bihua', component: () => import('./dictionary/BihuaPage.vue') },

@@ -1,0 +1,119 @@
+import { expect, test, type Page } from '@playwright/test';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { packageFile } from '../../playwright.config';
+
+/** Records every value the progress bar shows, from the page's own changes. */
+async function recordProgress(page: Page) {
+  await page.addInitScript(() => {
+    const seen: number[] = [];
+    (window as unknown as { progressSeen: number[] }).progressSeen = seen;
+    new MutationObserver((records) => {
+      for (const r of records) {
+        const el = r.target instanceof Element ? r.target.closest('[role=progressbar]') ?? r.target.querySelector('[role=progressbar]') : null;
+        if (el) seen.push(Number(el.getAttribute('aria-valuenow')));
+      }
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-valuenow'] });
+  });
+}
+
+async function openUpdatePage(page: Page) {
+  await page.goto('/');
+  await expect(page.locator('.update-page ion-title')).toHaveText('字典更新');
+  const dialog = page.locator('ion-alert.update-dialog');
+  await expect(dialog).toContainText('检测到新的版本啦！');
+  await expect(dialog).toContainText('是否进行版本升级？');
+  return dialog;
+}
+
+async function storedPackage(page: Page): Promise<number | null> {
+  return page.evaluate(async () => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle('tmp')).getDirectoryHandle('setup');
+      return (await (await dir.getFileHandle('LanShu.apk')).getFile()).size;
+    } catch {
+      return null;
+    }
+  });
+}
+
+test('an older installation opens on the update page and downloads the package with a moving progress bar', async ({ page }, info) => {
+  await recordProgress(page);
+  const dialog = await openUpdatePage(page);
+  await info.attach('update-offer-dialog', { body: await page.screenshot({ animations: 'disabled' }), contentType: 'image/png' });
+
+  const download = page.waitForEvent('download');
+  await dialog.getByRole('button', { name: '立即升级' }).click();
+  await expect(dialog).toHaveCount(0);
+  const offered = await download;
+  expect(offered.suggestedFilename()).toBe('LanShu.apk');
+  const saved = await offered.path();
+  const expected = createHash('sha256').update(readFileSync(packageFile)).digest('hex');
+  expect(createHash('sha256').update(readFileSync(saved)).digest('hex')).toBe(expected);
+
+  const seen = await page.evaluate(() => (window as unknown as { progressSeen: number[] }).progressSeen);
+  expect(seen.some((v) => v > 0 && v < 100)).toBe(true);
+  expect(seen).toEqual([...seen].sort((a, b) => a - b));
+  // Complete: the progress section gives way to the button again.
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '我要升级' })).toBeVisible();
+  await info.attach('update-complete', { body: await page.screenshot({ animations: 'disabled' }), contentType: 'image/png' });
+
+  // The offer stands again after a completed download.
+  await page.getByRole('button', { name: '我要升级' }).click();
+  await expect(page.locator('ion-alert.update-dialog')).toContainText('是否进行版本升级？');
+});
+
+test('the progress section shows while the package downloads', async ({ page }, info) => {
+  // The package answer is held until the screen has been looked at, so the bar stands still.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/download/LanShu.apk', async (route) => {
+    const response = await route.fetch();
+    await held;
+    await route.fulfill({ response });
+  });
+  const dialog = await openUpdatePage(page);
+  await dialog.getByRole('button', { name: '立即升级' }).click();
+  await expect(page.getByText('下载中,请稍候...')).toBeVisible();
+  await expect(page.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '0');
+  await expect(page.getByRole('button', { name: '我要升级' })).toHaveCount(0);
+  await info.attach('update-downloading', { body: await page.screenshot({ animations: 'disabled' }), contentType: 'image/png' });
+  release();
+  await expect(page.getByRole('button', { name: '我要升级' })).toBeVisible();
+});
+
+test('a tampered package is refused and deleted', async ({ page }, info) => {
+  await page.route('**/download/LanShu.apk', async (route) => {
+    const response = await route.fetch();
+    const body = await response.body();
+    body[body.length >> 1] ^= 0xff;
+    await route.fulfill({ response, body });
+  });
+  let offered = false;
+  page.on('download', () => (offered = true));
+  const dialog = await openUpdatePage(page);
+  await dialog.getByRole('button', { name: '立即升级' }).click();
+  const notice = page.locator('ion-toast.update-notice');
+  await expect(notice).toContainText('升级失败');
+  await page.waitForFunction(() => {
+    const wrapper = document.querySelector('ion-toast.update-notice')?.shadowRoot?.querySelector('.toast-wrapper');
+    return wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).opacity === '1';
+  });
+  await info.attach('update-refused', { body: await page.screenshot({ animations: 'disabled' }), contentType: 'image/png' });
+  await expect.poll(() => storedPackage(page)).toBeNull();
+  expect(offered).toBe(false);
+  await expect(page.getByRole('button', { name: '我要升级' })).toBeVisible();
+});
+
+test('declining the upgrade replaces the update page by the home page', async ({ page }) => {
+  const dialog = await openUpdatePage(page);
+  const entries = await page.evaluate(() => history.length);
+  await dialog.getByRole('button', { name: '暂不升级' }).click();
+  await expect(page).toHaveURL(/\/$/);
+  await expect(page.locator('.update-page')).toHaveCount(0);
+  await expect(page.getByLabel('输入字或拼音或笔画数查字/词/成语')).toBeVisible();
+  // Nothing of the update page is left to go back to.
+  expect(await page.evaluate(() => history.length)).toBe(entries);
+});
