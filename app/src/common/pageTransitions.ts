@@ -19,16 +19,25 @@ export function pageAnimation(baseEl: HTMLElement, opts: TransitionOptions): Ani
 /** The outlet's pages that are still being brought in or taken out. */
 const inTransition = () => document.querySelector('ion-router-outlet > .ion-page-invisible') !== null;
 
+// Far longer than any transition; a page the outlet never finished must not stop every navigation.
+const longestTransitionMs = 2000;
+
 /** Resolves in the frame after every page of the outlet has finished its transition. */
 function outletSettled(): Promise<void> {
   if (typeof document === 'undefined' || !inTransition()) return Promise.resolve();
   return new Promise((resolve) => {
+    const done = () => {
+      observer.disconnect();
+      clearTimeout(timer);
+      resolve();
+    };
     const observer = new MutationObserver(() => {
       if (inTransition()) return;
       observer.disconnect();
       // The outlet finishes its bookkeeping (hiding the page left) right after the class goes.
-      requestAnimationFrame(() => resolve());
+      requestAnimationFrame(done);
     });
+    const timer = setTimeout(done, longestTransitionMs);
     observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
   });
 }
