@@ -69,10 +69,7 @@ function useOffsetMemory(name: string, scroll: () => ScrollState | undefined, re
     // Only an entry that was left for a later one has a page above it to come back from.
     if (offset === undefined || entry.forward === null || entry.forward === undefined) return;
     void ready().then(() =>
-      requestAnimationFrame(() => {
-        const element = scroll()?.element;
-        if (element) element.scrollTop = offset;
-      }),
+      requestAnimationFrame(() => scroll()?.jumpTo(offset)),
     );
   });
   onIonViewWillLeave(() => {

@@ -19,13 +19,39 @@ export class ScrollState {
   element?: HTMLElement;
   private frame = 0;
   private finishRunning?: () => void;
+  /**
+   * The offset the pane reported in its last scroll event, until something moves it. A page
+   * is left while the next page is being mounted, and reading the element then would lay out
+   * the new page ahead of its first frame.
+   */
+  private reported?: number;
+  private readonly onScroll = () => {
+    this.reported = this.element?.scrollTop;
+  };
 
   attach(element: HTMLElement | undefined): void {
+    this.element?.removeEventListener('scroll', this.onScroll);
     this.element = element;
+    // A pane is attached as it is mounted, at the top; reading it would lay it out early.
+    this.reported = element ? 0 : undefined;
+    element?.addEventListener('scroll', this.onScroll, { passive: true });
   }
 
   get offset(): number {
-    return this.element?.scrollTop ?? 0;
+    return this.reported ?? this.element?.scrollTop ?? 0;
+  }
+
+  /** Puts the pane at `offset` at once. */
+  jumpTo(offset: number): void {
+    this.stop();
+    this.setTop(offset);
+  }
+
+  private setTop(offset: number): void {
+    if (!this.element) return;
+    this.element.scrollTop = offset;
+    // The pane clamps other offsets to its content, which only its scroll event tells.
+    this.reported = offset <= 0 ? 0 : undefined;
   }
 
   /**
@@ -40,7 +66,7 @@ export class ScrollState {
     const max = Math.max(0, el.scrollHeight - el.clientHeight);
     const to = Math.min(Math.max(0, offset), max);
     if (durationMs <= 0 || from === to) {
-      el.scrollTop = to;
+      this.setTop(to);
       return Promise.resolve();
     }
     return new Promise((resolve) => {
@@ -50,7 +76,7 @@ export class ScrollState {
         // Timed from the first frame, so a busy main thread cannot skip the whole curve.
         start ??= now;
         const t = Math.min(1, (now - start) / durationMs);
-        el.scrollTop = from + (to - from) * ease(t);
+        this.setTop(from + (to - from) * ease(t));
         if (t < 1) {
           this.frame = requestAnimationFrame(step);
         } else {

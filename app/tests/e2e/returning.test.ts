@@ -174,3 +174,43 @@ for (const [answer, text] of [
     await expect(special.getByText(answer === 'fails' ? '这里还没有收录的字' : '加载失败，请稍后再试')).toHaveCount(0);
   });
 }
+
+test('going back while a special page is still being shown returns to the radical index', async ({ page }) => {
+  await page.goto('/bushou');
+  const index = page.getByTestId('bushou-page');
+  const kou = index.getByTestId('index-cell').filter({ hasText: /^口$/ });
+  await expect(kou).toBeVisible();
+  await settled(page);
+
+  // The browser's back step is taken the moment the special page starts to come in.
+  const wentBack = page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const outlet = document.querySelector('ion-router-outlet')!;
+        const observer = new MutationObserver(() => {
+          const special = outlet.querySelector(':scope > [data-testid=special-page-bushou]');
+          if (special?.classList.contains('ion-page-invisible')) {
+            observer.disconnect();
+            history.back();
+            resolve();
+          }
+        });
+        observer.observe(outlet, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+      }),
+  );
+  await kou.click();
+  await wentBack;
+
+  await expect(page).toHaveURL(/\/bushou$/);
+  await expect(shown(page)).toHaveCount(1);
+  await expect(shown(page)).toHaveAttribute('data-testid', 'bushou-page');
+  await expect(page.locator('ion-router-outlet > .ion-page-invisible')).toHaveCount(0);
+  await expect(shown(page)).toHaveAttribute('data-testid', 'bushou-page');
+
+  // The index still opens a special page afterwards.
+  await kou.click();
+  await expect(page).toHaveURL(/\/special\/bushou\/\d+$/);
+  await settled(page);
+  await expect(shown(page)).toHaveAttribute('data-testid', 'special-page-bushou');
+  await expect(shown(page).getByTestId('character-cell').first()).toBeVisible();
+});

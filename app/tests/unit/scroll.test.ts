@@ -88,3 +88,45 @@ describe('ScrollState.animateTo', () => {
     expect(el.scrollTop).toBe(expected);
   });
 });
+
+describe('ScrollState.offset', () => {
+  const cases: Array<[string, (scroll: ScrollState, el: HTMLElement) => void, number]> = [
+    ['a pane just attached is at the top', () => undefined, 0],
+    ['a user scroll is taken from its scroll event', (_, el) => {
+      el.scrollTop = 320;
+      el.dispatchEvent(new Event('scroll'));
+    }, 320],
+    ['a jump is read back before its scroll event arrives', (scroll) => scroll.jumpTo(640), 640],
+    ['a jump to the top after a scroll is known without reading the pane', (scroll, el) => {
+      el.scrollTop = 300;
+      el.dispatchEvent(new Event('scroll'));
+      scroll.jumpTo(0);
+      el.scrollTop = 999; // a read would see this
+    }, 0],
+    ['a jump after a scroll event wins over the event', (scroll, el) => {
+      el.scrollTop = 100;
+      el.dispatchEvent(new Event('scroll'));
+      scroll.jumpTo(250);
+    }, 250],
+  ];
+  for (const [name, act, expected] of cases) {
+    it(name, () => {
+      const scroll = new ScrollState();
+      const el = pane(500, 5000);
+      scroll.attach(el);
+      act(scroll, el);
+      expect(scroll.offset).toBe(expected);
+    });
+  }
+
+  it('an element given up no longer reports to the state', () => {
+    const scroll = new ScrollState();
+    const first = pane(500, 5000);
+    scroll.attach(first);
+    const second = pane(500, 5000);
+    scroll.attach(second);
+    first.scrollTop = 900;
+    first.dispatchEvent(new Event('scroll'));
+    expect(scroll.offset).toBe(0);
+  });
+});
