@@ -6,6 +6,7 @@ import { userRoutes } from './routes/user.js';
 import { downloadRoutes } from './routes/download.js';
 import { clientRoutes } from './routes/client.js';
 import { apiRoutes } from './routes/api.js';
+import { favorRoutes, favourFlag } from './routes/favor.js';
 
 export interface AppParts {
   users: Database.Database;
@@ -51,7 +52,8 @@ export function createApp({ users, dictionary, settings, now }: AppParts): Hono 
     }),
   );
 
-  app.route('/index.php/api', apiRoutes(dictionary));
+  app.route('/index.php/api', favorRoutes(users, dictionary, now));
+  app.route('/index.php/api', apiRoutes(dictionary, { isFavor: favourFlag(users) }));
   app.route('/index.php/user', userRoutes(users, now));
   app.route('/index.php/download', downloadRoutes(settings.latestVersion));
   app.all('/index.php/*', (c) => c.json({ code: 0, result: '没有这个接口' }, 404));

@@ -5,8 +5,11 @@ import { DictionarySearch } from '../dictionary/search.js';
 import { recordText, TextCache, withFlag, type RecordText } from '../dictionary/textCache.js';
 
 export interface ApiOptions {
-  /** Whether the user keeps the entry among favourites; kind 1 character, 2 phrase, 3 idiom. */
-  isFavor?: (kind: number, id: number, userId: number) => boolean;
+  /**
+   * Whether the user keeps the entry among favourites; kind 1 character, 2 phrase, 3 idiom.
+   * `authorization` is the request's Authorization header, which must prove the user.
+   */
+  isFavor?: (kind: number, id: number, userId: number, authorization: string | undefined) => boolean;
 }
 
 const MAX_ID = 0x7fffffff;
@@ -75,7 +78,7 @@ export function apiRoutes(dictionary: Database.Database, options: ApiOptions = {
     const origin = wholeNumber(c.req.param('origin'), -MAX_ID);
     if (id === null || userId === null || origin === null) return json(c, '[{}]');
     const text = records.get(`${kind}:${id}`, () => recordText(build(id)));
-    return json(c, withFlag(text, text !== null && isFavor(kind, id, userId)));
+    return json(c, withFlag(text, text !== null && userId > 0 && isFavor(kind, id, userId, c.req.header('Authorization'))));
   };
   app.get('/word/:id/:userId/:origin', (c) => record(c, 1, (id) => repo.character(id, false)));
   app.get('/phrase/:id/:userId/:origin', (c) => record(c, PHRASE_KIND, (id) => repo.entry(id, PHRASE_KIND, false)));
