@@ -98,6 +98,12 @@ export class GlobalConfig {
     return true;
   }
 
+  /** The signed-in user's token, when `userId` is the signed-in user's id. */
+  static tokenOf(userId: number): string | undefined {
+    const user = GlobalConfig.profile.user;
+    return userId > 0 && GlobalConfig.isLogined() && user?.id === userId && user.token ? user.token : undefined;
+  }
+
   /** The signed-in user's id, 0 when nobody is signed in. */
   static userId(): number {
     return GlobalConfig.isLogined() ? GlobalConfig.profile.user!.id : 0;
@@ -120,3 +126,5 @@ export class GlobalConfig {
     }
   }
 }
+
+BasicProvider.tokenOf = (userId) => GlobalConfig.tokenOf(userId);

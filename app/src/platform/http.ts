@@ -6,10 +6,13 @@ async function bodyOf(response: Response): Promise<string> {
   return response.text();
 }
 
-export async function httpGet(url: string): Promise<string> {
+/** A GET; `bearer` proves the user a user-scoped read is for. */
+export async function httpGet(url: string, bearer?: string): Promise<string> {
   let response: Response;
   try {
-    response = await fetch(url, { credentials: 'omit', cache: 'no-store' });
+    const init: RequestInit = { credentials: 'omit', cache: 'no-store' };
+    if (bearer) init.headers = { Authorization: `Bearer ${bearer}` };
+    response = await fetch(url, init);
   } catch (e) {
     throw new HttpError(`no connection to ${url}: ${String(e)}`);
   }

@@ -27,8 +27,12 @@ function parseJson(body: unknown): unknown {
 
 /** The conventions of every request to the dictionary service. */
 export class BasicProvider {
-  async getJson(path: string): Promise<string> {
-    return httpGet(apiBase + path);
+  /** The token of the signed-in user when `userId` is theirs; the global state sets this once it exists. */
+  static tokenOf: (userId: number) => string | undefined = () => undefined;
+
+  /** A data read; a read for a user id carries that user's token, so nobody else's id is answered. */
+  async getJson(path: string, userId = 0): Promise<string> {
+    return httpGet(apiBase + path, userId > 0 ? BasicProvider.tokenOf(userId) : undefined);
   }
 
   readJson(body: unknown): JsonValue[] {
@@ -56,7 +60,7 @@ export class BasicProvider {
 
   /** Flips the favourite state of an entry: kind 1 character, 2 phrase, 3 idiom. */
   async setFavor(kind: number, id: number, userId: number): Promise<JsonMap> {
-    return this.transformData(this.readJson(await this.getJson(buildPath('setFavor', kind, id, userId))));
+    return this.transformData(this.readJson(await this.getJson(buildPath('setFavor', kind, id, userId), userId)));
   }
 
   /** Posts a form and decodes the answer as an object; throws on any failure. */

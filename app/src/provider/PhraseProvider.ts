@@ -22,7 +22,7 @@ export class PhraseProvider extends BasicProvider {
   private async fetchRecord(word: 'phrase' | 'idiom', phraseId: number, userId: number, origin: number): Promise<void> {
     LoadingProvider.startLoading();
     try {
-      const record = phraseRecord(this.transformData(this.readJson(await this.getJson(buildPath(word, phraseId, userId, origin)))));
+      const record = phraseRecord(this.transformData(this.readJson(await this.getJson(buildPath(word, phraseId, userId, origin), userId))));
       this.phraseInfo.value = record;
       this.isFavor.value = record.isFavor;
       this.prevPhraseId.value = record.prevPhraseId;

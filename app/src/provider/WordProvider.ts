@@ -15,7 +15,7 @@ export class WordProvider extends BasicProvider {
   async getInfo(wordId: number, userId: number, origin: number): Promise<void> {
     LoadingProvider.startLoading();
     try {
-      const record = characterRecord(this.transformData(this.readJson(await this.getJson(buildPath('word', wordId, userId, origin)))));
+      const record = characterRecord(this.transformData(this.readJson(await this.getJson(buildPath('word', wordId, userId, origin), userId))));
       this.wordInfo.value = record;
       this.isFavor.value = record.isFavor;
       this.prevWordId.value = record.prevWordId;

@@ -7,6 +7,7 @@ export const namedRoutes: RouteRecordRaw[] = [
   { path: '/pinyin', name: '/pinyin', component: () => import('./dictionary/PinyinPage.vue') },
   { path: '/bihua', name: '/bihua', component: () => import('./dictionary/BihuaPage.vue') },
   { path: '/aboutus', name: '/aboutus', component: () => import('./user/AboutUsPage.vue') },
+  { path: '/favor', name: '/favor', component: () => import('./dictionary/FavorPage.vue') },
 ];
 
 /**
@@ -18,4 +19,5 @@ export const directRoutes: RouteRecordRaw[] = [
   { path: '/word/:id(-?\\d+)', component: () => import('./dictionary/WordPage.vue') },
   { path: '/phrase/:id(-?\\d+)', component: () => import('./dictionary/PhrasePage.vue'), props: { isIdiom: false } },
   { path: '/idiom/:id(-?\\d+)', component: () => import('./dictionary/IdiomPage.vue') },
+  { path: '/favor/:favorType(1|2|3)', component: () => import('./dictionary/WordFavorPage.vue') },
 ];
