@@ -4,7 +4,7 @@ import { GlobalConfig } from '../common/GlobalConfig';
 import { favourChanged, onFavourChange, type FavourChange } from '../common/favourChanges';
 import { FavorProvider, listName, type FavorListName } from '../provider/FavorProvider';
 import { NoticeArea } from '../platform/notice';
-import type { JsonMap } from '../models/json';
+import { type JsonMap, readInteger } from '../models/json';
 import type { FavorKind, FavorRow } from '../models/favor';
 import { loginNeeded } from './WordController';
 
@@ -172,7 +172,8 @@ export class FavorController {
       return;
     }
     if (result === undefined) return;
-    if (result.code === 1) {
+    // A decimal text "1" is success too: the service made the change either way.
+    if (readInteger(result.code) === 1) {
       apply();
       void GlobalConfig.updateHeartBeat();
     } else {
