@@ -199,12 +199,12 @@ describe('the token of user-scoped reads', () => {
     ['the signed-in user', 7, 'Bearer t'],
     ['another user id', 8, null],
     ['user 0', 0, null],
-  ])('a read for %s carries %s', async (_, userId, header) => {
+  ])('a read for %s (id %i) carries %s', async (_, userId, header) => {
     freshRegistry();
     signIn(7);
     const sent: (string | null)[] = [];
-    vi.stubGlobal('fetch', async (_url: string, init?: RequestInit) => {
-      sent.push(new Headers(init?.headers).get('Authorization'));
+    vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
+      if (url.includes('/favorList/')) sent.push(new Headers(init?.headers).get('Authorization'));
       return new Response('[]');
     });
     await new FavorProvider().getPhraseFavors(userId);
