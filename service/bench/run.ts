@@ -10,6 +10,9 @@ import { defaultTargets } from '../src/data/build.js';
 import { openDictionary } from '../src/dictionary/open.js';
 import { DictionarySearch } from '../src/dictionary/search.js';
 import { apiRoutes } from '../src/routes/api.js';
+import { favourFlag } from '../src/routes/favor.js';
+import { openUsers } from '../src/db/users.js';
+import { tokenDigest } from '../src/db/userRepository.js';
 
 const serviceDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const targets = defaultTargets();
@@ -36,12 +39,26 @@ const mix = [
   'searchWord/xgcl',
   'searchWord/9',
   `bihuashu_special/${largestStrokes}`,
+  // A signed-in user's records, each flag looked up and the token checked.
+  'word/22909/1/1',
+  `phrase/${idOf(2)}/1/-1`,
+  `idiom/${idOf(3)}/1/-2`,
 ];
 
+const users = openUsers(':memory:');
+users.prepare("INSERT INTO users (id, phone, password_hash, token_hash, createtime) VALUES (1, '13800000000', 'x', ?, 1)").run(tokenDigest('bench-token'));
+const addFavour = users.prepare('INSERT INTO favorites (user_id, kind, entry_id, state, seq, createtime, updatetime) VALUES (1, ?, ?, 1, ?, 1, 1)');
+addFavour.run(1, 22909, 1);
+addFavour.run(2, idOf(2), 2);
+addFavour.run(3, idOf(3), 3);
+// Every request, the floor's too, carries the token, as the signed-in app sends it.
+const headers = { Authorization: 'Bearer bench-token' };
+
 // 2. Read mix over HTTP against the floor: the same server sending a prepared body of the same size.
-const api = apiRoutes(db);
+const api = apiRoutes(db, { isFavor: favourFlag(users) });
 const bodies = new Map<string, string>();
-for (const path of mix) bodies.set(path, await (await api.request(`/${path}`)).text());
+for (const path of mix) bodies.set(path, await (await api.request(`/${path}`, { headers })).text());
+if (!mix.filter((p) => p.includes('/1/')).every((p) => bodies.get(p)!.includes('"isFavor":true'))) throw new Error('the signed-in records lack their flag');
 const app = new Hono();
 app.route('/index.php/api', api);
 app.get('/floor/:n', (c) => c.body(bodies.get(mix[Number(c.req.param('n'))])!, 200, { 'Content-Type': 'application/json' }));
@@ -54,7 +71,7 @@ async function timeAll(urls: string[], rounds: number): Promise<number[]> {
   for (let r = 0; r < rounds; r++) {
     for (const url of urls) {
       const t = process.hrtime.bigint();
-      const res = await fetch(url);
+      const res = await fetch(url, { headers });
       await res.arrayBuffer();
       times.push(Number(process.hrtime.bigint() - t) / 1e6);
     }
