@@ -7,12 +7,14 @@ import { useNavigation } from './common/navigation';
 import { GlobalConfig } from './common/GlobalConfig';
 import { HomeController } from './controller/HomeController';
 import { LoadingProvider } from './provider/LoadingProvider';
+import { FavorController } from './controller/FavorController';
 import { namedRoutes } from './routes/table';
 import { applyTheme } from './theme/theme';
 
 /** Starts the shell once start-up has completed. */
 export async function startShell(mount: string | Element = '#app'): Promise<void> {
   registry.lazyPut(HomeController, () => new HomeController());
+  registry.lazyPut(FavorController, () => new FavorController());
   registry.lazyPut(LoadingProvider, () => new LoadingProvider());
 
   applyTheme();

@@ -71,7 +71,8 @@ interface Started {
 function start(env: Record<string, string>, options: { unprivileged?: boolean } = {}): Started {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serviceDir,
-    env: { ...process.env, HOST: '127.0.0.1', CLIENT_DIR: join(dir, 'client'), ...env },
+    // No package listener: every service started here would want the same port.
+    env: { ...process.env, HOST: '127.0.0.1', CLIENT_DIR: join(dir, 'client'), PACKAGE_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     // Root may write any file, so a read-only file is only read-only to another user.
     ...(options.unprivileged && asRoot ? { uid: 65534, gid: 65534 } : {}),

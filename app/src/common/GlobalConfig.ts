@@ -28,7 +28,6 @@ export class GlobalConfig {
    * entry point hands them in, so this module needs none of them.
    */
   static async init(longLived: readonly (() => object)[]): Promise<void> {
-    BasicProvider.userToken = () => GlobalConfig.userToken();
     await toolkitReady();
     await prepareDownloads({ debug: true });
     GlobalConfig.packageInfo = await runningVersion();
@@ -104,8 +103,12 @@ export class GlobalConfig {
   }
 
   /** The signed-in user's token, sent with reads that name the user. */
-  static userToken(): string | undefined {
-    return GlobalConfig.isLogined() ? GlobalConfig.profile.user!.token || undefined : undefined;
+  static userToken(userId?: number): string | undefined {
+    if (!GlobalConfig.isLogined()) return undefined;
+    const user = GlobalConfig.profile.user!;
+    // A read for somebody else's id goes without the token: it proves only its own user.
+    if (userId !== undefined && user.id !== userId) return undefined;
+    return user.token || undefined;
   }
 
   /** The signed-in user's id, 0 when nobody is signed in. */
@@ -130,3 +133,5 @@ export class GlobalConfig {
     }
   }
 }
+
+BasicProvider.userToken = (userId) => GlobalConfig.userToken(userId);

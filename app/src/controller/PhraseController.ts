@@ -5,6 +5,7 @@ import { PhraseProvider } from '../provider/PhraseProvider';
 import type { NoticeArea } from '../platform/notice';
 import { type PhraseRecord, emptyPhrase } from '../models/dictionary';
 import { flipFavour } from './WordController';
+import { favourChanged, onFavourChange } from '../common/favourChanges';
 
 const filled = (value: string) => value.trim() !== '';
 
@@ -31,6 +32,18 @@ export class PhraseController {
   constructor() {
     // The registry keeps the provider registered at start-up.
     this.provider = registry.put(new PhraseProvider());
+    onFavourChange(({ kind, ids, isFavor }) => {
+      if (kind === this.kind() && ids.includes(this.phraseId.value)) this.showFavour(isFavor);
+    });
+  }
+
+  private kind(): 2 | 3 {
+    return this.isIdiom.value ? 3 : 2;
+  }
+
+  private showFavour(isFavor: boolean): void {
+    this.isFavor.value = isFavor;
+    if (!this.phraseInfo.value.empty) this.phraseInfo.value = { ...this.phraseInfo.value, isFavor };
   }
 
   /** Completes when the record has been stored; false when the request failed or a later selection took over. */
@@ -81,8 +94,12 @@ export class PhraseController {
   }
 
   async setFavor(): Promise<void> {
-    const kind = this.isIdiom.value ? 3 : 2;
-    const flipped = await flipFavour(this.provider, kind, this.phraseId.value, this.noticeHost);
-    if (flipped) this.isFavor.value = !this.isFavor.value;
+    const kind = this.kind();
+    const phraseId = this.phraseId.value;
+    const flipped = await flipFavour(this.provider, kind, phraseId, this.noticeHost);
+    if (!flipped) return;
+    this.showFavour(!this.isFavor.value);
+    const record = this.phraseInfo.value;
+    favourChanged({ kind, ids: [phraseId], isFavor: this.isFavor.value, row: { tableId: phraseId, name: record.words.join(''), imgaddr: '', pinyin: record.pinyin } });
   }
 }

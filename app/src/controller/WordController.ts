@@ -5,6 +5,7 @@ import { TabSelection } from '../common/tabs';
 import { WordProvider } from '../provider/WordProvider';
 import type { BasicProvider } from '../provider/BasicProvider';
 import { NoticeArea } from '../platform/notice';
+import { favourChanged, onFavourChange } from '../common/favourChanges';
 import type { JsonMap } from '../models/json';
 import { type CharacterRecord, type EntryLink, emptyCharacter } from '../models/dictionary';
 
@@ -66,6 +67,15 @@ export class WordController {
 
   constructor() {
     this.provider = registry.find(WordProvider);
+    // A favourite deleted from a list turns this star off too, and the record with it.
+    onFavourChange(({ kind, ids, isFavor }) => {
+      if (kind === 1 && ids.includes(this.wordId.value)) this.showFavour(isFavor);
+    });
+  }
+
+  private showFavour(isFavor: boolean): void {
+    this.isFavor.value = isFavor;
+    if (!this.wordInfo.value.empty) this.wordInfo.value = { ...this.wordInfo.value, isFavor };
   }
 
   /** Made by the first character page: the five tab states and a one-tab state until a record arrives. */
@@ -123,8 +133,14 @@ export class WordController {
   }
 
   async setFavor(): Promise<void> {
-    const flipped = await flipFavour(this.provider, 1, this.wordId.value, this.noticeHost);
-    if (flipped) this.isFavor.value = !this.isFavor.value;
+    const wordId = this.wordId.value;
+    const flipped = await flipFavour(this.provider, 1, wordId, this.noticeHost);
+    if (!flipped) return;
+    // The record follows the star, so a star drawn again from the record shows the same.
+    this.showFavour(!this.isFavor.value);
+    const record = this.wordInfo.value;
+    const row = { tableId: wordId, name: record.word, imgaddr: record.imgaddr, pinyin: record.readings[0]?.pinyin ?? '' };
+    favourChanged({ kind: 1, ids: [wordId], isFavor: this.isFavor.value, row });
   }
 
   /** Plays a reading's recording and marks it as speaking until playback completes. */

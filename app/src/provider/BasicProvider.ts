@@ -27,11 +27,13 @@ function parseJson(body: unknown): unknown {
 
 /** The conventions of every request to the dictionary service. */
 export class BasicProvider {
-  /** The signed-in user's token; start-up points this at the stored profile. */
-  static userToken: () => string | undefined = () => undefined;
+  /** The signed-in user's token (only if `userId`, when given, is theirs); the global state sets this. */
+  static userToken: (userId?: number) => string | undefined = () => undefined;
 
-  async getJson(path: string): Promise<string> {
-    return httpGet(apiBase + path);
+  /** A data read; one for a user id (above 0) carries that user's token when they are signed in here. */
+  async getJson(path: string, userId = 0): Promise<string> {
+    const token = userId > 0 ? BasicProvider.userToken(userId) : undefined;
+    return httpGet(apiBase + path, token ? { Authorization: `Bearer ${token}` } : undefined);
   }
 
   /** A read that names a user also carries that user's token, so the service can refuse anyone else. */

@@ -14,6 +14,7 @@ export const namedRoutes: RouteRecordRaw[] = [
   { path: '/editPassword', name: '/editPassword', component: () => import('./user/PasswordPage.vue') },
   { path: '/passwordForgeted', name: '/passwordForgeted', component: () => import('./user/PasswordForgetedPage.vue') },
   { path: '/device', name: '/device', component: () => import('./user/DevicePage.vue') },
+  { path: '/favor', name: '/favor', component: () => import('./dictionary/FavorPage.vue') },
 ];
 
 /**
@@ -27,4 +28,5 @@ export const directRoutes: RouteRecordRaw[] = [
   { path: '/idiom/:id(-?\\d+)', component: () => import('./dictionary/IdiomPage.vue') },
   { path: '/loginByCode', component: () => import('./user/VerifyCodeLoginPage.vue') },
   { path: '/verifyCode', component: () => import('./user/VerifyCodePage.vue') },
+  { path: '/favor/:favorType(1|2|3)', component: () => import('./dictionary/WordFavorPage.vue') },
 ];

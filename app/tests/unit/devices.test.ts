@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it, vi, afterEach } from 'vitest';
 import { registry } from '../../src/common/registry';
 import { GlobalConfig } from '../../src/common/GlobalConfig';
 import { DeviceController } from '../../src/controller/DeviceController';
-import { BasicProvider } from '../../src/provider/BasicProvider';
 import { fakeNotices, fakeService, flush, freshRegistry, signIn } from './support/fakeService';
 import { stubFetch } from './helpers';
 
@@ -64,7 +63,6 @@ describe('device management', () => {
   });
 
   it('sends the signed-in user\'s token with the user id, and none when signed out', async () => {
-    BasicProvider.userToken = () => GlobalConfig.userToken();
     signIn(7);
     GlobalConfig.profile.user!.token = 'secret-token';
     const headers: (string | null)[] = [];

@@ -56,6 +56,19 @@ const migrations: string[] = [
      code TEXT NOT NULL,
      sent INTEGER NOT NULL
    );`,
+  // Favourites point at dictionary ids, which stay the same across rebuilds of the dictionary.
+  // seq orders each list newest first; it only grows, per user and kind.
+  `CREATE TABLE favorites (
+     user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     kind INTEGER NOT NULL CHECK (kind IN (1, 2, 3)),
+     entry_id INTEGER NOT NULL,
+     state INTEGER NOT NULL DEFAULT 1 CHECK (state IN (1, 2)),
+     seq INTEGER NOT NULL,
+     createtime INTEGER NOT NULL,
+     updatetime INTEGER NOT NULL,
+     PRIMARY KEY (user_id, kind, entry_id)
+   );
+   CREATE INDEX favorites_list ON favorites (user_id, kind, state, seq);`,
 ];
 
 export function migrate(db: Database.Database): void {

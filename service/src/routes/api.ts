@@ -7,8 +7,11 @@ import { recordText, TextCache, withFlag, type RecordText } from '../dictionary/
 export interface ApiOptions {
   /** Where answers are kept; by default caches of the usual sizes. */
   caches?: ApiCaches;
-  /** Whether the user keeps the entry among favourites; kind 1 character, 2 phrase, 3 idiom. */
-  isFavor?: (kind: number, id: number, userId: number) => boolean;
+  /**
+   * Whether the user keeps the entry among favourites; kind 1 character, 2 phrase, 3 idiom.
+   * `authorization` is the request's Authorization header, which must prove the user.
+   */
+  isFavor?: (kind: number, id: number, userId: number, authorization: string | undefined) => boolean;
 }
 
 const MAX_ID = 0x7fffffff;
@@ -87,7 +90,7 @@ export function apiRoutes(dictionary: Database.Database, options: ApiOptions = {
     const key = `${kind}:${id}`;
     const text = records.find(key) ?? recordText(build(id));
     if (text) records.put(key, text);
-    return json(c, withFlag(text, text !== null && isFavor(kind, id, userId)));
+    return json(c, withFlag(text, text !== null && userId > 0 && isFavor(kind, id, userId, c.req.header('Authorization'))));
   };
   app.get('/word/:id/:userId/:origin', (c) => record(c, 1, (id) => repo.character(id, false)));
   app.get('/phrase/:id/:userId/:origin', (c) => record(c, PHRASE_KIND, (id) => repo.entry(id, PHRASE_KIND, false)));

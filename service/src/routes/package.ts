@@ -1,6 +1,6 @@
 import { Hono } from 'hono';
 import { serve } from '@hono/node-server';
-import { createReadStream, existsSync } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
@@ -88,13 +88,9 @@ export function packageRoutes(file: string): Hono {
   return app;
 }
 
-/**
- * Starts the package listener beside the service; port 0 leaves it off, and so does a missing
- * package file: with nothing to serve, a second port held by every development service would
- * only collide with the next one.
- */
+/** Starts the package listener beside the service; port 0 leaves it off. */
 export function startPackageServer(settings: { packagePort: number; packageFile: string }): ReturnType<typeof serve> | undefined {
-  if (settings.packagePort === 0 || !existsSync(settings.packageFile)) return undefined;
+  if (settings.packagePort === 0) return undefined;
   const app = packageRoutes(settings.packageFile);
   return serve({ fetch: app.fetch, port: settings.packagePort, hostname: process.env.HOST || '0.0.0.0' }, (info) => {
     console.log(`澜书 package at http://localhost:${info.port}${packagePath}`);
