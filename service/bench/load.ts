@@ -5,6 +5,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultTargets } from '../src/data/build.js';
+import { warmMix } from './reads.js';
 import { openDictionary } from '../src/dictionary/open.js';
 
 /**
@@ -25,21 +26,7 @@ const LOAD_THREADS = 5;
 
 function readMix(): string[] {
   const db = openDictionary(defaultTargets().database);
-  const enc = encodeURIComponent;
-  const largestStrokes = (db.prepare('SELECT strokes FROM char GROUP BY strokes ORDER BY count(*) DESC LIMIT 1').get() as { strokes: number }).strokes;
-  const idOf = (kind: number) => (db.prepare('SELECT id FROM entry WHERE kind = ? ORDER BY rank LIMIT 1 OFFSET 10').get(kind) as { id: number }).id;
-  const mix = [
-    'word/22909/0/0',
-    `phrase/${idOf(2)}/0/0`,
-    `idiom/${idOf(3)}/0/0`,
-    `searchWord/${enc('好')}`,
-    `searchWord/${enc('高兴')}`,
-    'searchWord/hao3',
-    'searchWord/nihao',
-    'searchWord/xgcl',
-    'searchWord/9',
-    `bihuashu_special/${largestStrokes}`,
-  ];
+  const mix = warmMix(db);
   db.close();
   return mix.map((p) => `/index.php/api/${p}`);
 }

@@ -24,14 +24,15 @@ const headers = { 'Accept-Encoding': 'br, gzip' };
 
 type Prepared = { body: ArrayBuffer; headers: [string, string][] };
 
-function paths(db: Database.Database): { warm: string[]; cold: string[] } {
-  const ids = (sql: string, n: number) => (db.prepare(sql).all(n) as Array<{ id: number }>).map((r) => r.id);
+/** The warm mix: a character, a phrase, an idiom, six searches and the longest stroke list. */
+export function warmMix(db: Database.Database): string[] {
+  const firstAfter10 = (kind: number) => (db.prepare('SELECT id FROM entry WHERE kind = ? ORDER BY rank LIMIT 1 OFFSET 10').get(kind) as { id: number }).id;
   const enc = encodeURIComponent;
   const strokes = (db.prepare('SELECT strokes FROM char GROUP BY strokes ORDER BY count(*) DESC LIMIT 1').get() as { strokes: number }).strokes;
-  const warm = [
+  return [
     'word/22909/0/0',
-    `phrase/${ids('SELECT id FROM entry WHERE kind = 2 ORDER BY rank LIMIT 1 OFFSET ?', 10)[0]}/0/0`,
-    `idiom/${ids('SELECT id FROM entry WHERE kind = 3 ORDER BY rank LIMIT 1 OFFSET ?', 10)[0]}/0/0`,
+    `phrase/${firstAfter10(2)}/0/0`,
+    `idiom/${firstAfter10(3)}/0/0`,
     `searchWord/${enc('好')}`,
     `searchWord/${enc('高兴')}`,
     'searchWord/hao3',
@@ -40,6 +41,12 @@ function paths(db: Database.Database): { warm: string[]; cold: string[] } {
     'searchWord/9',
     `bihuashu_special/${strokes}`,
   ];
+}
+
+function paths(db: Database.Database): { warm: string[]; cold: string[] } {
+  const ids = (sql: string, n: number) => (db.prepare(sql).all(n) as Array<{ id: number }>).map((r) => r.id);
+  const enc = encodeURIComponent;
+  const warm = warmMix(db);
   // A fifth each of characters, phrases, idioms, searches by character and by syllable.
   const n = Math.ceil(DISTINCT / 5);
   const cold = [
@@ -94,6 +101,13 @@ async function timed(url: string): Promise<number> {
   return Number(process.hrtime.bigint() - t) / 1e6;
 }
 
+/** One real request and its floor, in the order given, each time added to its list. */
+async function pair(base: string, path: string, realFirst: boolean, real: number[], plain: number[]): Promise<void> {
+  const one = async (floor: boolean) => (floor ? plain : real).push(await timed(`${base}/index.php/${floor ? '__floor' : 'api'}/${path}`));
+  await one(!realFirst);
+  await one(realFirst);
+}
+
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
@@ -118,16 +132,7 @@ export async function readBench(path = defaultTargets().database): Promise<void>
       const { server, base } = await startApp(dictionary, users, floor);
       const real: number[] = [];
       const plain: number[] = [];
-      for (let i = 0; i < cold.length; i++) {
-        const p = cold[i];
-        if (i % 2) {
-          plain.push(await timed(`${base}/index.php/__floor/${p}`));
-          real.push(await timed(`${base}/index.php/api/${p}`));
-        } else {
-          real.push(await timed(`${base}/index.php/api/${p}`));
-          plain.push(await timed(`${base}/index.php/__floor/${p}`));
-        }
-      }
+      for (let i = 0; i < cold.length; i++) await pair(base, cold[i], i % 2 === 0, real, plain);
       server.close();
       report(`first requests (${cold.length} paths)`, real, plain);
     }
@@ -138,17 +143,7 @@ export async function readBench(path = defaultTargets().database): Promise<void>
       for (const p of warm) await timed(`${base}/index.php/api/${p}`);
       const real: number[] = [];
       const plain: number[] = [];
-      for (let r = 0; r < WARM_ROUNDS; r++) {
-        for (const p of warm) {
-          if (r % 2) {
-            plain.push(await timed(`${base}/index.php/__floor/${p}`));
-            real.push(await timed(`${base}/index.php/api/${p}`));
-          } else {
-            real.push(await timed(`${base}/index.php/api/${p}`));
-            plain.push(await timed(`${base}/index.php/__floor/${p}`));
-          }
-        }
-      }
+      for (let r = 0; r < WARM_ROUNDS; r++) for (const p of warm) await pair(base, p, r % 2 === 0, real, plain);
       server.close();
       report(`warm mix (${warm.length} paths × ${WARM_ROUNDS})`, real, plain);
     }
