@@ -196,8 +196,9 @@ test('signing in by SMS code from the sign-in page', async ({ page, request }, i
   await expect(codeLogin.getByLabel('手机号')).toHaveValue(phone);
   await shot(page, info, 'code-login');
   await codeLogin.getByRole('button', { name: '获取短信验证码' }).click();
-  const code = await codeFor(request, phone);
+  // The code page opens once the code has been sent; before that the outbox still holds the registration's code.
   const codePage = await onPage(page, '手机验证');
+  const code = await codeFor(request, phone);
   // A pasted code fills every box.
   await codePage.getByLabel('验证码第1位').evaluate((box, text) => {
     const data = new DataTransfer();
