@@ -13,6 +13,7 @@ import { smsOutboxRoutes } from './routes/smsOutbox.js';
 import { LogGateway, WebhookGateway } from './accounts/sms.js';
 import { packageDigest } from './routes/package.js';
 import { favorRoutes, favourFlag } from './routes/favor.js';
+import { messageRoutes } from './routes/messages.js';
 
 export interface AppParts {
   users: Database.Database;
@@ -82,6 +83,7 @@ export function createApp({ users, dictionary, settings, now, extra }: AppParts)
 
   // Lists and records are JSON text that shrinks to a fraction; small answers stay as they are.
   app.use('/index.php/api/*', compressJson());
+  app.route('/index.php', messageRoutes(users, now));
   app.route('/index.php/api', deviceRoutes(users));
   app.route('/index.php/api', favorRoutes(users, dictionary, now));
   app.route('/index.php/api', apiRoutes(dictionary, { isFavor: favourFlag(users) }));

@@ -104,7 +104,7 @@ describe('hostile requests', () => {
     // Routes that do not exist yet are behind the same limit as those that do.
     ['an oversized form to any other account route', { path: '/index.php/user/editName', body: form([['name', 'x'.repeat(DEFAULT_BODY_LIMIT)]]) }, 413, { code: 0 }],
     ['an oversized post outside the API', { path: '/', body: 'x'.repeat(DEFAULT_BODY_LIMIT + 1) }, 413, { code: 0 }],
-    ['a long guest-book message', { path: '/index.php/user/addMessage', body: form([['message', '留'.repeat(3000)]]) }, 404, { code: 0 }],
+    ['a long guest-book message', { path: '/index.php/user/addMessage', body: form([['message', '留'.repeat(3000)]]) }, 200, { code: 0, result: '登录已失效，请重新登录' }],
   ])('%s', async (_, { path, body, headers }, status, answer) => {
     const res = await app().request(path, { method: 'POST', body, headers, duplex: 'half' } as RequestInit);
     expect(res.status).toBe(status);

@@ -12,6 +12,7 @@ export const namedRoutes: RouteRecordRaw[] = [
   { path: '/register', name: '/register', component: () => import('./user/RegisterPage.vue') },
   { path: '/setting', name: '/setting', component: () => import('./user/SettingPage.vue') },
   { path: '/editPassword', name: '/editPassword', component: () => import('./user/PasswordPage.vue') },
+  { path: '/addMessage', name: '/addMessage', component: () => import('./user/AddMessagePage.vue') },
   { path: '/passwordForgeted', name: '/passwordForgeted', component: () => import('./user/PasswordForgetedPage.vue') },
   { path: '/device', name: '/device', component: () => import('./user/DevicePage.vue') },
   { path: '/favor', name: '/favor', component: () => import('./dictionary/FavorPage.vue') },
@@ -28,5 +29,7 @@ export const directRoutes: RouteRecordRaw[] = [
   { path: '/idiom/:id(-?\\d+)', component: () => import('./dictionary/IdiomPage.vue') },
   { path: '/loginByCode', component: () => import('./user/VerifyCodeLoginPage.vue') },
   { path: '/verifyCode', component: () => import('./user/VerifyCodePage.vue') },
+  { path: '/messages', component: () => import('./user/MessageListPage.vue') },
+  { path: '/message/:id(\\d+)', component: () => import('./user/MessagePage.vue') },
   { path: '/favor/:favorType(1|2|3)', component: () => import('./dictionary/WordFavorPage.vue') },
 ];

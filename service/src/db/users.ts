@@ -69,6 +69,19 @@ const migrations: string[] = [
      PRIMARY KEY (user_id, kind, entry_id)
    );
    CREATE INDEX favorites_list ON favorites (user_id, kind, state, seq);`,
+  // Guest-book messages; reply stays NULL until staff answer.
+  `CREATE TABLE messages (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     message TEXT NOT NULL,
+     advice TEXT NOT NULL DEFAULT '',
+     email TEXT NOT NULL DEFAULT '',
+     reply TEXT,
+     createtime INTEGER NOT NULL,
+     replytime INTEGER
+   );
+   CREATE INDEX messages_user ON messages (user_id, id);
+   CREATE INDEX messages_unanswered ON messages (id) WHERE reply IS NULL;`,
 ];
 
 export function migrate(db: Database.Database): void {

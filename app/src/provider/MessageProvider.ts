@@ -1,0 +1,35 @@
+import { shallowRef } from 'vue';
+import { GlobalConfig } from '../common/GlobalConfig';
+import { BasicProvider, buildPath } from './BasicProvider';
+import { type MessageRecord, noMessage, readMessage, readMessages } from '../models/message';
+
+/** The signed-in user's guest-book messages as the service lists them. */
+export class MessageProvider extends BasicProvider {
+  readonly messages = shallowRef<MessageRecord[]>([]);
+  readonly messageInfo = shallowRef<MessageRecord>(noMessage());
+
+  /** False when the request failed; the list then keeps what it held. */
+  async getMessages(): Promise<boolean> {
+    try {
+      this.messages.value = readMessages(this.readJson(await this.getUserJson(buildPath('messageList', GlobalConfig.userId()))));
+    } catch (e) {
+      console.error('message list not read', e);
+      return false;
+    }
+    void GlobalConfig.updateHeartBeat();
+    return true;
+  }
+
+  /** False when the request failed; the record then stays as it was. */
+  async getInfo(id: number): Promise<boolean> {
+    try {
+      const map = this.transformData(this.readJson(await this.getUserJson(buildPath('message', id, GlobalConfig.userId()))));
+      this.messageInfo.value = Object.keys(map).length === 0 ? noMessage() : readMessage(map);
+    } catch (e) {
+      console.error('message not read', e);
+      return false;
+    }
+    void GlobalConfig.updateHeartBeat();
+    return true;
+  }
+}

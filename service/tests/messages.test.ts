@@ -1,0 +1,138 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- the answers are untyped JSON, checked field by field */
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { execFileSync, spawnSync } from 'node:child_process';
+import type Database from 'better-sqlite3';
+import { openDictionary } from '../src/dictionary/open.js';
+import { buildFixture, type FixtureBuild } from './fixtures/buildFixture.js';
+import type { Hono } from 'hono';
+import { openUsers } from '../src/db/users.js';
+import { tokenDigest } from '../src/db/userRepository.js';
+import { loadSettings } from '../src/settings.js';
+import { createApp } from '../src/app.js';
+import { StaffError, replyToMessage, unansweredMessages } from '../src/staff/replies.js';
+import { MAX_MESSAGE } from '../src/routes/messages.js';
+
+let dir: string;
+let users: Database.Database;
+let dictionary: Database.Database;
+let app: Hono;
+let fixture: FixtureBuild;
+
+beforeAll(async () => {
+  fixture = await buildFixture();
+  dictionary = openDictionary(fixture.database);
+});
+afterAll(() => {
+  dictionary?.close();
+  fixture?.cleanup();
+});
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'lanshu-messages-'));
+  users = openUsers(join(dir, 'users.sqlite'));
+  const insert = users.prepare('INSERT INTO users (id, phone, password_hash, token_hash, createtime) VALUES (?, ?, ?, ?, 1)');
+  const session = users.prepare('INSERT INTO devices (user_id, token_hash, createtime, heartbeat) VALUES (?, ?, 1, 1)');
+  for (const id of [5, 6]) {
+    insert.run(id, `1380000000${id}`, 'x', tokenDigest(`token-${id}`));
+    session.run(id, tokenDigest(`token-${id}`));
+  }
+  app = createApp({ users, dictionary, settings: { ...loadSettings({}), clientDir: join(dir, 'client') }, now: () => 1_800_000_000 });
+});
+afterEach(() => {
+  users.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function post(fields: Record<string, string>) {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  return Promise.resolve(app.request('/index.php/user/addMessage', { method: 'POST', body: form })).then((r) => r.json());
+}
+const add = (message: string, extra: Record<string, string> = {}, userId = 5) =>
+  post({ message, advice: '', email: '', user_id: String(userId), token: `token-${userId}`, ...extra });
+
+function read(path: string, token?: string) {
+  return Promise.resolve(app.request(`/index.php/api/${path}`, { headers: token ? { Authorization: `Bearer ${token}` } : {} })).then(
+    (r) => r.json(),
+  );
+}
+
+describe('guest book', () => {
+  it('stores a message as given and lists it, newest first, with its reply once staff answer', async () => {
+    const html = '<img src=x onerror=alert(1)> & "引号"　第二行';
+    expect(await add(html, { advice: '<b>建议</b>', email: 'a@b.cn' })).toEqual({ code: 1, result: '留言成功' });
+    expect(await add('第二条')).toEqual({ code: 1, result: '留言成功' });
+
+    const list = await read('messageList/5', 'token-5');
+    expect(list.map((m: any) => m.message)).toEqual(['第二条', html]);
+    const first = list[1];
+    expect(first).toEqual({ id: expect.stringMatching(/^\d+$/), message: html, advice: '<b>建议</b>', email: 'a@b.cn', reply: null });
+
+    replyToMessage(users, first.id, '已收到，谢谢！');
+    expect(await read(`message/${first.id}/5`, 'token-5')).toEqual([{ ...first, reply: '已收到，谢谢！' }]);
+    expect(unansweredMessages(users)).toContain('第二条');
+    expect(unansweredMessages(users)).not.toContain('onerror');
+  });
+
+  it("shows nothing of another user's messages, nor without the owner's token", async () => {
+    await add('我的留言');
+    const [{ id }] = await read('messageList/5', 'token-5');
+    const cases: [string, string | undefined][] = [
+      [`message/${id}/6`, 'token-6'],
+      [`message/${id}/5`, 'token-6'],
+      [`message/${id}/5`, undefined],
+      [`message/${id}/5`, 'wrong'],
+      ['messageList/5', 'token-6'],
+      ['messageList/5', undefined],
+      ['messageList/6', 'token-6'],
+      ['message/abc/5', 'token-5'],
+      [`message/${Number(id) + 1}/5`, 'token-5'],
+    ];
+    for (const [path, token] of cases) expect(await read(path, token), `${path} ${token}`).toEqual([]);
+  });
+
+  it('refuses bad input and stores nothing', async () => {
+    const cases: [Record<string, string>, string][] = [
+      [{ message: '' }, '请简要描述您的留言内容'],
+      [{ message: '   \n ' }, '请简要描述您的留言内容'],
+      [{ message: '长'.repeat(MAX_MESSAGE + 1) }, `留言内容不能超过${MAX_MESSAGE}字`],
+      [{ message: '好', advice: '长'.repeat(1001) }, '意见或建议不能超过1000字'],
+      [{ message: '好', email: 'abc' }, '邮箱格式不正确'],
+      [{ message: '好', token: 'token-6' }, '登录已失效，请重新登录'],
+      [{ message: '好', token: '' }, '登录已失效，请重新登录'],
+      [{ message: '好', user_id: '0' }, '登录已失效，请重新登录'],
+    ];
+    for (const [fields, result] of cases) expect(await add(fields.message, fields), JSON.stringify(fields).slice(0, 60)).toEqual({ code: 0, result });
+    expect(users.prepare('SELECT COUNT(*) FROM messages').pluck().get()).toBe(0);
+    // The longest message that fits is taken, counted in characters.
+    expect((await add('𠳐'.repeat(MAX_MESSAGE))).code).toBe(1);
+  });
+});
+
+describe('staff commands', () => {
+  it('reply stores the answer; messages lists only the unanswered', async () => {
+    await add('请问怎么查部首？');
+    await add('另一个问题', {}, 6);
+    const [mine] = await read('messageList/5', 'token-5');
+    const env = { ...process.env, DATABASE: join(dir, 'users.sqlite') };
+    const run = (script: string, ...args: string[]) =>
+      spawnSync('npx', ['tsx', `src/staff/${script}.ts`, ...args], { env, encoding: 'utf8', cwd: join(import.meta.dirname, '..') });
+
+    const listed = execFileSync('npx', ['tsx', 'src/staff/messages.ts'], { env, encoding: 'utf8', cwd: join(import.meta.dirname, '..') });
+    expect(listed).toContain(`#${mine.id}  user 5`);
+    expect(listed).toContain('请问怎么查部首？');
+
+    const done = run('reply', mine.id, '在首页点「部首」即可。');
+    expect(done.status).toBe(0);
+    expect(await read(`message/${mine.id}/5`, 'token-5')).toEqual([{ ...mine, reply: '在首页点「部首」即可。' }]);
+    const after = run('messages').stdout;
+    expect(after).not.toContain('请问怎么查部首？');
+    expect(after).toContain('另一个问题');
+
+    for (const args of [['999', '答复'], ['x', '答复'], [mine.id, ' '], [mine.id]]) expect(run('reply', ...args).status, args.join(' ')).not.toBe(0);
+    expect(() => replyToMessage(users, '999', '答复')).toThrow(StaffError);
+  });
+});
