@@ -11,16 +11,23 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync } from 'node:zlib';
 import type Database from 'better-sqlite3';
 import { createApp } from '../src/app.js';
 import { defaultTargets } from '../src/data/build.js';
 import { openDictionary } from '../src/dictionary/open.js';
 import { openUsers } from '../src/db/users.js';
 import { loadSettings } from '../src/settings.js';
+import { tokenDigest } from '../src/db/userRepository.js';
 
 const DISTINCT = Number(process.env.READ_PATHS || 2000);
 const WARM_ROUNDS = 100;
 const headers = { 'Accept-Encoding': 'br, gzip' };
+// A signed-in user's reads carry the token, which the service checks before it looks the flag up.
+const USER_ID = 1;
+const TOKEN = 'bench-token';
+const signedIn = new Set<string>();
+const headersFor = (path: string) => (signedIn.has(path) ? { ...headers, Authorization: `Bearer ${TOKEN}` } : headers);
 
 type Prepared = { body: ArrayBuffer; headers: [string, string][] };
 
@@ -68,6 +75,19 @@ function paths(db: Database.Database): { warm: string[]; cold: string[] } {
   return { warm, cold };
 }
 
+/** A user with a device session and one favourite of each kind; the paths of their three records. */
+function signedInRecords(dictionary: Database.Database, users: Database.Database): string[] {
+  const now = Math.floor(Date.now() / 1000);
+  users.prepare('INSERT INTO users (id, phone, password_hash, createtime) VALUES (?, ?, ?, ?)').run(USER_ID, '13800000001', 'x', now);
+  users.prepare('INSERT INTO devices (user_id, token_hash, createtime, heartbeat) VALUES (?, ?, ?, ?)').run(USER_ID, tokenDigest(TOKEN), now, now);
+  const entry = (kind: number) => (dictionary.prepare('SELECT id FROM entry WHERE kind = ? ORDER BY rank LIMIT 1 OFFSET 10').get(kind) as { id: number }).id;
+  const [phrase, idiom] = [entry(2), entry(3)];
+  const favour = users.prepare('INSERT INTO favorites (user_id, kind, entry_id, state, seq, createtime, updatetime) VALUES (?, ?, ?, 1, ?, ?, ?)');
+  favour.run(USER_ID, 1, 22909, 1, now, now);
+  favour.run(USER_ID, 2, phrase, 2, now, now);
+  return [`word/22909/${USER_ID}/1`, `phrase/${phrase}/${USER_ID}/-1`, `idiom/${idiom}/${USER_ID}/-2`];
+}
+
 async function startApp(dictionary: Database.Database, users: Database.Database, floor: Map<string, Prepared>) {
   const extra = new Hono();
   extra.get('/index.php/__floor/*', (c) => {
@@ -86,16 +106,16 @@ async function prepare(dictionary: Database.Database, users: Database.Database, 
   const app = createApp({ users, dictionary, settings: { ...loadSettings({}), clientDir: tmpdir() } });
   const out = new Map<string, Prepared>();
   for (const path of list) {
-    const res = await app.request(`/index.php/api/${path}`, { headers });
+    const res = await app.request(`/index.php/api/${path}`, { headers: headersFor(path) });
     const keep = ['content-type', 'content-encoding', 'vary'];
     out.set(path, { body: await res.arrayBuffer(), headers: [...res.headers].filter(([k]) => keep.includes(k)) });
   }
   return out;
 }
 
-async function timed(url: string): Promise<number> {
+async function timed(url: string, path: string): Promise<number> {
   const t = process.hrtime.bigint();
-  const res = await fetch(url, { headers });
+  const res = await fetch(url, { headers: headersFor(path) });
   await res.arrayBuffer();
   if (!res.ok) throw new Error(`${url}: ${res.status}`);
   return Number(process.hrtime.bigint() - t) / 1e6;
@@ -103,7 +123,7 @@ async function timed(url: string): Promise<number> {
 
 /** One real request and its floor, in the order given, each time added to its list. */
 async function pair(base: string, path: string, realFirst: boolean, real: number[], plain: number[]): Promise<void> {
-  const one = async (floor: boolean) => (floor ? plain : real).push(await timed(`${base}/index.php/${floor ? '__floor' : 'api'}/${path}`));
+  const one = async (floor: boolean) => (floor ? plain : real).push(await timed(`${base}/index.php/${floor ? '__floor' : 'api'}/${path}`, path));
   await one(!realFirst);
   await one(realFirst);
 }
@@ -118,8 +138,15 @@ export async function readBench(path = defaultTargets().database): Promise<void>
   const dir = mkdtempSync(join(tmpdir(), 'lanshu-bench-'));
   const users = openUsers(join(dir, 'users.sqlite'));
   try {
-    const { warm, cold } = paths(dictionary);
+    const { warm: anonymous, cold } = paths(dictionary);
+    const records = signedInRecords(dictionary, users);
+    for (const p of records) signedIn.add(p);
+    const warm = [...anonymous, ...records];
     const floor = await prepare(dictionary, users, [...warm, ...cold]);
+    // The signed-in reads must really have passed the token check, or they would skip the flag's look-up.
+    const starred = floor.get(records[0])!;
+    const text = starred.headers.some(([k, v]) => k === 'content-encoding' && v === 'br') ? brotliDecompressSync(Buffer.from(starred.body)).toString() : Buffer.from(starred.body).toString();
+    if (!text.includes('"isFavor":true')) throw new Error('the signed-in user was not recognised');
     const report = (name: string, real: number[], plain: number[]) =>
       console.log(
         `  ${name.padEnd(34)} p50 ${pct(real, 50).toFixed(2)} ms vs floor ${pct(plain, 50).toFixed(2)} ms → ${(pct(real, 50) / pct(plain, 50)).toFixed(2)}×; ` +
@@ -140,12 +167,14 @@ export async function readBench(path = defaultTargets().database): Promise<void>
     // Warm: the same few paths again and again, after one round to fill the caches.
     {
       const { server, base } = await startApp(dictionary, users, floor);
-      for (const p of warm) await timed(`${base}/index.php/api/${p}`);
+      for (const p of warm) await timed(`${base}/index.php/api/${p}`, p);
       const real: number[] = [];
       const plain: number[] = [];
       for (let r = 0; r < WARM_ROUNDS; r++) for (const p of warm) await pair(base, p, r % 2 === 0, real, plain);
       server.close();
       report(`warm mix (${warm.length} paths × ${WARM_ROUNDS})`, real, plain);
+      const mine = (xs: number[]) => xs.filter((_, i) => signedIn.has(warm[i % warm.length]));
+      report(`  of which signed-in records (${records.length})`, mine(real), mine(plain));
     }
   } finally {
     users.close();
