@@ -14,6 +14,7 @@ import { LogGateway, WebhookGateway } from './accounts/sms.js';
 import { packageDigest } from './routes/package.js';
 import { favorRoutes, favourFlag } from './routes/favor.js';
 import { messageRoutes } from './routes/messages.js';
+import { UsersFileGone } from './db/users.js';
 
 export interface AppParts {
   users: Database.Database;
@@ -104,7 +105,14 @@ export function createApp({ users, dictionary, settings, now, extra }: AppParts)
   app.all('/index.php/*', (c) => c.json({ code: 0, result: '没有这个接口' }, 404));
   app.route('/', clientRoutes(settings.clientDir));
 
+  let toldUsersGone = false;
   app.onError((err, c) => {
+    if (err instanceof UsersFileGone) {
+      // One line for the operator, not a stack per refused write.
+      if (!toldUsersGone) console.error(`澜书: ${err.message}`);
+      toldUsersGone = true;
+      return c.json({ code: 0, result: '出错了' }, 503);
+    }
     console.error(err);
     return c.json({ code: 0, result: '出错了' }, 500);
   });

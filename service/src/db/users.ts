@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 /** Each entry moves the schema one version up; never edit one that has shipped. */
@@ -94,13 +94,58 @@ export function migrate(db: Database.Database): void {
   }
 }
 
+/** A write refused because the file this handle writes to is no longer the one at its path. */
+export class UsersFileGone extends Error {}
+
+/**
+ * SQLite keeps writing to a file that was deleted or replaced under it (in WAL mode it does not
+ * check), so every later write would vanish. Each write first checks that the path still names
+ * the file the handle opened; a stat costs microseconds, and writes are few.
+ */
+function refuseWritesWhenMoved(db: Database.Database, path: string): void {
+  const opened = statSync(path);
+  const gone = () => {
+    try {
+      const now = statSync(path);
+      return now.ino !== opened.ino || now.dev !== opened.dev;
+    } catch {
+      return true;
+    }
+  };
+  const check = () => {
+    if (gone()) {
+      throw new UsersFileGone(
+        `the users database ${path} was removed or replaced while the service ran, so writes are refused. Restore the file and restart the service.`,
+      );
+    }
+  };
+  const prepare = db.prepare.bind(db);
+  db.prepare = ((sql: string) => {
+    const statement = prepare(sql);
+    if (statement.reader) return statement;
+    const run = statement.run.bind(statement);
+    statement.run = (...params: Parameters<typeof run>) => {
+      check();
+      return run(...params);
+    };
+    return statement;
+  }) as typeof db.prepare;
+  const exec = db.exec.bind(db);
+  db.exec = (sql: string) => {
+    check();
+    return exec(sql);
+  };
+}
+
 export function openUsers(path: string): Database.Database {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const inMemory = path === ':memory:';
+  if (!inMemory) mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   // Several worker processes write here; a writer waits for another rather than failing.
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   migrate(db);
+  if (!inMemory) refuseWritesWhenMoved(db, path);
   return db;
 }
