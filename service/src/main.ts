@@ -39,8 +39,15 @@ async function primary() {
   } catch (err) {
     fail(err);
   }
-  // One listener for the package, in this process only: workers serve the app's port.
-  startPackageServer(settings)?.once('error', (err) => fail(listenFailure(err, host, settings.packagePort)));
+  // One listener for the package, in this process only: workers serve the app's port. It listens
+  // before any worker starts, so that its failure is the only line printed.
+  const packageServer = startPackageServer(settings);
+  if (packageServer) {
+    await new Promise<void>((listening) => {
+      packageServer.once('listening', listening);
+      packageServer.once('error', (err) => fail(listenFailure(err, host, settings.packagePort, 'PACKAGE_PORT')));
+    });
+  }
   if (settings.workers === 1) {
     try {
       serveHere(settings, () => console.log(running(settings, 1)), (line) => fail(new Error(line)));

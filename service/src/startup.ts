@@ -124,12 +124,13 @@ export function opening<T>(what: string, path: string, open: () => T): T {
 }
 
 /** The line for a server that could not listen. */
-export function listenFailure(err: unknown, host: string, port: number): StartupError {
+/** `setting` names the setting that chose the port, for the operator to change. */
+export function listenFailure(err: unknown, host: string, port: number, setting = 'PORT'): StartupError {
   const code = (err as NodeJS.ErrnoException).code;
-  if (code === 'EADDRINUSE') return cannot(`port ${port} is already in use`, 'Stop what listens there, or set PORT to a free port.');
-  if (code === 'EACCES') return cannot(`no permission to listen on port ${port}`, 'Set PORT to a port above 1023.');
+  if (code === 'EADDRINUSE') return cannot(`port ${port} is already in use`, `Stop what listens there, or set ${setting} to a free port.`);
+  if (code === 'EACCES') return cannot(`no permission to listen on port ${port}`, `Set ${setting} to a port above 1023.`);
   if (code === 'EADDRNOTAVAIL') return cannot(`the address ${host} is not on this machine`, 'Set HOST to one of its addresses, or leave it unset.');
-  return cannot(`cannot listen on ${host}:${port} (${reason(err)})`, 'Check PORT and HOST.');
+  return cannot(`cannot listen on ${host}:${port} (${reason(err)})`, `Check ${setting} and HOST.`);
 }
 
 /** Any failure as one line: ours as they are, others with their message but no stack. */

@@ -110,14 +110,20 @@ describe('start-up failures: one line and exit code 1', () => {
     );
   });
 
-  it.each(['1', '2'])('a port already in use, with %s worker(s)', async (workers) => {
+  it.each([
+    ['PORT', '1'],
+    ['PORT', '2'],
+    ['PACKAGE_PORT', '1'],
+    ['PACKAGE_PORT', '4'],
+  ])('%s already in use, with %s worker(s)', async (setting, workers) => {
     const busy = createServer();
     await new Promise<void>((done) => busy.listen(0, '127.0.0.1', done));
     const { port } = busy.address() as AddressInfo;
+    const ports: Record<string, string> = setting === 'PORT' ? { PORT: String(port) } : { PORT: String(await freePort()), PACKAGE_PORT: String(port) };
     try {
       await failsWith(
-        { PORT: String(port), WORKERS: workers, DICTIONARY: fixture.database, DATABASE: join(dir, `users-port-${workers}.sqlite`) },
-        new RegExp(`cannot start: port ${port} is already in use\\. Stop what listens there, or set PORT`),
+        { ...ports, WORKERS: workers, DICTIONARY: fixture.database, DATABASE: join(dir, `users-port-${setting}-${workers}.sqlite`) },
+        new RegExp(`cannot start: port ${port} is already in use\\. Stop what listens there, or set ${setting} to a free port\\.$`),
       );
     } finally {
       busy.close();
