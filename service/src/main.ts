@@ -5,7 +5,7 @@ import { loadSettings, type Settings } from './settings.js';
 import { openUsers } from './db/users.js';
 import { openDictionary } from './dictionary/open.js';
 import { createApp } from './app.js';
-import { checkUsers, failureLine, listenFailure, opening, prepareDictionary, runDataBuild } from './startup.js';
+import { StartupError, checkUsers, failureLine, listenFailure, opening, prepareDictionary, runDataBuild } from './startup.js';
 import { startPackageServer } from './routes/package.js';
 
 /** What a worker tells the primary. */
@@ -50,7 +50,7 @@ async function primary() {
   }
   if (settings.workers === 1) {
     try {
-      serveHere(settings, () => console.log(running(settings, 1)), (line) => fail(new Error(line)));
+      serveHere(settings, () => console.log(running(settings, 1)), (line) => fail(new StartupError(line)));
     } catch (err) {
       fail(err);
     }

@@ -123,7 +123,7 @@ describe('start-up failures: one line and exit code 1', () => {
     try {
       await failsWith(
         { ...ports, WORKERS: workers, DICTIONARY: fixture.database, DATABASE: join(dir, `users-port-${setting}-${workers}.sqlite`) },
-        new RegExp(`cannot start: port ${port} is already in use\\. Stop what listens there, or set ${setting} to a free port\\.$`),
+        new RegExp(`^澜书 cannot start: port ${port} is already in use\\. Stop what listens there, or set ${setting} to a free port\\.$`),
       );
     } finally {
       busy.close();
