@@ -40,7 +40,8 @@ interface Service {
 function startService(workers: number, port: number, database: string): Promise<Service> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serviceDir,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), WORKERS: String(workers), DATABASE: database },
+    // No package listener: the two services would want the same port.
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), PACKAGE_PORT: '0', WORKERS: String(workers), DATABASE: database },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((done, fail) => {
@@ -53,60 +54,82 @@ function startService(workers: number, port: number, database: string): Promise<
   });
 }
 
-async function load(service: Service, connections: number, paths: string[], duration: number) {
+/** Readers flat out, or at `rate` requests per second over all connections. */
+async function load(service: Service, connections: number, paths: string[], duration: number, rate = 0) {
+  const threads = connections >= 50 ? LOAD_THREADS : 1;
   const result = await autocannon({
     url: `http://127.0.0.1:${service.port}`,
     connections,
     duration,
     requests: paths.map((path) => ({ method: 'GET', path })),
     // One thread of requests cannot keep up with many workers; spread the connections over a few.
-    ...(connections >= 50 ? { workers: LOAD_THREADS } : {}),
+    ...(threads > 1 ? { workers: threads } : {}),
+    // Each load thread paces its own connections.
+    ...(rate ? { overallRate: Math.max(1, Math.round(rate / threads)) } : {}),
   });
   return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.timeouts + result.non2xx };
 }
 
 /**
- * A POST that declares 1 GiB and keeps sending, from a process of its own so that the load
- * generator's thread does not delay its clock; the time from the first byte sent to the answer.
+ * POSTs that each declare 1 GiB and keep sending, one after another on new connections, from a
+ * process of their own so that the load generator's thread does not delay their clock; for each,
+ * the time from the first byte sent to the answer.
  */
 const uploader = `
 const { get, request } = require('node:http');
-const port = Number(process.argv[process.argv.length - 1]);
+const [count, port] = process.argv.slice(-2).map(Number);
 const fail = (err) => { console.log(JSON.stringify({ error: err.message })); process.exit(1); };
+const answers = [];
 function upload() {
+  if (answers.length === count) {
+    console.log(JSON.stringify({ answers }));
+    process.exit(0);
+  }
   const started = process.hrtime.bigint();
-  const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/index.php/user/updateHeartBeat',
+  const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/index.php/user/updateHeartBeat', agent: false,
     headers: { 'Content-Type': 'multipart/form-data; boundary=x', 'Content-Length': String(1024 ** 3) } });
   const chunk = Buffer.alloc(1024 * 1024, 120);
   const pump = () => { while (!req.destroyed && req.write(chunk)); };
   req.on('drain', pump);
   req.on('response', (res) => {
-    console.log(JSON.stringify({ status: res.statusCode, ms: Number(process.hrtime.bigint() - started) / 1e6 }));
-    process.exit(0);
+    answers.push({ status: res.statusCode, ms: Number(process.hrtime.bigint() - started) / 1e6 });
+    req.destroy();
+    // Apart, so that each finds the readers' queues as they stand.
+    setTimeout(upload, 100);
   });
-  req.on('error', fail);
+  req.on('error', (err) => { if (!req.destroyed) fail(err); });
   pump();
 }
 // A first request warms this process's HTTP client, which would otherwise be timed too.
 get({ host: '127.0.0.1', port, path: '/index.php/download/getVersion' }, (res) => res.resume().on('end', upload)).on('error', fail);
 `;
-function oversizedPost(port: number): Promise<number> {
+function oversizedPosts(port: number, count: number): Promise<number[]> {
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, ['-e', uploader, String(port)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['-e', uploader, String(count), String(port)], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     child.on('exit', () => {
-      const answer = JSON.parse(out || '{}') as { status?: number; ms?: number; error?: string };
-      if (answer.status === 413 && answer.ms !== undefined) done(answer.ms);
-      else fail(new Error(`the oversized POST got ${out}`));
+      const { answers, error } = JSON.parse(out || '{}') as { answers?: Array<{ status: number; ms: number }>; error?: string };
+      if (answers?.every((a) => a.status === 413)) done(answers.map((a) => a.ms));
+      else fail(new Error(`the oversized POSTs got ${error ?? out}`));
     });
   });
 }
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
 export async function runLoad() {
   const paths = readMix();
   const dir = mkdtempSync(join(tmpdir(), 'lanshu-load-'));
-  const services = await Promise.all([startService(1, ports[0], join(dir, 'users-1.sqlite')), startService(cores, ports[1], join(dir, 'users-all.sqlite'))]);
+  const starting = await Promise.allSettled([startService(1, ports[0], join(dir, 'users-1.sqlite')), startService(cores, ports[1], join(dir, 'users-all.sqlite'))]);
+  const services = starting.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+  const failed = starting.find((s) => s.status === 'rejected');
+  if (failed) {
+    // Leave no service of this run behind.
+    for (const s of services) s.child.kill('SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
+    throw failed.reason;
+  }
   try {
     console.log(`load: read mix of ${paths.length} paths over loopback, ${seconds} s per run, ${rounds} rounds in turns, ${cores} cores`);
     for (const s of services) await load(s, 50, paths, 2);
@@ -130,14 +153,23 @@ export async function runLoad() {
       });
       console.log(`${String(connections).padStart(3)} connections: ${line.join(' | ')}`);
     }
-    // An upload far over the body limit while 50 clients read, on the single worker.
+    // Uploads far over the body limit while 50 clients read: flat out, where every request waits
+    // behind the queue the readers keep full, and at half of what the service managed flat out.
+    const posts = 9;
     for (const s of services) {
-      const during = load(s, 50, paths, 3);
-      // Once the readers are under way.
-      await new Promise((r) => setTimeout(r, 1000));
-      const refusedMs = await oversizedPost(s.port);
-      const { p99, errors } = await during;
-      console.log(`${s.name}: 1 GiB POST refused (413) after ${refusedMs.toFixed(1)} ms; 50 readers meanwhile p99 ${p99} ms${errors ? `, ${errors} errors` : ''}`);
+      const flatOut = Math.min(...figures.get(`50|${s.name}`)!.map((r) => r.rps));
+      for (const rate of [0, Math.round(flatOut / 2)]) {
+        const during = load(s, 50, paths, 3 + posts * 0.15, rate);
+        // Once the readers are under way.
+        await new Promise((r) => setTimeout(r, 1000));
+        const ms = await oversizedPosts(s.port, posts);
+        const { rps, p99, errors } = await during;
+        const readers = rate ? `paced at ${rate} req/s` : 'flat out';
+        console.log(
+          `${s.name}, 50 readers ${readers} (${Math.round(rps)} req/s, p99 ${p99} ms${errors ? `, ${errors} errors` : ''}): ` +
+            `1 GiB POST refused (413) after ${median(ms).toFixed(1)} ms median, ${Math.max(...ms).toFixed(1)} ms at most (${posts} posts)`,
+        );
+      }
     }
   } finally {
     for (const s of services) s.child.kill('SIGTERM');

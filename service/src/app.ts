@@ -7,7 +7,7 @@ import { userRoutes } from './routes/user.js';
 import { downloadRoutes } from './routes/download.js';
 import { clientRoutes } from './routes/client.js';
 import { apiRoutes } from './routes/api.js';
-import { bodyLimit } from './bodyLimit.js';
+import { bodyLimit, bodyLimits } from './bodyLimit.js';
 import { deviceRoutes } from './routes/devices.js';
 import { smsOutboxRoutes } from './routes/smsOutbox.js';
 import { LogGateway, WebhookGateway } from './accounts/sms.js';
@@ -74,12 +74,7 @@ export function createApp({ users, dictionary, settings, now, extra }: AppParts)
   // Every route that reads a body is behind this, whichever group it belongs to.
   app.use(
     '*',
-    bodyLimit({
-      maxBytes: settings.bodyLimit,
-      maxParts: settings.formParts,
-      // A guest-book message with its suggestion may run longer than the other forms.
-      byPath: { '/index.php/user/addMessage': Math.max(settings.bodyLimit, 16 * 1024) },
-    }),
+    bodyLimit(bodyLimits(settings)),
   );
 
   // Lists and records are JSON text that shrinks to a fraction; small answers stay as they are.

@@ -9,10 +9,26 @@ export interface BodyLimits {
   byPath?: Record<string, number>;
 }
 
+/** The limits the settings give: a guest-book message with its suggestion may run longer than the other forms. */
+export function bodyLimits(settings: { bodyLimit: number; formParts: number }): BodyLimits {
+  return {
+    maxBytes: settings.bodyLimit,
+    maxParts: settings.formParts,
+    byPath: { '/index.php/user/addMessage': Math.max(settings.bodyLimit, 16 * 1024) },
+  };
+}
+
+/** The most bytes a body sent to `path` may have. */
+export function bytesAllowed({ maxBytes, byPath = {} }: BodyLimits, path: string): number {
+  return byPath[path] ?? maxBytes;
+}
+
+export const TOO_LARGE_ANSWER = JSON.stringify({ code: 0, result: '提交的内容过多' });
+
 function refuse(c: Context) {
   // The rest of an oversized upload is not worth reading on a kept-alive connection.
   c.header('Connection', 'close');
-  return c.json({ code: 0, result: '提交的内容过多' }, 413);
+  return c.body(TOO_LARGE_ANSWER, 413, { 'Content-Type': 'application/json' });
 }
 
 /** Reads the body up to `max` bytes; undefined once it passes them (the rest is left unread). */
@@ -64,11 +80,12 @@ export function formPartCount(contentType: string, body: Uint8Array): number {
  * and a form with too many parts is refused before it is parsed. What passes is kept in
  * memory for the route, so routes read it as usual.
  */
-export function bodyLimit({ maxBytes, maxParts, byPath = {} }: BodyLimits): MiddlewareHandler {
+export function bodyLimit(limits: BodyLimits): MiddlewareHandler {
+  const { maxParts } = limits;
   return async (c, next) => {
     const raw = c.req.raw;
     if (!raw.body) return next();
-    const max = byPath[c.req.path] ?? maxBytes;
+    const max = bytesAllowed(limits, c.req.path);
     const declared = raw.headers.get('content-length');
     if (declared !== null && !(Number(declared) <= max)) return refuse(c);
     const body = await readCapped(raw.body, max);

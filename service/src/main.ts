@@ -1,10 +1,11 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Server } from 'node:http';
-import { serve } from '@hono/node-server';
 import { loadSettings, type Settings } from './settings.js';
 import { openUsers } from './db/users.js';
 import { openDictionary } from './dictionary/open.js';
 import { createApp } from './app.js';
+import { bodyLimits } from './bodyLimit.js';
+import { createServiceServer } from './http/server.js';
 import { StartupError, checkUsers, failureLine, listenFailure, opening, prepareDictionary, runDataBuild } from './startup.js';
 import { startPackageServer } from './routes/package.js';
 
@@ -23,8 +24,9 @@ function serveHere(settings: Settings, ready: () => void, failed: (line: string)
   const users = opening('users database', settings.database, () => openUsers(settings.database));
   const dictionary = opening('dictionary', settings.dictionary, () => openDictionary(settings.dictionary));
   const app = createApp({ users, dictionary, settings });
-  const server = serve({ fetch: app.fetch, port: settings.port, hostname: host }, ready) as Server;
+  const server = createServiceServer(app, bodyLimits(settings));
   server.once('error', (err) => failed(listenFailure(err, host, settings.port).message));
+  server.listen(settings.port, host, ready);
   return server;
 }
 

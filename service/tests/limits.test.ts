@@ -4,7 +4,10 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { createApp } from '../src/app.js';
-import { formPartCount } from '../src/bodyLimit.js';
+import { bodyLimits, formPartCount } from '../src/bodyLimit.js';
+import { createServiceServer } from '../src/http/server.js';
+import type { Server } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
 import { tokenDigest } from '../src/db/userRepository.js';
 import { openUsers } from '../src/db/users.js';
 import { openDictionary } from '../src/dictionary/open.js';
@@ -154,6 +157,64 @@ describe('hostile requests', () => {
     ['text/plain', 'a&b&c', 0],
   ])('counts the parts of %s %j as %i', (type, body, parts) => {
     expect(formPartCount(type, Buffer.from(body))).toBe(parts);
+  });
+});
+
+/** Sends headers declaring `declared` bytes, then body bytes for as long as the connection takes them. */
+function uploadOverWire(port: number, path: string, declared: number): Promise<{ answer: string; written: number }> {
+  return new Promise((done, fail) => {
+    const socket = connect(port, '127.0.0.1');
+    const chunk = Buffer.alloc(64 * 1024, 120);
+    let written = 0;
+    let answer = '';
+    let ended = false;
+    const pump = () => {
+      while (!ended && written < declared && socket.write(chunk)) written += chunk.length;
+    };
+    socket.on('connect', () => {
+      socket.write(`POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=x\r\nContent-Length: ${declared}\r\n\r\n`);
+      pump();
+    });
+    socket.on('drain', pump);
+    socket.on('data', (data: Buffer) => (answer += data.toString()));
+    // The answer is whole once the service ends its side.
+    socket.on('end', () => {
+      ended = true;
+      socket.destroy();
+      done({ answer, written });
+    });
+    socket.on('error', fail);
+  });
+}
+
+describe('uploads over the wire', () => {
+  let server: Server;
+  let port: number;
+  beforeAll(async () => {
+    server = createServiceServer(app(), bodyLimits(loadSettings({})));
+    await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+    port = (server.address() as AddressInfo).port;
+  });
+  afterAll(() => new Promise<void>((closed) => server.close(() => closed())));
+
+  it('answers a 1 GiB upload 413 whole and stops it long before its end, without reading it', async () => {
+    const { answer, written } = await uploadOverWire(port, '/index.php/user/updateHeartBeat', 1024 ** 3);
+    const [head, body] = answer.split('\r\n\r\n');
+    expect(head).toMatch(/^HTTP\/1\.1 413 /);
+    expect(head).toMatch(/\r\nConnection: close(\r\n|$)/i);
+    expect(JSON.parse(body)).toEqual({ code: 0, result: '提交的内容过多' });
+    // What the connection's buffers hold; reading the upload on would take far more.
+    expect(written).toBeLessThan(32 * 1024 * 1024);
+  });
+
+  it.each([
+    ['a heartbeat', '/index.php/user/updateHeartBeat', form(heartbeat), 200],
+    ['a guest-book message over the form limit but within its own', '/index.php/user/addMessage', form([['message', '留'.repeat(3000)]]), 200],
+    ['a form over the limit', '/index.php/user/editName', form([['name', 'x'.repeat(DEFAULT_BODY_LIMIT)]]), 413],
+  ])('passes the limits on: %s', async (_, path, body, status) => {
+    const res = await fetch(`http://127.0.0.1:${port}${path}`, { method: 'POST', body });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
   });
 });
 
