@@ -24,7 +24,7 @@ function serveHere(settings: Settings, ready: () => void, failed: (line: string)
   const users = opening('users database', settings.database, () => openUsers(settings.database));
   const dictionary = opening('dictionary', settings.dictionary, () => openDictionary(settings.dictionary));
   const app = createApp({ users, dictionary, settings });
-  const server = createServiceServer(app, bodyLimits(settings));
+  const server = createServiceServer(app, bodyLimits(settings), host);
   server.once('error', (err) => failed(listenFailure(err, host, settings.port).message));
   server.listen(settings.port, host, ready);
   return server;

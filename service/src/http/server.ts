@@ -39,9 +39,12 @@ function refuseUnread(socket: Socket): void {
   socket.once('close', () => clearTimeout(linger));
 }
 
-/** The HTTP server of the service: oversized uploads refused unread, everything else to the app. */
-export function createServiceServer(app: Hono, limits: BodyLimits): Server {
-  const listener = getRequestListener(app.fetch);
+/**
+ * The HTTP server of the service: oversized uploads refused unread, everything else to the app.
+ * `hostname` stands in for a missing Host header (an HTTP/1.0 client's).
+ */
+export function createServiceServer(app: Hono, limits: BodyLimits, hostname?: string): Server {
+  const listener = getRequestListener(app.fetch, { hostname });
   return createServer((req, res) => {
     if (declaresTooMuch(req, limits)) refuseUnread(req.socket);
     else void listener(req, res);
