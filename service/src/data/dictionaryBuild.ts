@@ -15,13 +15,14 @@ import { charHit, entryHit, MAX_RESULTS } from '../dictionary/search.js';
 import { numberedToMarked, splitSyllable, type Syllable } from '../dictionary/pinyin.js';
 import type { Progress } from './progress.js';
 import { deflateTexts } from './threads.js';
+import { writeEntryPairs } from './entryPairs.js';
 import type { CedictEntry, Sources } from './sources.js';
 import { cleanText, idiomSource, idiomVariants, repairText, splitExamples } from './text.js';
 import { citationTones } from './wordPinyin.js';
 import { removeStaleTemporaries } from './temporaries.js';
 
 /** Raised whenever the shape or the rules of the built database change. */
-export const BUILD_VERSION = '7';
+export const BUILD_VERSION = '8';
 
 const HOMOPHONES = 120;
 /** Recordings below this size are the silent placeholders the voice package ships. */
@@ -128,7 +129,7 @@ CREATE TABLE reading (
   PRIMARY KEY (char_id, seq)
 ) WITHOUT ROWID;
 CREATE TABLE char_answer (char_id INTEGER PRIMARY KEY, body BLOB NOT NULL);
--- The answers to two-letter initials ("zg"), deflated: each reads up to 200 rows.
+-- The answers to two-letter initials ("zg"), as UTF-16 text: each reads up to 200 rows.
 CREATE TABLE initials_answer (initials TEXT PRIMARY KEY, body BLOB NOT NULL) WITHOUT ROWID;
 CREATE TABLE homophone (char_id INTEGER NOT NULL, seq INTEGER NOT NULL, other_id INTEGER NOT NULL, PRIMARY KEY (char_id, seq)) WITHOUT ROWID;
 CREATE TABLE entry (
@@ -862,11 +863,8 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
     pairs.set(key, list);
   }
   const pairAnswers = [...pairs].map(([key, list]) => [key, `[${list.join(',')}]`] as const);
-  const [blocks, answerBodies, pairBodies] = await Promise.all([
-    deflating,
-    deflateTexts(answers.map(([, text]) => text)),
-    deflateTexts(pairAnswers.map(([, text]) => text)),
-  ]);
+  const [blocks, answerBodies] = await Promise.all([deflating, deflateTexts(answers.map(([, text]) => text))]);
+  const pairBodies = pairAnswers.map(([, text]) => Buffer.from(text, 'utf16le'));
   db.transaction(() => {
     const insText = db.prepare('INSERT INTO entry_text (block, body) VALUES (?, ?)');
     blocks.forEach((body, block) => insText.run(block, body));
@@ -875,6 +873,7 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
     const insPair = db.prepare('INSERT INTO initials_answer (initials, body) VALUES (?, ?)');
     pairAnswers.forEach(([key], i) => insPair.run(key, pairBodies[i]));
   })();
+  writeEntryPairs(db);
   progress.tick(written);
   progress.stage('indexes', 1);
   db.exec(indexes);

@@ -28,7 +28,16 @@ type Hit = [id: number, hit: string];
 type EntryHit = [id: number, kind: number, name: string, pinyin: string];
 const entryColumns = 'id, kind, name, pinyin';
 const joinedColumns = 'e.id, e.kind, e.name, e.pinyin';
-const entryText = (e: EntryHit) => JSON.stringify(entryHit(e[0], e[1], e[2], e[3]));
+/** The same text as JSON.stringify(entryHit(…)), without building the object first. */
+const entryText = (e: EntryHit) =>
+  `{"word":${JSON.stringify(e[2])},"imgaddr":"","pinyin":${JSON.stringify(e[3])},"type":"${e[1] === 3 ? '3' : '2'}","id":"${e[0]}"}`;
+/** Collector keys: characters by their negated id, entries by theirs. */
+const charKey = (id: number) => -id;
+
+/** Two characters as one integer: the first code point above the 21 bits of the second. */
+export function pairKey(first: number, second: number): number {
+  return first * 0x200000 + second;
+}
 
 export function charHit(id: number, shown: string, imgaddr: string, pinyin: string): SearchResult {
   return { word: shown, imgaddr, pinyin, type: '1', id: String(id) };
@@ -47,7 +56,10 @@ export class DictionarySearch {
   private readonly s;
 
   private readonly syllables: Set<string>;
+  private readonly syllableIds = new Map<string, number>();
   private readonly syllablePrefixes = new Set<string>();
+  /** Per syllable id, its characters in search order: tone, key and search result text. */
+  private readonly syllableChars = new Map<number, Array<[tone: number, key: number, hit: string]>>();
 
   constructor(db: Database.Database) {
     const hits = (sql: string) => db.prepare(sql).raw(true);
@@ -65,21 +77,23 @@ export class DictionarySearch {
         `SELECT ${joinedColumns} FROM entry_char ec INDEXED BY entry_char_rank JOIN entry e ON e.id = ec.entry_id
          WHERE ec.char_id = ? AND ec.pos > 0 AND instr(e.name, ?) > 1 ORDER BY ec.rank LIMIT ?`,
       ),
+      byPair: hits(
+        `SELECT ${joinedColumns} FROM entry_pair p JOIN entry e ON e.id = p.entry_id WHERE p.pair = ? ORDER BY p.inside, p.rank`,
+      ),
       containingAnywhere: hits(
         `SELECT ${joinedColumns} FROM entry_char ec INDEXED BY entry_char_rank JOIN entry e ON e.id = ec.entry_id
          WHERE ec.char_id = ? AND instr(e.name, ?) > 1 ORDER BY ec.rank LIMIT ?`,
       ),
-      syllable: db.prepare('SELECT id FROM syllable WHERE name = ?'),
-      charsBySyllable: db.prepare(
-        `SELECT c.id, c.shown, c.imgaddr, r.pinyin, r.tone FROM reading r JOIN char c ON c.id = r.char_id
-         WHERE r.syllable_id = ? ORDER BY r.rank, r.seq`,
+      syllableChars: hits(
+        `SELECT r.syllable_id, c.id, c.shown, c.imgaddr, r.pinyin, r.tone FROM reading r JOIN char c ON c.id = r.char_id
+         ORDER BY r.syllable_id, r.rank, r.seq`,
       ),
       entriesByPinyin: hits(`SELECT ${entryColumns} FROM entry WHERE plain = ? ORDER BY rank LIMIT 1000`),
       byInitials: hits(`SELECT ${entryColumns} FROM entry INDEXED BY entry_initials WHERE initials = ? ORDER BY rank LIMIT ?`),
       byPlainPrefix: hits(
         `SELECT ${entryColumns} FROM entry INDEXED BY entry_head WHERE head = ? AND plain > ? AND plain < ? ORDER BY rank LIMIT ${MAX_RESULTS}`,
       ),
-      syllableNames: db.prepare('SELECT name FROM syllable').pluck(),
+      syllableNames: hits('SELECT name, id FROM syllable'),
       glossWord: db
         .prepare(
           `SELECT g.type, c.id, c.hit, e.id, e.kind, e.name, e.pinyin FROM gloss_word g
@@ -90,8 +104,16 @@ export class DictionarySearch {
       answer: db.prepare('SELECT body FROM char_answer WHERE char_id = ?').pluck(),
       pairAnswer: db.prepare('SELECT body FROM initials_answer WHERE initials = ?').pluck(),
     };
-    this.syllables = new Set(this.s.syllableNames.all() as string[]);
+    for (const [name, id] of this.s.syllableNames.all() as Array<[string, number]>) this.syllableIds.set(name, id);
+    this.syllables = new Set(this.syllableIds.keys());
     for (const name of this.syllables) for (let n = 1; n < name.length; n++) this.syllablePrefixes.add(name.slice(0, n));
+    // About 10,000 short texts (some 1.5 MB): a syllable's characters are read on most pinyin searches.
+    type Row = [syllableId: number, id: number, shown: string, imgaddr: string, pinyin: string, tone: number];
+    for (const [syllableId, id, shown, imgaddr, pinyin, tone] of this.s.syllableChars.all() as Row[]) {
+      let list = this.syllableChars.get(syllableId);
+      if (!list) this.syllableChars.set(syllableId, (list = []));
+      list.push([tone, charKey(id), JSON.stringify(charHit(id, shown, imgaddr, pinyin))]);
+    }
   }
 
   /** The answer as JSON text: a list of results, `[]` for text that is no query form. */
@@ -135,13 +157,13 @@ export class DictionarySearch {
   private byGloss(word: string, out: Collector) {
     type Row = [type: number, charId: number, hit: string, ...entry: EntryHit];
     for (const [type, charId, hit, ...e] of this.s.glossWord.all(word) as Row[]) {
-      if (type === 1) out.add(`c${charId}`, hit);
-      else out.add(`e${e[0]}`, entryText(e));
+      if (type === 1) out.add(charKey(charId), hit);
+      else out.add(e[0], entryText(e));
     }
   }
 
   private byStrokes(n: number, out: Collector) {
-    for (const [id, hit] of this.s.byStrokes.all(n) as Hit[]) out.add(`c${id}`, hit);
+    for (const [id, hit] of this.s.byStrokes.all(n) as Hit[]) out.add(charKey(id), hit);
   }
 
   private byHan(text: string, out: Collector) {
@@ -151,14 +173,20 @@ export class DictionarySearch {
       const ready = this.s.answer.get(id) as Buffer | undefined;
       if (ready) return out.replace(inflateRawSync(ready).toString('utf8'));
       const c = this.s.char.get(id) as Hit | undefined;
-      if (c) out.add(`c${c[0]}`, c[1]);
-      for (const e of this.s.startingWith.all(id, MAX_RESULTS) as EntryHit[]) out.add(`e${e[0]}`, entryText(e));
-      if (!out.full) for (const e of this.s.containing.all(id, text, MAX_RESULTS) as EntryHit[]) out.add(`e${e[0]}`, entryText(e));
+      if (c) out.add(charKey(c[0]), c[1]);
+      for (const e of this.s.startingWith.all(id, MAX_RESULTS) as EntryHit[]) out.add(e[0], entryText(e));
+      if (!out.full) for (const e of this.s.containing.all(id, text, MAX_RESULTS) as EntryHit[]) out.add(e[0], entryText(e));
       return;
     }
     const exact = this.s.entryByName.get(text) as EntryHit | undefined;
-    if (exact) out.add(`e${exact[0]}`, entryText(exact));
-    for (const e of this.s.entriesByPrefix.all(text, `${text}\u{10FFFF}`, MAX_RESULTS) as EntryHit[]) out.add(`e${e[0]}`, entryText(e));
+    if (exact) out.add(exact[0], entryText(exact));
+    if (chars.length === 2) {
+      // Entries beginning with the two, then those holding them further on, from their own index.
+      const pair = pairKey(chars[0].codePointAt(0)!, chars[1].codePointAt(0)!);
+      for (const e of this.s.byPair.all(pair) as EntryHit[]) out.add(e[0], entryText(e));
+      return;
+    }
+    for (const e of this.s.entriesByPrefix.all(text, `${text}\u{10FFFF}`, MAX_RESULTS) as EntryHit[]) out.add(e[0], entryText(e));
     if (out.full) return;
     // Drive the substring scan from the text's rarest character.
     let driver: { id: number; entries: number } | null = null;
@@ -170,7 +198,7 @@ export class DictionarySearch {
     if (!driver) return;
     for (const e of this.s.containingAnywhere.all(driver.id, text, 5000) as EntryHit[]) {
       if (out.full) break;
-      if (!e[2].startsWith(text)) out.add(`e${e[0]}`, entryText(e));
+      if (!e[2].startsWith(text)) out.add(e[0], entryText(e));
     }
   }
 
@@ -197,34 +225,35 @@ export class DictionarySearch {
   }
 
   private pinyinHits(query: PinyinQuery, out: Collector) {
-    const syllable = query.breaks.size ? undefined : (this.s.syllable.get(query.letters) as { id: number } | undefined);
-    if (syllable) {
+    const syllable = query.breaks.size ? undefined : this.syllableIds.get(query.letters);
+    if (syllable !== undefined) {
       const tone = query.tones.size ? [...query.tones.values()][query.tones.size - 1] : 0;
-      for (const c of this.s.charsBySyllable.all(syllable.id) as Array<{ id: number; shown: string; imgaddr: string; pinyin: string; tone: number }>) {
-        if (!tone || c.tone === tone) out.add(`c${c.id}`, JSON.stringify(charHit(c.id, c.shown, c.imgaddr, c.pinyin)));
+      for (const [charTone, key, hit] of this.syllableChars.get(syllable) ?? []) {
+        if (!tone || charTone === tone) out.add(key, hit);
       }
     }
     const free = query.tones.size === 0 && query.breaks.size === 0;
     const agrees = (e: EntryHit) => free || tonesMatch(query, syllablesOf(e[3]), [...e[2]]);
     for (const e of this.s.entriesByPinyin.all(query.letters) as EntryHit[]) {
-      if (agrees(e)) out.add(`e${e[0]}`, entryText(e));
+      if (agrees(e)) out.add(e[0], entryText(e));
     }
     // The last syllable half typed (zhongg → 中国): entries whose last syllable the letters reach into.
     const last = query.letters.length;
     const upper = query.letters.slice(0, -1) + String.fromCharCode(query.letters.charCodeAt(last - 1) + 1);
     for (const head of out.full ? [] : this.halfTypedAt(query.letters)) {
       for (const e of this.s.byPlainPrefix.all(head, query.letters, upper) as EntryHit[]) {
-        if (agrees(e)) out.add(`e${e[0]}`, entryText(e));
+        if (agrees(e)) out.add(e[0], entryText(e));
       }
     }
     // Initials of common words and idioms (zgr → 中国人, xgcl → 兴高采烈), without tones or breaks.
     if (!query.tones.size && !query.breaks.size && last === 2 && out.size === 0) {
       const ready = this.s.pairAnswer.get(query.letters) as Buffer | undefined;
-      if (ready) out.replace(inflateRawSync(ready).toString('utf8'));
+      // Stored as UTF-16: read without a UTF-8 decode, the most of its cost.
+      if (ready) out.replace(ready.toString('utf16le'));
       return;
     }
     if (!query.tones.size && !query.breaks.size && last >= 3) {
-      for (const e of this.s.byInitials.all(query.letters, MAX_RESULTS) as EntryHit[]) out.add(`e${e[0]}`, entryText(e));
+      for (const e of this.s.byInitials.all(query.letters, MAX_RESULTS) as EntryHit[]) out.add(e[0], entryText(e));
     }
   }
 }
@@ -237,7 +266,7 @@ function syllablesOf(pinyin: string): Syllable[] {
 /** Keeps the first occurrence of each character or entry, up to the result limit. */
 class Collector {
   private readonly hits: string[] = [];
-  private readonly seen = new Set<string>();
+  private readonly seen = new Set<number>();
 
   get full(): boolean {
     return this.hits.length >= MAX_RESULTS;
@@ -247,7 +276,7 @@ class Collector {
     return this.hits.length;
   }
 
-  add(key: string, hit: string) {
+  add(key: number, hit: string) {
     if (this.full || this.seen.has(key)) return;
     this.seen.add(key);
     this.hits.push(hit);
