@@ -34,6 +34,21 @@ const entryText = (e: EntryHit) =>
 /** Collector keys: characters by their negated id, entries by theirs. */
 const charKey = (id: number) => -id;
 
+/** A Bloom filter of the English words of the glosses: 2^20 bits, four probes a word. */
+export const GLOSS_FILTER_BYTES = 1 << 17;
+
+/** The bits a word sets in the gloss-word filter (two FNV-1a hashes, combined). */
+export function glossFilterBits(word: string): number[] {
+  let a = 0x811c9dc5;
+  let b = 0x01000193;
+  for (let i = 0; i < word.length; i++) {
+    a = Math.imul(a ^ word.charCodeAt(i), 0x01000193);
+    b = Math.imul(b ^ word.charCodeAt(i), 0x811c9dc5) ^ (b >>> 15);
+  }
+  const bits = GLOSS_FILTER_BYTES * 8;
+  return [0, 1, 2, 3].map((i) => ((a + Math.imul(i, b | 1)) >>> 0) % bits);
+}
+
 /** Two characters as one integer: the first code point above the 21 bits of the second. */
 export function pairKey(first: number, second: number): number {
   return first * 0x200000 + second;
@@ -56,6 +71,8 @@ export class DictionarySearch {
   private readonly s;
 
   private readonly syllables: Set<string>;
+  /** Words that may be gloss words; a word it rules out costs no look-up. */
+  private readonly glossFilter: Buffer;
   private readonly syllableIds = new Map<string, number>();
   private readonly syllablePrefixes = new Set<string>();
   /** Per syllable id, its characters in search order: tone, key and search result text. */
@@ -102,10 +119,13 @@ export class DictionarySearch {
         )
         .raw(true),
       answer: db.prepare('SELECT body FROM char_answer WHERE char_id = ?').pluck(),
+      glossAnswer: db.prepare('SELECT keys, body FROM gloss_answer WHERE word = ?').raw(true),
+      glossFilter: db.prepare('SELECT bits FROM gloss_filter').pluck(),
       pairAnswer: db.prepare('SELECT body FROM initials_answer WHERE initials = ?').pluck(),
     };
     for (const [name, id] of this.s.syllableNames.all() as Array<[string, number]>) this.syllableIds.set(name, id);
     this.syllables = new Set(this.syllableIds.keys());
+    this.glossFilter = (this.s.glossFilter.get() as Buffer | undefined) ?? Buffer.alloc(GLOSS_FILTER_BYTES, 0xff);
     for (const name of this.syllables) for (let n = 1; n < name.length; n++) this.syllablePrefixes.add(name.slice(0, n));
     // About 10,000 short texts (some 1.5 MB): a syllable's characters are read on most pinyin searches.
     type Row = [syllableId: number, id: number, shown: string, imgaddr: string, pinyin: string, tone: number];
@@ -155,11 +175,20 @@ export class DictionarySearch {
   }
 
   private byGloss(word: string, out: Collector) {
-    type Row = [type: number, charId: number, hit: string, ...entry: EntryHit];
-    for (const [type, charId, hit, ...e] of this.s.glossWord.all(word) as Row[]) {
-      if (type === 1) out.add(charKey(charId), hit);
-      else out.add(e[0], entryText(e));
+    if (!glossFilterBits(word).every((bit) => this.glossFilter[bit >>> 3] & (1 << (bit & 7)))) return;
+    const ready = this.s.glossAnswer.get(word) as [keys: Buffer, body: Buffer] | undefined;
+    if (ready) {
+      const hits = inflateRawSync(ready[1]).toString('utf16le').split('\n');
+      hits.forEach((hit, i) => out.add(ready[0].readInt32LE(i * 4), hit));
+      return;
     }
+    for (const [key, hit] of this.glossHits(word)) out.add(key, hit);
+  }
+
+  /** The results of an English word of the glosses as read from gloss_word: keys and texts. */
+  glossHits(word: string): Array<[key: number, hit: string]> {
+    type Row = [type: number, charId: number, hit: string, ...entry: EntryHit];
+    return (this.s.glossWord.all(word) as Row[]).map(([type, charId, hit, ...e]) => (type === 1 ? [charKey(charId), hit] : [e[0], entryText(e)]));
   }
 
   private byStrokes(n: number, out: Collector) {
@@ -171,7 +200,8 @@ export class DictionarySearch {
     if (chars.length === 1) {
       const id = text.codePointAt(0)!;
       const ready = this.s.answer.get(id) as Buffer | undefined;
-      if (ready) return out.replace(inflateRawSync(ready).toString('utf8'));
+      // UTF-16 inflates to twice the bytes, but a UTF-8 decode of them would cost more.
+      if (ready) return out.replace(inflateRawSync(ready).toString('utf16le'));
       const c = this.s.char.get(id) as Hit | undefined;
       if (c) out.add(charKey(c[0]), c[1]);
       for (const e of this.s.startingWith.all(id, MAX_RESULTS) as EntryHit[]) out.add(e[0], entryText(e));
