@@ -17,6 +17,7 @@ import type { Progress } from './progress.js';
 import { deflateTexts } from './threads.js';
 import { writeEntryPairs } from './entryPairs.js';
 import { writeGlossAnswers } from './glossAnswers.js';
+import { writeLettersFilter } from './lettersFilter.js';
 import type { CedictEntry, Sources } from './sources.js';
 import { cleanText, idiomSource, idiomVariants, repairText, splitExamples } from './text.js';
 import { citationTones } from './wordPinyin.js';
@@ -884,6 +885,8 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
   // Approximate statistics are enough for the planner; the hot reads name their index.
   db.pragma('analysis_limit = 1000');
   db.exec('ANALYZE');
+  // The search these two are read by prepares its statements on every table above.
+  writeLettersFilter(db);
   await writeGlossAnswers(db, targets.answersAbove ?? ANSWERS_ABOVE);
   const insMeta = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)');
   insMeta.run('counts', JSON.stringify(counts));

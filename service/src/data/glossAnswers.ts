@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { DictionarySearch, GLOSS_FILTER_BYTES, glossFilterBits } from '../dictionary/search.js';
+import { DictionarySearch } from '../dictionary/search.js';
 import { deflateTexts } from './threads.js';
 
 /**
@@ -10,21 +10,14 @@ import { deflateTexts } from './threads.js';
 // every body over a few kilobytes onto overflow pages of their own.
 const schema = `
 CREATE TABLE gloss_answer (word TEXT NOT NULL UNIQUE, keys BLOB NOT NULL, body BLOB NOT NULL);
--- One row: the Bloom filter of every gloss word, so that pinyin no gloss holds skips the look-ups.
-CREATE TABLE gloss_filter (bits BLOB NOT NULL);
 `;
 
 /**
- * Fills gloss_filter, and gloss_answer for the words of more than `above` gloss rows, from the tables already
+ * Fills gloss_answer for the words of more than `above` gloss rows, from the tables already
  * written and with the live search's own reading of them. Returns the words written.
  */
 export async function writeGlossAnswers(db: Database.Database, above: number): Promise<number> {
   db.exec(schema);
-  const filter = Buffer.alloc(GLOSS_FILTER_BYTES);
-  for (const word of db.prepare('SELECT DISTINCT word FROM gloss_word').pluck().iterate() as Iterable<string>) {
-    for (const bit of glossFilterBits(word)) filter[bit >>> 3] |= 1 << (bit & 7);
-  }
-  db.prepare('INSERT INTO gloss_filter (bits) VALUES (?)').run(filter);
   const words = db.prepare('SELECT word FROM gloss_word GROUP BY word HAVING count(*) > ?').pluck().all(above) as string[];
   const search = new DictionarySearch(db);
   const lists = words.map((word) => search.glossHits(word));

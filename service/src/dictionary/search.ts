@@ -34,18 +34,24 @@ const entryText = (e: EntryHit) =>
 /** Collector keys: characters by their negated id, entries by theirs. */
 const charKey = (id: number) => -id;
 
-/** A Bloom filter of the English words of the glosses: 2^20 bits, four probes a word. */
-export const GLOSS_FILTER_BYTES = 1 << 17;
+/**
+ * A Bloom filter of the letter strings the search looks up: the English words of the glosses
+ * (`gloss`), the toneless pinyin of the entries (`plain`) and their initials (`initials`).
+ * 2^23 bits (1 MiB), four probes; a string it rules out costs no look-up.
+ */
+export const LETTERS_FILTER_BYTES = 1 << 20;
+export type LettersKind = 'gloss' | 'plain' | 'initials';
 
-/** The bits a word sets in the gloss-word filter (two FNV-1a hashes, combined). */
-export function glossFilterBits(word: string): number[] {
+/** The bits a string of a kind sets in the letters filter (two FNV-1a hashes, combined). */
+export function lettersFilterBits(kind: LettersKind, letters: string): number[] {
+  const text = `${kind[0]}:${letters}`;
   let a = 0x811c9dc5;
   let b = 0x01000193;
-  for (let i = 0; i < word.length; i++) {
-    a = Math.imul(a ^ word.charCodeAt(i), 0x01000193);
-    b = Math.imul(b ^ word.charCodeAt(i), 0x811c9dc5) ^ (b >>> 15);
+  for (let i = 0; i < text.length; i++) {
+    a = Math.imul(a ^ text.charCodeAt(i), 0x01000193);
+    b = Math.imul(b ^ text.charCodeAt(i), 0x811c9dc5) ^ (b >>> 15);
   }
-  const bits = GLOSS_FILTER_BYTES * 8;
+  const bits = LETTERS_FILTER_BYTES * 8;
   return [0, 1, 2, 3].map((i) => ((a + Math.imul(i, b | 1)) >>> 0) % bits);
 }
 
@@ -71,8 +77,7 @@ export class DictionarySearch {
   private readonly s;
 
   private readonly syllables: Set<string>;
-  /** Words that may be gloss words; a word it rules out costs no look-up. */
-  private readonly glossFilter: Buffer;
+  private readonly lettersFilter: Buffer;
   private readonly syllableIds = new Map<string, number>();
   private readonly syllablePrefixes = new Set<string>();
   /** Per syllable id, its characters in search order: tone, key and search result text. */
@@ -85,28 +90,28 @@ export class DictionarySearch {
       char: hits('SELECT id, hit FROM char WHERE id = ?'),
       entries: db.prepare('SELECT id, entries FROM char WHERE id = ?'),
       entryByName: hits(`SELECT ${entryColumns} FROM entry WHERE name = ?`),
-      entriesByPrefix: hits(`SELECT ${entryColumns} FROM entry WHERE name > ? AND name < ? ORDER BY rank LIMIT ?`),
+      entriesByPrefix: hits(`SELECT ${entryColumns} FROM entry WHERE name > ? AND name < ? ORDER BY rank LIMIT ${MAX_RESULTS}`),
       startingWith: hits(
         `SELECT ${joinedColumns} FROM entry_char ec INDEXED BY entry_char_rank JOIN entry e ON e.id = ec.entry_id
-         WHERE ec.char_id = ? AND ec.pos = 0 ORDER BY ec.rank LIMIT ?`,
+         WHERE ec.char_id = ? AND ec.pos = 0 ORDER BY ec.rank LIMIT ${MAX_RESULTS}`,
       ),
       containing: hits(
         `SELECT ${joinedColumns} FROM entry_char ec INDEXED BY entry_char_rank JOIN entry e ON e.id = ec.entry_id
-         WHERE ec.char_id = ? AND ec.pos > 0 AND instr(e.name, ?) > 1 ORDER BY ec.rank LIMIT ?`,
+         WHERE ec.char_id = ? AND ec.pos > 0 AND instr(e.name, ?) > 1 ORDER BY ec.rank LIMIT ${MAX_RESULTS}`,
       ),
       byPair: hits(
         `SELECT ${joinedColumns} FROM entry_pair p JOIN entry e ON e.id = p.entry_id WHERE p.pair = ? ORDER BY p.inside, p.rank`,
       ),
       containingAnywhere: hits(
         `SELECT ${joinedColumns} FROM entry_char ec INDEXED BY entry_char_rank JOIN entry e ON e.id = ec.entry_id
-         WHERE ec.char_id = ? AND instr(e.name, ?) > 1 ORDER BY ec.rank LIMIT ?`,
+         WHERE ec.char_id = ? AND instr(e.name, ?) > 1 ORDER BY ec.rank LIMIT 5000`,
       ),
       syllableChars: hits(
         `SELECT r.syllable_id, c.id, c.shown, c.imgaddr, r.pinyin, r.tone FROM reading r JOIN char c ON c.id = r.char_id
          ORDER BY r.syllable_id, r.rank, r.seq`,
       ),
       entriesByPinyin: hits(`SELECT ${entryColumns} FROM entry WHERE plain = ? ORDER BY rank LIMIT 1000`),
-      byInitials: hits(`SELECT ${entryColumns} FROM entry INDEXED BY entry_initials WHERE initials = ? ORDER BY rank LIMIT ?`),
+      byInitials: hits(`SELECT ${entryColumns} FROM entry INDEXED BY entry_initials WHERE initials = ? ORDER BY rank LIMIT ${MAX_RESULTS}`),
       byPlainPrefix: hits(
         `SELECT ${entryColumns} FROM entry INDEXED BY entry_head WHERE head = ? AND plain > ? AND plain < ? ORDER BY rank LIMIT ${MAX_RESULTS}`,
       ),
@@ -120,12 +125,12 @@ export class DictionarySearch {
         .raw(true),
       answer: db.prepare('SELECT body FROM char_answer WHERE char_id = ?').pluck(),
       glossAnswer: db.prepare('SELECT keys, body FROM gloss_answer WHERE word = ?').raw(true),
-      glossFilter: db.prepare('SELECT bits FROM gloss_filter').pluck(),
+      lettersFilter: db.prepare('SELECT bits FROM letters_filter').pluck(),
       pairAnswer: db.prepare('SELECT body FROM initials_answer WHERE initials = ?').pluck(),
     };
     for (const [name, id] of this.s.syllableNames.all() as Array<[string, number]>) this.syllableIds.set(name, id);
     this.syllables = new Set(this.syllableIds.keys());
-    this.glossFilter = (this.s.glossFilter.get() as Buffer | undefined) ?? Buffer.alloc(GLOSS_FILTER_BYTES, 0xff);
+    this.lettersFilter = (this.s.lettersFilter.get() as Buffer | undefined) ?? Buffer.alloc(LETTERS_FILTER_BYTES, 0xff);
     for (const name of this.syllables) for (let n = 1; n < name.length; n++) this.syllablePrefixes.add(name.slice(0, n));
     // About 10,000 short texts (some 1.5 MB): a syllable's characters are read on most pinyin searches.
     type Row = [syllableId: number, id: number, shown: string, imgaddr: string, pinyin: string, tone: number];
@@ -175,7 +180,7 @@ export class DictionarySearch {
   }
 
   private byGloss(word: string, out: Collector) {
-    if (!glossFilterBits(word).every((bit) => this.glossFilter[bit >>> 3] & (1 << (bit & 7)))) return;
+    if (!this.mayHold('gloss', word)) return;
     const ready = this.s.glossAnswer.get(word) as [keys: Buffer, body: Buffer] | undefined;
     if (ready) {
       const hits = inflateRawSync(ready[1]).toString('utf16le').split('\n');
@@ -183,6 +188,11 @@ export class DictionarySearch {
       return;
     }
     for (const [key, hit] of this.glossHits(word)) out.add(key, hit);
+  }
+
+  /** Whether some row may hold these letters; false only where none does. */
+  private mayHold(kind: LettersKind, letters: string): boolean {
+    return lettersFilterBits(kind, letters).every((bit) => this.lettersFilter[bit >>> 3] & (1 << (bit & 7)));
   }
 
   /** The results of an English word of the glosses as read from gloss_word: keys and texts. */
@@ -204,8 +214,8 @@ export class DictionarySearch {
       if (ready) return out.replace(inflateRawSync(ready).toString('utf16le'));
       const c = this.s.char.get(id) as Hit | undefined;
       if (c) out.add(charKey(c[0]), c[1]);
-      for (const e of this.s.startingWith.all(id, MAX_RESULTS) as EntryHit[]) out.add(e[0], entryText(e));
-      if (!out.full) for (const e of this.s.containing.all(id, text, MAX_RESULTS) as EntryHit[]) out.add(e[0], entryText(e));
+      for (const e of this.s.startingWith.all(id) as EntryHit[]) out.add(e[0], entryText(e));
+      if (!out.full) for (const e of this.s.containing.all(id, text) as EntryHit[]) out.add(e[0], entryText(e));
       return;
     }
     const exact = this.s.entryByName.get(text) as EntryHit | undefined;
@@ -216,7 +226,7 @@ export class DictionarySearch {
       for (const e of this.s.byPair.all(pair) as EntryHit[]) out.add(e[0], entryText(e));
       return;
     }
-    for (const e of this.s.entriesByPrefix.all(text, `${text}\u{10FFFF}`, MAX_RESULTS) as EntryHit[]) out.add(e[0], entryText(e));
+    for (const e of this.s.entriesByPrefix.all(text, `${text}\u{10FFFF}`) as EntryHit[]) out.add(e[0], entryText(e));
     if (out.full) return;
     // Drive the substring scan from the text's rarest character.
     let driver: { id: number; entries: number } | null = null;
@@ -226,7 +236,7 @@ export class DictionarySearch {
       if (!driver || c.entries < driver.entries) driver = c;
     }
     if (!driver) return;
-    for (const e of this.s.containingAnywhere.all(driver.id, text, 5000) as EntryHit[]) {
+    for (const e of this.s.containingAnywhere.all(driver.id, text) as EntryHit[]) {
       if (out.full) break;
       if (!e[2].startsWith(text)) out.add(e[0], entryText(e));
     }
@@ -264,8 +274,10 @@ export class DictionarySearch {
     }
     const free = query.tones.size === 0 && query.breaks.size === 0;
     const agrees = (e: EntryHit) => free || tonesMatch(query, syllablesOf(e[3]), [...e[2]]);
-    for (const e of this.s.entriesByPinyin.all(query.letters) as EntryHit[]) {
-      if (agrees(e)) out.add(e[0], entryText(e));
+    if (this.mayHold('plain', query.letters)) {
+      for (const e of this.s.entriesByPinyin.all(query.letters) as EntryHit[]) {
+        if (agrees(e)) out.add(e[0], entryText(e));
+      }
     }
     // The last syllable half typed (zhongg → 中国): entries whose last syllable the letters reach into.
     const last = query.letters.length;
@@ -282,8 +294,8 @@ export class DictionarySearch {
       if (ready) out.replace(ready.toString('utf16le'));
       return;
     }
-    if (!query.tones.size && !query.breaks.size && last >= 3) {
-      for (const e of this.s.byInitials.all(query.letters, MAX_RESULTS) as EntryHit[]) out.add(e[0], entryText(e));
+    if (!query.tones.size && !query.breaks.size && last >= 3 && this.mayHold('initials', query.letters)) {
+      for (const e of this.s.byInitials.all(query.letters) as EntryHit[]) out.add(e[0], entryText(e));
     }
   }
 }
