@@ -28,9 +28,16 @@ type Hit = [id: number, hit: string];
 type EntryHit = [id: number, kind: number, name: string, pinyin: string];
 const entryColumns = 'id, kind, name, pinyin';
 const joinedColumns = 'e.id, e.kind, e.name, e.pinyin';
-/** The same text as JSON.stringify(entryHit(…)), without building the object first. */
+/** What JSON.stringify would escape in a text (surrogates only when unpaired; here always). */
+const needsEscape = /["\\\u0000-\u001f\ud800-\udfff]/;
+/**
+ * The same text as JSON.stringify(entryHit(…)). Names and readings need no escapes but for rare
+ * exceptions, so the text is put together directly, some times faster than stringify.
+ */
 const entryText = (e: EntryHit) =>
-  `{"word":${JSON.stringify(e[2])},"imgaddr":"","pinyin":${JSON.stringify(e[3])},"type":"${e[1] === 3 ? '3' : '2'}","id":"${e[0]}"}`;
+  needsEscape.test(e[2]) || needsEscape.test(e[3])
+    ? JSON.stringify(entryHit(e[0], e[1], e[2], e[3]))
+    : '{"word":"' + e[2] + '","imgaddr":"","pinyin":"' + e[3] + '","type":"' + (e[1] === 3 ? '3' : '2') + '","id":"' + e[0] + '"}';
 /** Collector keys: characters by their negated id, entries by theirs. */
 const charKey = (id: number) => -id;
 
@@ -42,17 +49,31 @@ const charKey = (id: number) => -id;
 export const LETTERS_FILTER_BYTES = 1 << 20;
 export type LettersKind = 'gloss' | 'plain' | 'initials';
 
-/** The bits a string of a kind sets in the letters filter (two FNV-1a hashes, combined). */
-export function lettersFilterBits(kind: LettersKind, letters: string): number[] {
-  const text = `${kind[0]}:${letters}`;
+const FILTER_PROBES = 4;
+
+/** The two hashes of the last text hashed; kept here so that a look-up allocates nothing. */
+let hashA = 0;
+let hashB = 0;
+
+/** Two FNV-1a hashes of the kind's first letter, ":" and the letters ("p:nihao"). */
+function hashLetters(kind: LettersKind, letters: string) {
   let a = 0x811c9dc5;
   let b = 0x01000193;
-  for (let i = 0; i < text.length; i++) {
-    a = Math.imul(a ^ text.charCodeAt(i), 0x01000193);
-    b = Math.imul(b ^ text.charCodeAt(i), 0x811c9dc5) ^ (b >>> 15);
+  for (let i = -2; i < letters.length; i++) {
+    const code = i === -2 ? kind.charCodeAt(0) : i === -1 ? 58 : letters.charCodeAt(i);
+    a = Math.imul(a ^ code, 0x01000193);
+    b = Math.imul(b ^ code, 0x811c9dc5) ^ (b >>> 15);
   }
-  const bits = LETTERS_FILTER_BYTES * 8;
-  return [0, 1, 2, 3].map((i) => ((a + Math.imul(i, b | 1)) >>> 0) % bits);
+  hashA = a;
+  hashB = b;
+}
+
+const probeBit = (i: number) => ((hashA + Math.imul(i, hashB | 1)) >>> 0) % (LETTERS_FILTER_BYTES * 8);
+
+/** The bits a string of a kind sets in the letters filter. */
+export function lettersFilterBits(kind: LettersKind, letters: string): number[] {
+  hashLetters(kind, letters);
+  return Array.from({ length: FILTER_PROBES }, (_, i) => probeBit(i));
 }
 
 /** Two characters as one integer: the first code point above the 21 bits of the second. */
@@ -192,7 +213,12 @@ export class DictionarySearch {
 
   /** Whether some row may hold these letters; false only where none does. */
   private mayHold(kind: LettersKind, letters: string): boolean {
-    return lettersFilterBits(kind, letters).every((bit) => this.lettersFilter[bit >>> 3] & (1 << (bit & 7)));
+    hashLetters(kind, letters);
+    for (let i = 0; i < FILTER_PROBES; i++) {
+      const bit = probeBit(i);
+      if ((this.lettersFilter[bit >>> 3] & (1 << (bit & 7))) === 0) return false;
+    }
+    return true;
   }
 
   /** The results of an English word of the glosses as read from gloss_word: keys and texts. */
