@@ -14,20 +14,22 @@ let search: DictionarySearch;
  * Phrases beside the fixture's where the order rule shows: the exact entry less common than one
  * beginning with it, and one holding the text further on more common than both.
  */
-const extra: Array<[name: string, rank: number]> = [
-  ['好人家', 1001],
-  ['做好人', 1000],
-  ['好人好事', 1003],
-  ['老好人', 1002],
+const extra: Array<[name: string, rank: number, pinyin: string]> = [
+  ['好人家', 1001, 'hǎo rén jiā'],
+  ['做好人', 1000, 'zuò hǎo rén'],
+  ['好人好事', 1003, 'hǎo rén hǎo shì'],
+  ['老好人', 1002, 'lǎo hǎo rén'],
+  // Texts JSON must escape, which no real entry holds.
+  ['好人𠀀', 1004, 'hǎo "rén" \\ \u0001'],
 ];
 
 beforeAll(async () => {
   build = await buildFixture();
   const write = new Database(build.database);
   const insert = write.prepare(
-    `INSERT INTO entry (id, kind, name, pinyin, plain, initials, head, rank, prev_id, next_id, text_at) VALUES (?, 2, ?, '', '', NULL, 0, ?, 0, 0, 0)`,
+    `INSERT INTO entry (id, kind, name, pinyin, plain, initials, head, rank, prev_id, next_id, text_at) VALUES (?, 2, ?, ?, '', NULL, 0, ?, 0, 0, 0)`,
   );
-  extra.forEach(([name, rank], i) => insert.run(900_000 + i, name, rank));
+  extra.forEach(([name, rank, pinyin], i) => insert.run(900_000 + i, name, pinyin, rank));
   write.exec('DROP TABLE entry_pair; DROP TABLE letters_filter');
   writeEntryPairs(write);
   writeLettersFilter(write);
@@ -63,7 +65,7 @@ describe('two-character search', () => {
   });
 
   it.each([
-    ['好人', ['好人', '好人家', '好人好事', '做好人', '老好人']],
+    ['好人', ['好人', '好人家', '好人好事', '好人𠀀', '做好人', '老好人']],
     ['人家', ['好人家']],
     ['人行', ['人行道']],
     ['一心', ['一心一意']],
@@ -76,6 +78,12 @@ describe('two-character search', () => {
     ['行行', []],
   ])('%s → %j', (text, expected) => {
     expect(words(text)).toEqual(expected);
+  });
+
+  it('writes texts that need escapes as JSON does', () => {
+    const rows = JSON.parse(search.search('好人')) as Array<{ word: string; pinyin: string; type: string; id: string }>;
+    expect(rows.find((r) => r.word === '好人𠀀')).toEqual({ word: '好人𠀀', imgaddr: '', pinyin: 'hǎo "rén" \\ \u0001', type: '2', id: '900004' });
+    expect(rows.find((r) => r.word === '好人家')).toEqual({ word: '好人家', imgaddr: '', pinyin: 'hǎo rén jiā', type: '2', id: '900000' });
   });
 
   it('gives every pair of characters its own key, beyond the Basic Multilingual Plane too', () => {
