@@ -94,12 +94,16 @@ export function searchBench(path = defaultTargets().database): void {
      UNION ALL SELECT name FROM entry WHERE name LIKE @q OR plain LIKE @q OR initials LIKE @q LIMIT 200`,
   );
   // The search itself, each query answered afresh: the service's answer cache is not in this path.
-  const opening = process.hrtime.bigint();
+  // What a worker pays to open the search: its in-memory lists (the heap only with --expose-gc).
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
   const heap = process.memoryUsage().heapUsed;
+  const opening = process.hrtime.bigint();
   const ours = new DictionarySearch(db);
-  console.log(
-    `search opened in ${(Number(process.hrtime.bigint() - opening) / 1e6).toFixed(1)} ms, heap +${((process.memoryUsage().heapUsed - heap) / 1e6).toFixed(1)} MB`,
-  );
+  const openMs = Number(process.hrtime.bigint() - opening) / 1e6;
+  gc?.();
+  const grown = gc ? `, heap +${((process.memoryUsage().heapUsed - heap) / 1e6).toFixed(1)} MB` : '';
+  console.log(`search opened in ${openMs.toFixed(1)} ms${grown}`);
   const time = (fn: () => unknown) => {
     const t = process.hrtime.bigint();
     fn();
