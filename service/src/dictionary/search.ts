@@ -28,14 +28,20 @@ type Hit = [id: number, hit: string];
 type EntryHit = [id: number, kind: number, name: string, pinyin: string];
 const entryColumns = 'id, kind, name, pinyin';
 const joinedColumns = 'e.id, e.kind, e.name, e.pinyin';
-/** What JSON.stringify would escape in a text (surrogates only when unpaired; here always). */
-const needsEscape = /["\\\u0000-\u001f\ud800-\udfff]/;
+/** Whether JSON.stringify would escape something in a text (surrogates only when unpaired; here always). */
+function needsEscape(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x22 || code === 0x5c || (code >= 0xd800 && code <= 0xdfff)) return true;
+  }
+  return false;
+}
 /**
  * The same text as JSON.stringify(entryHit(…)). Names and readings need no escapes but for rare
  * exceptions, so the text is put together directly, some times faster than stringify.
  */
 const entryText = (e: EntryHit) =>
-  needsEscape.test(e[2]) || needsEscape.test(e[3])
+  needsEscape(e[2]) || needsEscape(e[3])
     ? JSON.stringify(entryHit(e[0], e[1], e[2], e[3]))
     : '{"word":"' + e[2] + '","imgaddr":"","pinyin":"' + e[3] + '","type":"' + (e[1] === 3 ? '3' : '2') + '","id":"' + e[0] + '"}';
 /** Collector keys: characters by their negated id, entries by theirs. */
