@@ -9,8 +9,10 @@ import { converter } from '../src/dictionary/opencc.js';
 import { DictionarySearch } from '../src/dictionary/search.js';
 
 const PER_FORM = Number(process.env.SEARCH_QUERIES || 200);
-// The LIKE scan takes tens of milliseconds a query; every tenth query is enough for its median.
+// The LIKE scan takes tens of milliseconds a query; every tenth query is enough for its median
+// where a form has many queries, every query where it has few.
 const LIKE_EVERY = 10;
+const likeEvery = (queries: number) => (queries >= 100 ? LIKE_EVERY : 1);
 
 export function searchBench(path = defaultTargets().database): void {
   const db = openDictionary(path);
@@ -48,9 +50,25 @@ export function searchBench(path = defaultTargets().database): void {
     { form: 'ü as u:', queries: ['nu:3', 'lu:4', 'lu:e4', 'nu:e4', 'lu:3', 'lu:se4', 'nu:er3', 'lu:xing2'] },
     { form: 'spoken tones', queries: ['yi2ding4', 'bu2yao4', 'yi2ge4', 'bu2cuo4', 'yi2yang4', 'bu2shi4', 'yi2qie4', 'bu2gou4'] },
     { form: 'apostrophe', queries: ["xi'an", "fang'an", "dang'an", "ji'e", "pi'ao", "tian'an", "hai'ou", "nü'er"] },
-    { form: 'word initials', queries: ['zg', 'py', 'xx', 'gx', 'sj', 'dj', 'xs', 'gz', 'rm', 'zy'] },
+    {
+      form: 'word initials',
+      // Two letters that are no syllable, as the initials of two-syllable words, most common first.
+      queries: rows<{ q: string }>(
+        `SELECT initials AS q FROM entry WHERE length(initials) = 2 AND initials NOT IN (SELECT name FROM syllable)
+         GROUP BY initials ORDER BY min(rank) LIMIT ?`,
+        PER_FORM,
+      ).map((r) => r.q),
+    },
     { form: 'tone fallback', queries: ['hao5', 'shui5', 'ren5', 'tian5', 'xue5', 'da5', 'shan5', 'huo5'] },
-    { form: 'English word', queries: ['bank', 'good', 'water', 'book', 'tree', 'house', 'red', 'dog', 'money', 'time', 'run', 'eat'] },
+    {
+      form: 'English word',
+      // Whole glosses of the most common characters and words, three letters or more.
+      queries: rows<{ q: string }>(
+        `SELECT word AS q FROM gloss_word WHERE grade = 1 AND length(word) >= 3 AND word NOT GLOB '*[^a-z]*'
+         GROUP BY word ORDER BY min(rank) LIMIT ?`,
+        PER_FORM,
+      ).map((r) => r.q),
+    },
   );
 
   // The FTS5 peer, in memory, over the characters and entries the search reads.
@@ -76,7 +94,16 @@ export function searchBench(path = defaultTargets().database): void {
      UNION ALL SELECT name FROM entry WHERE name LIKE @q OR plain LIKE @q OR initials LIKE @q LIMIT 200`,
   );
   // The search itself, each query answered afresh: the service's answer cache is not in this path.
+  // What a worker pays to open the search: its in-memory lists (the heap only with --expose-gc).
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  const heap = process.memoryUsage().heapUsed;
+  const opening = process.hrtime.bigint();
   const ours = new DictionarySearch(db);
+  const openMs = Number(process.hrtime.bigint() - opening) / 1e6;
+  gc?.();
+  const grown = gc ? `, heap +${((process.memoryUsage().heapUsed - heap) / 1e6).toFixed(1)} MB` : '';
+  console.log(`search opened in ${openMs.toFixed(1)} ms${grown}`);
   const time = (fn: () => unknown) => {
     const t = process.hrtime.bigint();
     fn();
@@ -97,12 +124,12 @@ export function searchBench(path = defaultTargets().database): void {
       // Rotate who goes first, so none always meets the pages the other just read.
       const runs: Array<() => void> = [() => r.ours.push(time(() => ours.search(q)))];
       if (f.fts) runs.push(() => r.fts.push(time(() => ftsFind.all(f.fts!(q)))));
-      if (i % LIKE_EVERY === 0) runs.push(() => r.like.push(time(() => like.all({ q: `%${q}%` }))));
+      if (i % likeEvery(f.queries.length) === 0) runs.push(() => r.like.push(time(() => like.all({ q: `%${q}%` }))));
       for (let k = 0; k < runs.length; k++) runs[(i + k) % runs.length]();
     });
   }
 
-  console.log(`\nsearch, medians over distinct queries (${PER_FORM} per form; LIKE on every ${LIKE_EVERY}th)`);
+  console.log(`\nsearch, medians over distinct queries (up to ${PER_FORM} per form; LIKE on every ${LIKE_EVERY}th of 100 or more, else on each)`);
   forms.forEach((f, n) => {
     const r = results[n];
     const o = median(r.ours);

@@ -88,7 +88,7 @@ describe('data build', () => {
     ]);
   });
 
-  it('stores single-character answers equal to what the live search gives', async () => {
+  it('stores single-character and English-word answers equal to what the live search gives', async () => {
     const ready = await buildFixture(undefined, 0);
     const live = openDictionary(first.database);
     const stored = openDictionary(ready.database);
@@ -98,6 +98,10 @@ describe('data build', () => {
       expect((live.prepare('SELECT count(*) AS n FROM char_answer').get() as { n: number }).n).toBe(0);
       const [a, b] = [new DictionarySearch(live), new DictionarySearch(stored)];
       for (const ch of chars) expect([ch, JSON.parse(b.search(ch))]).toEqual([ch, JSON.parse(a.search(ch))]);
+      const glossWords = (ids(first.database, 'SELECT DISTINCT word FROM gloss_word') as Array<{ word: string }>).map((r) => r.word);
+      expect((stored.prepare('SELECT count(*) AS n FROM gloss_answer').get() as { n: number }).n).toBe(glossWords.length);
+      expect((live.prepare('SELECT count(*) AS n FROM gloss_answer').get() as { n: number }).n).toBe(0);
+      for (const word of glossWords) expect([word, b.search(word)]).toEqual([word, a.search(word)]);
     } finally {
       live.close();
       stored.close();

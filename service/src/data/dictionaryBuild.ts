@@ -15,13 +15,16 @@ import { charHit, entryHit, MAX_RESULTS } from '../dictionary/search.js';
 import { numberedToMarked, splitSyllable, type Syllable } from '../dictionary/pinyin.js';
 import type { Progress } from './progress.js';
 import { deflateTexts } from './threads.js';
+import { writeEntryPairs } from './entryPairs.js';
+import { writeGlossAnswers } from './glossAnswers.js';
+import { writeLettersFilter } from './lettersFilter.js';
 import type { CedictEntry, Sources } from './sources.js';
 import { cleanText, idiomSource, idiomVariants, repairText, splitExamples } from './text.js';
 import { citationTones } from './wordPinyin.js';
 import { removeStaleTemporaries } from './temporaries.js';
 
 /** Raised whenever the shape or the rules of the built database change. */
-export const BUILD_VERSION = '7';
+export const BUILD_VERSION = '8';
 
 const HOMOPHONES = 120;
 /** Recordings below this size are the silent placeholders the voice package ships. */
@@ -42,7 +45,7 @@ export interface BuildTargets {
   audioDir: string;
   svgDir: string;
   fingerprint: string;
-  /** Characters in more entries than this keep their search answer ready, deflated. */
+  /** Characters in more entries than this, and English words in more glosses, keep their search answer ready. */
   answersAbove?: number;
   /** Where the licence texts of the sources are shipped beside the client's assets. */
   licenseDir?: string;
@@ -127,9 +130,11 @@ CREATE TABLE reading (
   rank INTEGER NOT NULL,
   PRIMARY KEY (char_id, seq)
 ) WITHOUT ROWID;
+-- The single-character answers of characters in many entries, as deflated UTF-16 text.
 CREATE TABLE char_answer (char_id INTEGER PRIMARY KEY, body BLOB NOT NULL);
--- The answers to two-letter initials ("zg"), deflated: each reads up to 200 rows.
-CREATE TABLE initials_answer (initials TEXT PRIMARY KEY, body BLOB NOT NULL) WITHOUT ROWID;
+-- The answers to two-letter initials ("zg"), as UTF-16 text: each reads up to 200 rows. A rowid
+-- table, whose overflow pages read faster than those of a WITHOUT ROWID table.
+CREATE TABLE initials_answer (initials TEXT NOT NULL UNIQUE, body BLOB NOT NULL);
 CREATE TABLE homophone (char_id INTEGER NOT NULL, seq INTEGER NOT NULL, other_id INTEGER NOT NULL, PRIMARY KEY (char_id, seq)) WITHOUT ROWID;
 CREATE TABLE entry (
   id INTEGER PRIMARY KEY,
@@ -176,7 +181,8 @@ CREATE INDEX char_strokes_rank ON char (strokes, rank);
 CREATE INDEX char_radical ON char (radical_id, left, rank);
 CREATE INDEX char_rank ON char (rank);
 CREATE UNIQUE INDEX entry_name ON entry (name);
-CREATE INDEX entry_plain ON entry (plain, rank);
+-- Covering: every whole-word pinyin search reads it.
+CREATE INDEX entry_plain ON entry (plain, rank, kind, name, pinyin);
 -- Covering, by the letters before the last syllable: the half-typed search reads many rows.
 CREATE INDEX entry_head ON entry (head, plain, rank, kind, name, pinyin);
 -- Covering: the word-initials search reads many rows.
@@ -862,11 +868,8 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
     pairs.set(key, list);
   }
   const pairAnswers = [...pairs].map(([key, list]) => [key, `[${list.join(',')}]`] as const);
-  const [blocks, answerBodies, pairBodies] = await Promise.all([
-    deflating,
-    deflateTexts(answers.map(([, text]) => text)),
-    deflateTexts(pairAnswers.map(([, text]) => text)),
-  ]);
+  const [blocks, answerBodies] = await Promise.all([deflating, deflateTexts(answers.map(([, text]) => text), 6, 'utf16le')]);
+  const pairBodies = pairAnswers.map(([, text]) => Buffer.from(text, 'utf16le'));
   db.transaction(() => {
     const insText = db.prepare('INSERT INTO entry_text (block, body) VALUES (?, ?)');
     blocks.forEach((body, block) => insText.run(block, body));
@@ -875,12 +878,16 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
     const insPair = db.prepare('INSERT INTO initials_answer (initials, body) VALUES (?, ?)');
     pairAnswers.forEach(([key], i) => insPair.run(key, pairBodies[i]));
   })();
+  writeEntryPairs(db);
   progress.tick(written);
   progress.stage('indexes', 1);
   db.exec(indexes);
   // Approximate statistics are enough for the planner; the hot reads name their index.
   db.pragma('analysis_limit = 1000');
   db.exec('ANALYZE');
+  // The search these two are read by prepares its statements on every table above.
+  writeLettersFilter(db);
+  await writeGlossAnswers(db, targets.answersAbove ?? ANSWERS_ABOVE);
   const insMeta = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)');
   insMeta.run('counts', JSON.stringify(counts));
   insMeta.run('fingerprint', targets.fingerprint);

@@ -24,12 +24,12 @@ async function onThreads<T, R>(items: T[], code: string, threads: number): Promi
   return (await Promise.all(parts)).flat();
 }
 
-/** Raw deflate of each text, on several threads. */
-export function deflateTexts(texts: string[], threads = 6): Promise<Buffer[]> {
+/** Raw deflate of each text in the given encoding, on several threads. */
+export function deflateTexts(texts: string[], threads = 6, encoding: 'utf8' | 'utf16le' = 'utf8'): Promise<Buffer[]> {
   const code = `
     const { parentPort, workerData } = require('node:worker_threads');
     const { deflateRawSync } = require('node:zlib');
-    parentPort.postMessage(workerData.map((text) => deflateRawSync(text)));
+    parentPort.postMessage(workerData.map((text) => deflateRawSync(Buffer.from(text, '${encoding}'))));
   `;
   return onThreads<string, Uint8Array>(texts, code, threads).then((list) => list.map((b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength)));
 }

@@ -28,7 +28,64 @@ type Hit = [id: number, hit: string];
 type EntryHit = [id: number, kind: number, name: string, pinyin: string];
 const entryColumns = 'id, kind, name, pinyin';
 const joinedColumns = 'e.id, e.kind, e.name, e.pinyin';
-const entryText = (e: EntryHit) => JSON.stringify(entryHit(e[0], e[1], e[2], e[3]));
+/** Whether JSON.stringify would escape something in a text (surrogates only when unpaired; here always). */
+function needsEscape(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x22 || code === 0x5c || (code >= 0xd800 && code <= 0xdfff)) return true;
+  }
+  return false;
+}
+/**
+ * The same text as JSON.stringify(entryHit(…)). Names and readings need no escapes but for rare
+ * exceptions, so the text is put together directly, some times faster than stringify.
+ */
+const entryText = (e: EntryHit) =>
+  needsEscape(e[2]) || needsEscape(e[3])
+    ? JSON.stringify(entryHit(e[0], e[1], e[2], e[3]))
+    : '{"word":"' + e[2] + '","imgaddr":"","pinyin":"' + e[3] + '","type":"' + (e[1] === 3 ? '3' : '2') + '","id":"' + e[0] + '"}';
+/** Collector keys: characters by their negated id, entries by theirs. */
+const charKey = (id: number) => -id;
+
+/**
+ * A Bloom filter of the letter strings the search looks up: the English words of the glosses
+ * (`gloss`), the toneless pinyin of the entries (`plain`) and their initials (`initials`).
+ * 2^23 bits (1 MiB), four probes; a string it rules out costs no look-up.
+ */
+export const LETTERS_FILTER_BYTES = 1 << 20;
+export type LettersKind = 'gloss' | 'plain' | 'initials';
+
+const FILTER_PROBES = 4;
+
+/** The two hashes of the last text hashed; kept here so that a look-up allocates nothing. */
+let hashA = 0;
+let hashB = 0;
+
+/** Two FNV-1a hashes of the kind's first letter, ":" and the letters ("p:nihao"). */
+function hashLetters(kind: LettersKind, letters: string) {
+  let a = 0x811c9dc5;
+  let b = 0x01000193;
+  for (let i = -2; i < letters.length; i++) {
+    const code = i === -2 ? kind.charCodeAt(0) : i === -1 ? 58 : letters.charCodeAt(i);
+    a = Math.imul(a ^ code, 0x01000193);
+    b = Math.imul(b ^ code, 0x811c9dc5) ^ (b >>> 15);
+  }
+  hashA = a;
+  hashB = b;
+}
+
+const probeBit = (i: number) => ((hashA + Math.imul(i, hashB | 1)) >>> 0) % (LETTERS_FILTER_BYTES * 8);
+
+/** The bits a string of a kind sets in the letters filter. */
+export function lettersFilterBits(kind: LettersKind, letters: string): number[] {
+  hashLetters(kind, letters);
+  return Array.from({ length: FILTER_PROBES }, (_, i) => probeBit(i));
+}
+
+/** Two characters as one integer: the first code point above the 21 bits of the second. */
+export function pairKey(first: number, second: number): number {
+  return first * 0x200000 + second;
+}
 
 export function charHit(id: number, shown: string, imgaddr: string, pinyin: string): SearchResult {
   return { word: shown, imgaddr, pinyin, type: '1', id: String(id) };
@@ -47,7 +104,11 @@ export class DictionarySearch {
   private readonly s;
 
   private readonly syllables: Set<string>;
+  private readonly lettersFilter: Buffer;
+  private readonly syllableIds = new Map<string, number>();
   private readonly syllablePrefixes = new Set<string>();
+  /** Per syllable id, its characters in search order: tone, key and search result text. */
+  private readonly syllableChars = new Map<number, Array<[tone: number, key: number, hit: string]>>();
 
   constructor(db: Database.Database) {
     const hits = (sql: string) => db.prepare(sql).raw(true);
@@ -56,30 +117,32 @@ export class DictionarySearch {
       char: hits('SELECT id, hit FROM char WHERE id = ?'),
       entries: db.prepare('SELECT id, entries FROM char WHERE id = ?'),
       entryByName: hits(`SELECT ${entryColumns} FROM entry WHERE name = ?`),
-      entriesByPrefix: hits(`SELECT ${entryColumns} FROM entry WHERE name > ? AND name < ? ORDER BY rank LIMIT ?`),
+      entriesByPrefix: hits(`SELECT ${entryColumns} FROM entry WHERE name > ? AND name < ? ORDER BY rank LIMIT ${MAX_RESULTS}`),
       startingWith: hits(
         `SELECT ${joinedColumns} FROM entry_char ec INDEXED BY entry_char_rank JOIN entry e ON e.id = ec.entry_id
-         WHERE ec.char_id = ? AND ec.pos = 0 ORDER BY ec.rank LIMIT ?`,
+         WHERE ec.char_id = ? AND ec.pos = 0 ORDER BY ec.rank LIMIT ${MAX_RESULTS}`,
       ),
       containing: hits(
         `SELECT ${joinedColumns} FROM entry_char ec INDEXED BY entry_char_rank JOIN entry e ON e.id = ec.entry_id
-         WHERE ec.char_id = ? AND ec.pos > 0 AND instr(e.name, ?) > 1 ORDER BY ec.rank LIMIT ?`,
+         WHERE ec.char_id = ? AND ec.pos > 0 AND instr(e.name, ?) > 1 ORDER BY ec.rank LIMIT ${MAX_RESULTS}`,
+      ),
+      byPair: hits(
+        `SELECT ${joinedColumns} FROM entry_pair p JOIN entry e ON e.id = p.entry_id WHERE p.pair = ? ORDER BY p.inside, p.rank`,
       ),
       containingAnywhere: hits(
         `SELECT ${joinedColumns} FROM entry_char ec INDEXED BY entry_char_rank JOIN entry e ON e.id = ec.entry_id
-         WHERE ec.char_id = ? AND instr(e.name, ?) > 1 ORDER BY ec.rank LIMIT ?`,
+         WHERE ec.char_id = ? AND instr(e.name, ?) > 1 ORDER BY ec.rank LIMIT 5000`,
       ),
-      syllable: db.prepare('SELECT id FROM syllable WHERE name = ?'),
-      charsBySyllable: db.prepare(
-        `SELECT c.id, c.shown, c.imgaddr, r.pinyin, r.tone FROM reading r JOIN char c ON c.id = r.char_id
-         WHERE r.syllable_id = ? ORDER BY r.rank, r.seq`,
+      syllableChars: hits(
+        `SELECT r.syllable_id, c.id, c.shown, c.imgaddr, r.pinyin, r.tone FROM reading r JOIN char c ON c.id = r.char_id
+         ORDER BY r.syllable_id, r.rank, r.seq`,
       ),
       entriesByPinyin: hits(`SELECT ${entryColumns} FROM entry WHERE plain = ? ORDER BY rank LIMIT 1000`),
-      byInitials: hits(`SELECT ${entryColumns} FROM entry INDEXED BY entry_initials WHERE initials = ? ORDER BY rank LIMIT ?`),
+      byInitials: hits(`SELECT ${entryColumns} FROM entry INDEXED BY entry_initials WHERE initials = ? ORDER BY rank LIMIT ${MAX_RESULTS}`),
       byPlainPrefix: hits(
         `SELECT ${entryColumns} FROM entry INDEXED BY entry_head WHERE head = ? AND plain > ? AND plain < ? ORDER BY rank LIMIT ${MAX_RESULTS}`,
       ),
-      syllableNames: db.prepare('SELECT name FROM syllable').pluck(),
+      syllableNames: hits('SELECT name, id FROM syllable'),
       glossWord: db
         .prepare(
           `SELECT g.type, c.id, c.hit, e.id, e.kind, e.name, e.pinyin FROM gloss_word g
@@ -88,10 +151,21 @@ export class DictionarySearch {
         )
         .raw(true),
       answer: db.prepare('SELECT body FROM char_answer WHERE char_id = ?').pluck(),
+      glossAnswer: db.prepare('SELECT keys, body FROM gloss_answer WHERE word = ?').raw(true),
+      lettersFilter: db.prepare('SELECT bits FROM letters_filter').pluck(),
       pairAnswer: db.prepare('SELECT body FROM initials_answer WHERE initials = ?').pluck(),
     };
-    this.syllables = new Set(this.s.syllableNames.all() as string[]);
+    for (const [name, id] of this.s.syllableNames.all() as Array<[string, number]>) this.syllableIds.set(name, id);
+    this.syllables = new Set(this.syllableIds.keys());
+    this.lettersFilter = (this.s.lettersFilter.get() as Buffer | undefined) ?? Buffer.alloc(LETTERS_FILTER_BYTES, 0xff);
     for (const name of this.syllables) for (let n = 1; n < name.length; n++) this.syllablePrefixes.add(name.slice(0, n));
+    // About 10,000 short texts (some 1.5 MB): a syllable's characters are read on most pinyin searches.
+    type Row = [syllableId: number, id: number, shown: string, imgaddr: string, pinyin: string, tone: number];
+    for (const [syllableId, id, shown, imgaddr, pinyin, tone] of this.s.syllableChars.all() as Row[]) {
+      let list = this.syllableChars.get(syllableId);
+      if (!list) this.syllableChars.set(syllableId, (list = []));
+      list.push([tone, charKey(id), JSON.stringify(charHit(id, shown, imgaddr, pinyin))]);
+    }
   }
 
   /** The answer as JSON text: a list of results, `[]` for text that is no query form. */
@@ -133,15 +207,34 @@ export class DictionarySearch {
   }
 
   private byGloss(word: string, out: Collector) {
-    type Row = [type: number, charId: number, hit: string, ...entry: EntryHit];
-    for (const [type, charId, hit, ...e] of this.s.glossWord.all(word) as Row[]) {
-      if (type === 1) out.add(`c${charId}`, hit);
-      else out.add(`e${e[0]}`, entryText(e));
+    if (!this.mayHold('gloss', word)) return;
+    const ready = this.s.glossAnswer.get(word) as [keys: Buffer, body: Buffer] | undefined;
+    if (ready) {
+      const hits = inflateRawSync(ready[1]).toString('utf16le').split('\n');
+      hits.forEach((hit, i) => out.add(ready[0].readInt32LE(i * 4), hit));
+      return;
     }
+    for (const [key, hit] of this.glossHits(word)) out.add(key, hit);
+  }
+
+  /** Whether some row may hold these letters; false only where none does. */
+  private mayHold(kind: LettersKind, letters: string): boolean {
+    hashLetters(kind, letters);
+    for (let i = 0; i < FILTER_PROBES; i++) {
+      const bit = probeBit(i);
+      if ((this.lettersFilter[bit >>> 3] & (1 << (bit & 7))) === 0) return false;
+    }
+    return true;
+  }
+
+  /** The results of an English word of the glosses as read from gloss_word: keys and texts. */
+  glossHits(word: string): Array<[key: number, hit: string]> {
+    type Row = [type: number, charId: number, hit: string, ...entry: EntryHit];
+    return (this.s.glossWord.all(word) as Row[]).map(([type, charId, hit, ...e]) => (type === 1 ? [charKey(charId), hit] : [e[0], entryText(e)]));
   }
 
   private byStrokes(n: number, out: Collector) {
-    for (const [id, hit] of this.s.byStrokes.all(n) as Hit[]) out.add(`c${id}`, hit);
+    for (const [id, hit] of this.s.byStrokes.all(n) as Hit[]) out.add(charKey(id), hit);
   }
 
   private byHan(text: string, out: Collector) {
@@ -149,16 +242,23 @@ export class DictionarySearch {
     if (chars.length === 1) {
       const id = text.codePointAt(0)!;
       const ready = this.s.answer.get(id) as Buffer | undefined;
-      if (ready) return out.replace(inflateRawSync(ready).toString('utf8'));
+      // UTF-16 inflates to twice the bytes, but a UTF-8 decode of them would cost more.
+      if (ready) return out.replace(inflateRawSync(ready).toString('utf16le'));
       const c = this.s.char.get(id) as Hit | undefined;
-      if (c) out.add(`c${c[0]}`, c[1]);
-      for (const e of this.s.startingWith.all(id, MAX_RESULTS) as EntryHit[]) out.add(`e${e[0]}`, entryText(e));
-      if (!out.full) for (const e of this.s.containing.all(id, text, MAX_RESULTS) as EntryHit[]) out.add(`e${e[0]}`, entryText(e));
+      if (c) out.add(charKey(c[0]), c[1]);
+      for (const e of this.s.startingWith.all(id) as EntryHit[]) out.add(e[0], entryText(e));
+      if (!out.full) for (const e of this.s.containing.all(id, text) as EntryHit[]) out.add(e[0], entryText(e));
       return;
     }
     const exact = this.s.entryByName.get(text) as EntryHit | undefined;
-    if (exact) out.add(`e${exact[0]}`, entryText(exact));
-    for (const e of this.s.entriesByPrefix.all(text, `${text}\u{10FFFF}`, MAX_RESULTS) as EntryHit[]) out.add(`e${e[0]}`, entryText(e));
+    if (exact) out.add(exact[0], entryText(exact));
+    if (chars.length === 2) {
+      // Entries beginning with the two, then those holding them further on, from their own index.
+      const pair = pairKey(chars[0].codePointAt(0)!, chars[1].codePointAt(0)!);
+      for (const e of this.s.byPair.all(pair) as EntryHit[]) out.add(e[0], entryText(e));
+      return;
+    }
+    for (const e of this.s.entriesByPrefix.all(text, `${text}\u{10FFFF}`) as EntryHit[]) out.add(e[0], entryText(e));
     if (out.full) return;
     // Drive the substring scan from the text's rarest character.
     let driver: { id: number; entries: number } | null = null;
@@ -168,9 +268,9 @@ export class DictionarySearch {
       if (!driver || c.entries < driver.entries) driver = c;
     }
     if (!driver) return;
-    for (const e of this.s.containingAnywhere.all(driver.id, text, 5000) as EntryHit[]) {
+    for (const e of this.s.containingAnywhere.all(driver.id, text) as EntryHit[]) {
       if (out.full) break;
-      if (!e[2].startsWith(text)) out.add(`e${e[0]}`, entryText(e));
+      if (!e[2].startsWith(text)) out.add(e[0], entryText(e));
     }
   }
 
@@ -197,34 +297,37 @@ export class DictionarySearch {
   }
 
   private pinyinHits(query: PinyinQuery, out: Collector) {
-    const syllable = query.breaks.size ? undefined : (this.s.syllable.get(query.letters) as { id: number } | undefined);
-    if (syllable) {
+    const syllable = query.breaks.size ? undefined : this.syllableIds.get(query.letters);
+    if (syllable !== undefined) {
       const tone = query.tones.size ? [...query.tones.values()][query.tones.size - 1] : 0;
-      for (const c of this.s.charsBySyllable.all(syllable.id) as Array<{ id: number; shown: string; imgaddr: string; pinyin: string; tone: number }>) {
-        if (!tone || c.tone === tone) out.add(`c${c.id}`, JSON.stringify(charHit(c.id, c.shown, c.imgaddr, c.pinyin)));
+      for (const [charTone, key, hit] of this.syllableChars.get(syllable) ?? []) {
+        if (!tone || charTone === tone) out.add(key, hit);
       }
     }
     const free = query.tones.size === 0 && query.breaks.size === 0;
     const agrees = (e: EntryHit) => free || tonesMatch(query, syllablesOf(e[3]), [...e[2]]);
-    for (const e of this.s.entriesByPinyin.all(query.letters) as EntryHit[]) {
-      if (agrees(e)) out.add(`e${e[0]}`, entryText(e));
+    if (this.mayHold('plain', query.letters)) {
+      for (const e of this.s.entriesByPinyin.all(query.letters) as EntryHit[]) {
+        if (agrees(e)) out.add(e[0], entryText(e));
+      }
     }
     // The last syllable half typed (zhongg → 中国): entries whose last syllable the letters reach into.
     const last = query.letters.length;
     const upper = query.letters.slice(0, -1) + String.fromCharCode(query.letters.charCodeAt(last - 1) + 1);
     for (const head of out.full ? [] : this.halfTypedAt(query.letters)) {
       for (const e of this.s.byPlainPrefix.all(head, query.letters, upper) as EntryHit[]) {
-        if (agrees(e)) out.add(`e${e[0]}`, entryText(e));
+        if (agrees(e)) out.add(e[0], entryText(e));
       }
     }
     // Initials of common words and idioms (zgr → 中国人, xgcl → 兴高采烈), without tones or breaks.
     if (!query.tones.size && !query.breaks.size && last === 2 && out.size === 0) {
       const ready = this.s.pairAnswer.get(query.letters) as Buffer | undefined;
-      if (ready) out.replace(inflateRawSync(ready).toString('utf8'));
+      // Stored as UTF-16: read without a UTF-8 decode, the most of its cost.
+      if (ready) out.replace(ready.toString('utf16le'));
       return;
     }
-    if (!query.tones.size && !query.breaks.size && last >= 3) {
-      for (const e of this.s.byInitials.all(query.letters, MAX_RESULTS) as EntryHit[]) out.add(`e${e[0]}`, entryText(e));
+    if (!query.tones.size && !query.breaks.size && last >= 3 && this.mayHold('initials', query.letters)) {
+      for (const e of this.s.byInitials.all(query.letters) as EntryHit[]) out.add(e[0], entryText(e));
     }
   }
 }
@@ -237,7 +340,7 @@ function syllablesOf(pinyin: string): Syllable[] {
 /** Keeps the first occurrence of each character or entry, up to the result limit. */
 class Collector {
   private readonly hits: string[] = [];
-  private readonly seen = new Set<string>();
+  private readonly seen = new Set<number>();
 
   get full(): boolean {
     return this.hits.length >= MAX_RESULTS;
@@ -247,7 +350,7 @@ class Collector {
     return this.hits.length;
   }
 
-  add(key: string, hit: string) {
+  add(key: number, hit: string) {
     if (this.full || this.seen.has(key)) return;
     this.seen.add(key);
     this.hits.push(hit);

@@ -1,0 +1,22 @@
+import type Database from 'better-sqlite3';
+import { LETTERS_FILTER_BYTES, lettersFilterBits, type LettersKind } from '../dictionary/search.js';
+
+// One row: the Bloom filter of the letter strings the search looks up.
+const schema = `CREATE TABLE letters_filter (bits BLOB NOT NULL);`;
+
+/** Fills letters_filter from the gloss words and entries already written. */
+export function writeLettersFilter(db: Database.Database): void {
+  db.exec(schema);
+  const filter = Buffer.alloc(LETTERS_FILTER_BYTES);
+  const sources: Array<[LettersKind, string]> = [
+    ['gloss', 'SELECT DISTINCT word FROM gloss_word'],
+    ['plain', "SELECT DISTINCT plain FROM entry WHERE plain <> ''"],
+    ['initials', 'SELECT DISTINCT initials FROM entry WHERE initials IS NOT NULL'],
+  ];
+  for (const [kind, sql] of sources) {
+    for (const letters of db.prepare(sql).pluck().iterate() as Iterable<string>) {
+      for (const bit of lettersFilterBits(kind, letters)) filter[bit >>> 3] |= 1 << (bit & 7);
+    }
+  }
+  db.prepare('INSERT INTO letters_filter (bits) VALUES (?)').run(filter);
+}
