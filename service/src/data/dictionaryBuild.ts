@@ -298,10 +298,17 @@ function englishExplain(entries: Array<{ pinyin: string; definitions: string[] }
   return `英文：\n${cedictText(entries)}`;
 }
 
-/** A word's letters without tones, from the pinyin data or else pinyin-pro. */
+/** A word's reading as the vote of the tables decides it, else pinyin-pro's. */
+function wordReading(word: string, sources: Sources): { toned: string[]; outcome: VoteOutcome } {
+  const vote = voteWord(word, { pinyinData: sources.pinyinDict.get(word)?.[0], cedict: sources.cedict.get(word)?.map((e) => e.pinyin), phrases: sources.phrasePinyin.get(word) }, sources.reviewedReadings);
+  return { toned: vote.reading ?? withErhua(word, pinyin(word, { type: 'array', toneSandhi: false })), outcome: vote.outcome };
+}
+
+/** A word's letters without tones, as its entry reads it. */
 function plainPinyin(word: string, sources: Sources): string {
-  const toned = sources.pinyinDict.get(word)?.[0].split(' ') ?? pinyin(word, { type: 'array', toneSandhi: false });
-  return toned.map((t) => splitSyllable(t)?.plain ?? '').join('');
+  return wordReading(word, sources)
+    .toned.map((t) => splitSyllable(t)?.plain ?? '')
+    .join('');
 }
 
 function readingsOf(char: string, listed: string[], current: string[] = []): { syllables: Syllable[]; marked: string[] } {
@@ -594,9 +601,8 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
   const readingVotes: Record<VoteOutcome, number> = { three: 0, twoOfThree: 0, twoOfTwo: 0, one: 0, reviewed: 0, rule: 0, none: 0 };
   names.forEach((name, i) => {
     const fromDict = sources.pinyinDict.get(name);
-    const vote = voteWord(name, { pinyinData: fromDict?.[0], cedict: sources.cedict.get(name)?.map((e) => e.pinyin), phrases: sources.phrasePinyin.get(name) }, sources.reviewedReadings);
-    readingVotes[vote.outcome]++;
-    const toned = vote.reading ?? withErhua(name, pinyin(name, { type: 'array', toneSandhi: false }));
+    const { toned, outcome } = wordReading(name, sources);
+    readingVotes[outcome]++;
     const syllables = toned.map((t) => splitSyllable(t));
     const kind: 2 | 3 = sources.idioms.has(name) ? 3 : 2;
     const raw = sources.explanations.get(name);
