@@ -17,10 +17,11 @@ const preamble = [
   'Word readings the vote of @pinyin-pro/data, CC-CEDICT and pinyin (its phrase table) leaves unsettled:',
   'all three differ, or the only two tables that have the word differ. The build takes "chosen" for every word listed here.',
   'Readings as compared: tone marks, 一 and 不 in their own tones, a 儿 read as erhua "r". "chosen" is as shown, erhua joined (zhèr).',
-  'why: "rule: …" is the rule: a reading giving a character a syllable it never takes loses; CC-CEDICT wins where it takes part,',
-  'except against @pinyin-pro/data alone when they differ only in neutral tones, and where it gives both readings the others take',
-  '(then @pinyin-pro/data); else pinyin wins, unless it leaves two or more',
-  'syllables toneless that @pinyin-pro/data tones. "checked: …" was decided by hand, and regenerating keeps it.',
+  'why: "rule: …" is the rule: CC-CEDICT wins where it takes part, except against @pinyin-pro/data alone when they differ',
+  'only in neutral tones, and where it gives both readings the others take (then @pinyin-pro/data); between @pinyin-pro/data',
+  'and pinyin, pinyin wins unless it gives a character a syllable the character never takes or leaves two or more syllables',
+  'toneless that @pinyin-pro/data tones; against pinyin, a reading with a syllable its character never takes loses.',
+  '"checked: …" was decided by hand, and regenerating keeps it.',
   'Regenerate with `npm run review-words -w service` after `npm run data -w service`.',
 ];
 

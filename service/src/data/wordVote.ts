@@ -128,8 +128,8 @@ export function fitsCharacters(word: string, syllables: string[]): boolean {
 }
 
 /**
- * The rule for what the tables leave unsettled. A reading that gives a character a syllable
- * it never takes (百 "bǒi") loses. Where CC-CEDICT gives the word both readings the other two
+ * The rule for what the tables leave unsettled. Against the phrase table, a reading that gives
+ * a character a syllable it never takes (百 "bǒi") loses. Where CC-CEDICT gives the word both readings the other two
  * take, the pinyin data's, the word's common one more often than the phrase table's. Then CC-CEDICT, an edited dictionary, wins any
  * disagreement it takes part in, except against @pinyin-pro/data alone where the two differ
  * only in neutral tones: there the pinyin data follows the usual dictionary (义气 yì qi,
@@ -145,9 +145,9 @@ function rule(word: string, p: string[] | null, cs: string[][], h: string[] | nu
   }
   if (cs.length > 0) {
     const c = cs.find(fit) ?? cs[0];
-    if (p && !h && fit(p) && (!fit(c) || neutralOnly(p, c))) {
-      return { chosen: p, why: fit(c) ? 'rule: @pinyin-pro/data over CC-CEDICT, neutral tones only' : 'rule: @pinyin-pro/data, CC-CEDICT gives a character a reading it lacks' };
-    }
+    // No character check against CC-CEDICT alone: pinyin-pro's character table shares the pinyin
+    // data's origin and lacks readings CC-CEDICT has right (懒洋洋 lǎn yāng yāng, 茅厕 máo si).
+    if (p && !h && neutralOnly(p, c)) return { chosen: p, why: 'rule: @pinyin-pro/data over CC-CEDICT, neutral tones only' };
     if (h && !p && fit(h) && !fit(c)) return { chosen: h, why: 'rule: pinyin, CC-CEDICT gives a character a reading it lacks' };
     if (p && h && !fit(c) && (fit(h) || fit(p))) {
       return fit(h) ? { chosen: h, why: 'rule: all three differ, pinyin (CC-CEDICT gives a character a reading it lacks)' } : { chosen: p, why: 'rule: all three differ, @pinyin-pro/data (the others give a character a reading it lacks)' };
