@@ -227,10 +227,13 @@ describe('word reading vote', () => {
     // 一 and 不 are compared in their own tones, so the spoken yì and bú agree with yī and bù.
     ['一心一意', 'yī xīn yī yì'],
     ['不要', 'bù yào'],
-    // Two tables differ only in a neutral tone and the list lacks the word: the pinyin data's.
+    // Two tables differ only in a neutral tone and the list lacks the word: the neutral one, either table's.
     ['看一看', 'kàn yi kàn'],
-    // The pinyin data and the phrase table differ: the phrase table's, as the rule says.
+    ['学生', 'xué sheng'],
+    // The pinyin data and the phrase table differ: the phrase table's for a phrase of four or more
+    // characters, the pinyin data's for a shorter word.
     ['一倡百和', 'yī chàng bǎi hè'],
+    ['甚么', 'shén me'],
     // Erhua written "r", "er" and "ér" by the three tables is one syllable; inside a word too.
     ['这儿', 'zhèr'],
     ['哪儿', 'nǎr'],

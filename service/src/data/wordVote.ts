@@ -101,6 +101,11 @@ function neutralOnly(a: string[], b: string[]): boolean {
   });
 }
 
+/** Whether `a` is toneless at every syllable where it differs from `b`. */
+function neutralWhereTheyDiffer(a: string[], b: string[]): boolean {
+  return a.every((s, i) => s === b[i] || splitSyllable(s)!.tone === 5);
+}
+
 const charReadings = new Map<string, Set<string>>();
 /** The syllables (letters and tone) a character is known to take, from pinyin-pro's character table. */
 function readingsOf(char: string): Set<string> {
@@ -128,14 +133,17 @@ export function fitsCharacters(word: string, syllables: string[]): boolean {
 }
 
 /**
- * The rule for what the tables leave unsettled. Against the phrase table, a reading that gives
- * a character a syllable it never takes (百 "bǒi") loses. Where CC-CEDICT gives the word both readings the other two
- * take, the pinyin data's, the word's common one more often than the phrase table's. Then CC-CEDICT, an edited dictionary, wins any
- * disagreement it takes part in, except against @pinyin-pro/data alone where the two differ
- * only in neutral tones: there the pinyin data follows the usual dictionary (义气 yì qi,
- * 外甥 wài sheng) more often. Between the pinyin data and the phrase table the phrase table
- * wins (it reads the literary words, where the two mostly part, better), unless it leaves
- * two or more syllables toneless that the pinyin data tones (its unfinished rows, "bu shui yi zi").
+ * The rule for what the tables leave unsettled. Where CC-CEDICT gives the word both readings
+ * the other two take, the pinyin data's: the word's common reading more often than the phrase
+ * table's literary one (妻子 qī zi). Then CC-CEDICT, an edited dictionary, wins any disagreement
+ * it takes part in, except against @pinyin-pro/data alone where the two differ only in neutral
+ * tones: there the reading with the neutral tone, which a dictionary writes only where speech
+ * has it (学生 xué sheng from CC-CEDICT, 义气 yì qi from the pinyin data). Between the pinyin
+ * data and the phrase table, the pinyin data for words of up to three characters (甚么 shén me,
+ * 大行星 dà xíng xīng) and the phrase table for longer ones, mostly idioms (一倡百和 hè), unless it gives a character a syllable the character never takes (its
+ * typos, 百 "bǒi") or leaves two or more syllables toneless that the pinyin data tones (its
+ * unfinished rows, "bu shui yi zi"); against the phrase table the same check drops CC-CEDICT's
+ * odd readings too.
  */
 function rule(word: string, p: string[] | null, cs: string[][], h: string[] | null): { chosen: string[]; why: string } {
   const fit = (r: string[] | null) => r !== null && fitsCharacters(word, r);
@@ -147,7 +155,10 @@ function rule(word: string, p: string[] | null, cs: string[][], h: string[] | nu
     const c = cs.find(fit) ?? cs[0];
     // No character check against CC-CEDICT alone: pinyin-pro's character table shares the pinyin
     // data's origin and lacks readings CC-CEDICT has right (懒洋洋 lǎn yāng yāng, 茅厕 máo si).
-    if (p && !h && neutralOnly(p, c)) return { chosen: p, why: 'rule: @pinyin-pro/data over CC-CEDICT, neutral tones only' };
+    if (p && !h && neutralOnly(p, c)) {
+      const neutral = neutralWhereTheyDiffer(p, c) ? p : neutralWhereTheyDiffer(c, p) ? c : null;
+      if (neutral) return { chosen: neutral, why: `rule: the neutral tone, ${neutral === p ? '@pinyin-pro/data' : 'CC-CEDICT'} (they differ only there)` };
+    }
     if (h && !p && fit(h) && !fit(c)) return { chosen: h, why: 'rule: pinyin, CC-CEDICT gives a character a reading it lacks' };
     if (p && h && !fit(c) && (fit(h) || fit(p))) {
       return fit(h) ? { chosen: h, why: 'rule: all three differ, pinyin (CC-CEDICT gives a character a reading it lacks)' } : { chosen: p, why: 'rule: all three differ, @pinyin-pro/data (the others give a character a reading it lacks)' };
@@ -158,7 +169,9 @@ function rule(word: string, p: string[] | null, cs: string[][], h: string[] | nu
   if (p && h) {
     if (fit(p) && !fit(h)) return { chosen: p, why: 'rule: @pinyin-pro/data, pinyin gives a character a reading it lacks' };
     if (tonelessAgainst(h, p) >= 2) return { chosen: p, why: 'rule: @pinyin-pro/data, pinyin leaves syllables without tone' };
-    return { chosen: h, why: 'rule: pinyin over @pinyin-pro/data' };
+    // The phrase table reads idioms and other literary phrases better, the pinyin data everyday words.
+    if ([...word].length < 4) return { chosen: p, why: 'rule: @pinyin-pro/data over pinyin, a word of fewer than four characters' };
+    return { chosen: h, why: 'rule: pinyin over @pinyin-pro/data, a phrase of four or more characters' };
   }
   return { chosen: (p ?? h)!, why: 'rule: the only reading' };
 }
