@@ -6,7 +6,7 @@ import { openDictionary } from '../src/dictionary/open.js';
 import { DictionaryRepository, type Json } from '../src/dictionary/repository.js';
 import { DictionarySearch } from '../src/dictionary/search.js';
 import { citationTones } from '../src/data/wordPinyin.js';
-import { normaliseReading, parseReviewList, voteWord } from '../src/data/wordVote.js';
+import { formatReviewList, normaliseReading, parseReviewList, voteWord } from '../src/data/wordVote.js';
 import { splitSyllable } from '../src/dictionary/pinyin.js';
 import { mojibakeChars } from '../src/data/dictionaryBuild.js';
 import { BLOCK_SIZE, packBlock, unpackText } from '../src/dictionary/entryText.js';
@@ -260,6 +260,16 @@ describe('word reading vote', () => {
     // A listed reading that is no pinyin of the word is not taken.
     const broken = parseReviewList('当天\t-\t-\t-\tdang tian 1 2 3\tchecked\n');
     expect(voteWord('当天', tables, broken).outcome).toBe('twoOfThree');
+  });
+
+  it('writes the reviewed list so that reading it back gives the same rows, notes and all', () => {
+    const rows = [
+      { word: '累犯', pinyinData: 'lèi fàn', cedict: 'lěi fàn', phrases: '-', chosen: 'lěi fàn', why: 'checked: 累 lěi, repeated' },
+      { word: '当天', pinyinData: 'dāng tiān', cedict: 'dāng tiān / dàng tiān', phrases: 'dàng tiān', chosen: 'dàng tiān', why: 'rule: CC-CEDICT gives both' },
+    ];
+    const text = formatReviewList(rows, ['A note', 'on two lines']);
+    expect(text.startsWith('# A note\n# on two lines\nword\t')).toBe(true);
+    expect([...parseReviewList(text).values()]).toEqual([rows[1], rows[0]]);
   });
 
   it.each([
