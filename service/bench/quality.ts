@@ -12,6 +12,8 @@ import { defaultTargets } from '../src/data/build.js';
 import { radicalForms } from '../src/data/dictionaryBuild.js';
 import { dataPackages } from '../src/data/packages.js';
 import { parseCodePoints } from '../src/data/unihan.js';
+import { readPhrasePinyin, reviewListFile } from '../src/data/sources.js';
+import { parseReviewList, voteWord, type VoteOutcome } from '../src/data/wordVote.js';
 import { inflateRawSync } from 'node:zlib';
 import { BLOCK_SIZE, type EntryTexts } from '../src/dictionary/entryText.js';
 import { numberedToMarked } from '../src/dictionary/pinyin.js';
@@ -124,6 +126,63 @@ for (const e of entries) {
   if (readings.has(e.pinyin)) agree++;
 }
 console.log(`word readings agreeing with CC-CEDICT: ${pct(agree, compared)}; erhua words read with a separate "er": ${erhua}`);
+
+// The vote of the three tables, as the build runs it.
+const pinyinData = JSON.parse(readFileSync(join(pkgDir(dataPackages.pinyinData), 'json/complete.json'), 'utf8')) as Record<string, [string, number]>;
+const phrases = readPhrasePinyin(pkgDir(dataPackages.phrases));
+const reviewed = parseReviewList(readFileSync(reviewListFile, 'utf8'));
+const cedictReadings = new Map<string, string[]>();
+for (const [, simplified, py, meanings] of (JSON.parse(cedictText.slice(cedictText.indexOf('{'))) as { all: Array<[string, string, string, unknown]> }).all) {
+  // As the build reads it: entries without a meaning are left out.
+  if (!(typeof meanings === 'string' || (Array.isArray(meanings) && meanings.length > 0))) continue;
+  const list = cedictReadings.get(simplified) ?? [];
+  list.push(py);
+  cedictReadings.set(simplified, list);
+}
+const outcomes: Record<VoteOutcome, number> = { three: 0, twoOfThree: 0, twoOfTwo: 0, one: 0, reviewed: 0, rule: 0, none: 0 };
+const pair = { pc: [0, 0], ph: [0, 0], ch: [0, 0] };
+const third = { withP: 0, withC: 0, neither: 0 };
+let storedOther = 0;
+let erhuaLeft = 0;
+const erhuaLeftWords: string[] = [];
+for (const e of entries) {
+  const tables = { pinyinData: Object.hasOwn(pinyinData, e.name) ? pinyinData[e.name][0] : undefined, cedict: cedictReadings.get(e.name), phrases: phrases.get(e.name) };
+  const vote = voteWord(e.name, tables, reviewed);
+  outcomes[vote.outcome]++;
+  if (vote.reading && vote.reading.join(' ') !== e.pinyin) storedOther++;
+  const { pinyinData: p, cedict: cs, phrases: h } = vote.tables;
+  const c = cs.length === 1 ? cs[0].join(' ') : null;
+  const agreeing = (a: string | null | undefined, b: string | null | undefined, slot: number[]) => {
+    if (!a || !b) return;
+    slot[0]++;
+    if (a === b) slot[1]++;
+  };
+  agreeing(p?.join(' '), c, pair.pc);
+  agreeing(p?.join(' '), h?.join(' '), pair.ph);
+  agreeing(c, h?.join(' '), pair.ch);
+  if (p && c && h && p.join(' ') !== c) {
+    if (h.join(' ') === p.join(' ')) third.withP++;
+    else if (h.join(' ') === c) third.withC++;
+    else third.neither++;
+  }
+  // A 儿 some table reads as erhua, still read as a syllable of its own.
+  const chars = [...e.name];
+  const said = [p, ...cs, h].filter(Boolean) as string[][];
+  if (chars.some((ch, i) => ch === '儿' && i > 0 && said.some((r) => r[i] === 'r')) && e.pinyin.split(' ').length === chars.length) {
+    erhuaLeft++;
+    if (erhuaLeftWords.length < 12) erhuaLeftWords.push(`${e.name} ${e.pinyin}`);
+  }
+}
+const checked = [...reviewed.values()].filter((r) => r.why.startsWith('checked')).length;
+console.log(`word reading vote (@pinyin-pro/data, CC-CEDICT, pinyin's phrase table) over ${entries.length} entries:`);
+console.log(`  all three agree ${outcomes.three}; two of three ${outcomes.twoOfThree}; the only two tables agree ${outcomes.twoOfTwo}; one table only ${outcomes.one}`);
+console.log(`  from the reviewed list ${outcomes.reviewed} (list: ${reviewed.size} words, ${checked} checked by hand); by the rule, not in the list ${outcomes.rule}; no table (pinyin-pro) ${outcomes.none}`);
+console.log(`  stored readings that differ from the vote: ${storedOther}`);
+console.log(`  agreement where both have the word: @pinyin-pro/data–CC-CEDICT ${pct(pair.pc[1], pair.pc[0])}, @pinyin-pro/data–pinyin ${pct(pair.ph[1], pair.ph[0])}, CC-CEDICT–pinyin ${pct(pair.ch[1], pair.ch[0])}`);
+console.log(`  where @pinyin-pro/data and CC-CEDICT differ, pinyin sides with @pinyin-pro/data ${third.withP}, with CC-CEDICT ${third.withC}, with neither ${third.neither}`);
+console.log(`  erhua a table reads as one syllable, left as two: ${erhuaLeft}${erhuaLeftWords.length ? ` (${erhuaLeftWords.join('; ')})` : ''}`);
+const examples = ['当天', '坏分子', '一朝天子一朝臣', '相机行事', '衣锦还乡', '累犯', '这儿', '一会儿', '今儿个'];
+console.log(`  ${examples.map((w) => `${w} ${entries.find((e) => e.name === w)?.pinyin ?? '(none)'}`).join('; ')}`);
 
 // Searches people type: the word each should find first.
 const search = new DictionarySearch(db);

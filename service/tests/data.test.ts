@@ -6,6 +6,8 @@ import { openDictionary } from '../src/dictionary/open.js';
 import { DictionaryRepository, type Json } from '../src/dictionary/repository.js';
 import { DictionarySearch } from '../src/dictionary/search.js';
 import { citationTones } from '../src/data/wordPinyin.js';
+import { formatReviewList, normaliseReading, parseReviewList, voteWord } from '../src/data/wordVote.js';
+import { splitSyllable } from '../src/dictionary/pinyin.js';
 import { mojibakeChars } from '../src/data/dictionaryBuild.js';
 import { BLOCK_SIZE, packBlock, unpackText } from '../src/dictionary/entryText.js';
 import { firstStrokeOf, parseDecompositions, structureOf } from '../src/data/decomposition.js';
@@ -208,6 +210,95 @@ describe('word readings', () => {
     ['一会儿', 'yí huìr', 'yí huìr'],
   ])('writes %s (%s) as %s', (word, spoken, written) => {
     expect(citationTones(word, spoken.split(' ')).join(' ')).toBe(written);
+  });
+});
+
+describe('word reading vote', () => {
+  const readingOf = (name: string) => (ids(first.database, `SELECT pinyin FROM entry WHERE name = '${name}'`)[0] as { pinyin: string } | undefined)?.pinyin;
+
+  it.each([
+    // @pinyin-pro/data alone has each of these wrong; CC-CEDICT and the phrase table outvote it.
+    // CC-CEDICT gives 当天 both ways and settles nothing: the rule would take dāng, the list has dàng.
+    ['当天', 'dàng tiān'],
+    ['坏分子', 'huài fèn zǐ'],
+    ['一朝天子一朝臣', 'yī cháo tiān zǐ yī cháo chén'],
+    // 相 here is xiàng, to observe: CC-CEDICT and the pinyin data agree against the phrase table.
+    ['相机行事', 'xiàng jī xíng shì'],
+    // Two tables agree on yī, and the reviewed list overrules them.
+    ['衣锦还乡', 'yì jǐn huán xiāng'],
+    // Only two tables have it and they differ: the reviewed list settles it.
+    ['累犯', 'lěi fàn'],
+    // 一 and 不 are compared in their own tones, so the spoken yì and bú agree with yī and bù.
+    ['一心一意', 'yī xīn yī yì'],
+    ['不要', 'bù yào'],
+    // Two tables differ only in a neutral tone and the list lacks the word: the neutral one, either table's.
+    ['看一看', 'kàn yi kàn'],
+    ['学生', 'xué sheng'],
+    // The pinyin data and the phrase table differ: the phrase table's for a phrase of four or more
+    // characters, the pinyin data's for a shorter word.
+    ['一倡百和', 'yī chàng bǎi hè'],
+    ['甚么', 'shén me'],
+    // Erhua written "r", "er" and "ér" by the three tables is one syllable; inside a word too.
+    ['这儿', 'zhèr'],
+    ['哪儿', 'nǎr'],
+    ['今儿个', 'jīnr gè'],
+    ['女儿', 'nǚ ér'],
+    // No table has it: pinyin-pro's toneless "er" is erhua as well.
+    ['云头儿', 'yún tóur'],
+  ])('reads %s as %s', (name, pinyin) => {
+    expect(readingOf(name)).toBe(pinyin);
+  });
+
+  it('counts how each reading was decided, the reviewed list included', () => {
+    expect(first.counts.readingVotes).toMatchObject({ reviewed: 3 });
+    expect(first.counts.readingVotes.three).toBeGreaterThan(0);
+    expect(first.counts.readingVotes.twoOfThree).toBeGreaterThanOrEqual(3);
+    expect(first.counts.readingVotes.rule).toBeGreaterThanOrEqual(2);
+  });
+
+  it('takes a listed word\'s reading from the list, even where the tables would settle it', () => {
+    const tables = { pinyinData: 'dāng tiān', cedict: ['dang4 tian1'], phrases: 'dàng tiān' };
+    expect(voteWord('当天', tables, new Map())).toMatchObject({ reading: ['dàng', 'tiān'], outcome: 'twoOfThree' });
+    const list = parseReviewList('word\t@pinyin-pro/data\tCC-CEDICT\tpinyin\tchosen\twhy\n当天\tdāng tiān\tdàng tiān\tdàng tiān\tdāng tiān\tchecked: for the test\n');
+    expect(voteWord('当天', tables, list)).toMatchObject({ reading: ['dāng', 'tiān'], outcome: 'reviewed' });
+    // A listed reading that is no pinyin of the word is not taken.
+    const broken = parseReviewList('当天\t-\t-\t-\tdang tian 1 2 3\tchecked\n');
+    expect(voteWord('当天', tables, broken).outcome).toBe('twoOfThree');
+  });
+
+  it('writes the reviewed list so that reading it back gives the same rows, notes and all', () => {
+    const rows = [
+      { word: '累犯', pinyinData: 'lèi fàn', cedict: 'lěi fàn', phrases: '-', chosen: 'lěi fàn', why: 'checked: 累 lěi, repeated' },
+      { word: '当天', pinyinData: 'dāng tiān', cedict: 'dāng tiān / dàng tiān', phrases: 'dàng tiān', chosen: 'dàng tiān', why: 'rule: CC-CEDICT gives both' },
+    ];
+    const text = formatReviewList(rows, ['A note', 'on two lines']);
+    expect(text.startsWith('# A note\n# on two lines\nword\t')).toBe(true);
+    expect([...parseReviewList(text).values()]).toEqual([rows[1], rows[0]]);
+  });
+
+  it.each([
+    ['这儿', 'zhe4 r5', true, 'zhè r'],
+    ['女儿', 'nu:3 er2', true, 'nǚ ér'],
+    ['绿色', 'lv4 se4', true, 'lǜ sè'],
+    ['一定', 'yí dìng', false, 'yī dìng'],
+    ['不要', 'bú yào', false, 'bù yào'],
+    ['这儿', 'zhè er', false, 'zhè r'],
+    // Readings that do not fit the word take no part.
+    ['一会儿', 'yí huìr', false, null],
+    ['阿Ｑ', 'ā Ｑ', false, null],
+  ])('compares %s (%s) as %s', (word, reading, numbered, compared) => {
+    expect(normaliseReading(word, reading, numbered)?.join(' ') ?? null).toBe(compared);
+  });
+
+  it.each([
+    ['ma', 'ma', 5],
+    ['men', 'men', 5],
+    ['mā', 'ma', 1],
+    ['hm', 'hm', 5],
+    ['ḿ', 'm', 1],
+    ['m̀', 'm', 4],
+  ])('reads the syllable %s as %s in tone %i', (toned, plain, tone) => {
+    expect(splitSyllable(toned)).toEqual({ plain, tone });
   });
 });
 

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -6,10 +7,16 @@ import { loadSettings } from '../settings.js';
 import { assetMarker, BUILD_VERSION, buildDictionary, type BuildCounts } from './dictionaryBuild.js';
 import { fetchDataPackages, packagesFingerprint } from './packages.js';
 import { createProgress } from './progress.js';
-import { readSources } from './sources.js';
+import { readSources, reviewListFile } from './sources.js';
 
 const serviceDir = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const repoDir = resolve(serviceDir, '..');
+
+/** The reviewed word readings take part in the fingerprint: editing the list rebuilds the dictionary. */
+function reviewFingerprint(): string {
+  const text = existsSync(reviewListFile) ? readFileSync(reviewListFile) : Buffer.alloc(0);
+  return `word-readings:${createHash('sha256').update(text).digest('hex').slice(0, 12)}`;
+}
 
 export const defaultTargets = () => ({
   database: loadSettings().dictionary,
@@ -17,7 +24,7 @@ export const defaultTargets = () => ({
   svgDir: join(repoDir, 'app/public/svg'),
   licenseDir: join(repoDir, 'app/public/licenses'),
   figuresFile: join(repoDir, 'app/src/common/dictionaryFigures.generated.json'),
-  fingerprint: `${BUILD_VERSION} ${packagesFingerprint()}`,
+  fingerprint: `${BUILD_VERSION} ${packagesFingerprint()} ${reviewFingerprint()}`,
 });
 
 /** A database whose build finished with the current packages, and its assets beside the client. */
@@ -46,6 +53,7 @@ export function printCounts(counts: BuildCounts, log: (s: string) => void) {
     [
       `characters: ${counts.characters} (readings ${counts.withReadings}, radical ${counts.withRadical}, strokes ${counts.withStrokes}, first stroke ${counts.withFirstStroke}, structure ${counts.withStructure}, traditional ${counts.withTraditional}, meanings ${counts.withMeaning})`,
       `phrases: ${counts.phrases}, idioms: ${counts.idioms} (explained ${counts.withExplanation}, with pinyin ${counts.withPinyin}, example sentences ${counts.sentences})`,
+      `word readings: all three tables agree ${counts.readingVotes.three}, two of three ${counts.readingVotes.twoOfThree}, the only two ${counts.readingVotes.twoOfTwo}, one table ${counts.readingVotes.one}, the reviewed list ${counts.readingVotes.reviewed}, the rule (not in the list) ${counts.readingVotes.rule}, none (pinyin-pro) ${counts.readingVotes.none}`,
       `recordings: ${counts.recordings} (readings with a recording ${counts.readingsWithAudio}), glyph images: ${counts.glyphs} (shown as image ${counts.shownAsImage})`,
     ].join('\n'),
   );

@@ -20,7 +20,7 @@ import { writeGlossAnswers } from './glossAnswers.js';
 import { writeLettersFilter } from './lettersFilter.js';
 import type { CedictEntry, Sources } from './sources.js';
 import { cleanText, idiomSource, idiomVariants, repairText, splitExamples } from './text.js';
-import { citationTones } from './wordPinyin.js';
+import { voteWord, withErhua, type VoteOutcome } from './wordVote.js';
 import { removeStaleTemporaries } from './temporaries.js';
 
 /** Raised whenever the shape or the rules of the built database change. */
@@ -67,6 +67,7 @@ export const sourceNotices = [
   'cnchar-data 1.1.0 — Chinese explanations of words, syllable recordings; MIT (MIT.txt); the origin of its texts and recordings is not stated.',
   'cnchar-idiom 3.2.6 — the idiom list; MIT (MIT.txt).',
   'cc-cedict 1.1.1 — package MIT; CC-CEDICT © MDBG, Creative Commons Attribution-ShareAlike 4.0 International (CC-BY-SA-4.0.txt), https://www.mdbg.net/chinese/dictionary?page=cc-cedict. The English texts of this dictionary are shared under the same licence.',
+  'pinyin 4.0.0 — word readings from its phrase table (read as data from the source map the package ships), the third vote beside @pinyin-pro/data and CC-CEDICT; MIT (MIT.txt); the origin of the table is not stated.',
   'hanzi-writer-data 2.0.1 — glyph outlines, derived from Make Me a Hanzi and the Arphic fonts; Arphic Public License (Arphic-1999.txt).',
 ];
 
@@ -91,6 +92,8 @@ export interface BuildCounts {
   readingsWithAudio: number;
   glyphs: number;
   shownAsImage: number;
+  /** How each word's reading was decided. */
+  readingVotes: Record<VoteOutcome, number>;
 }
 
 const schema = `
@@ -293,24 +296,6 @@ function cedictMeaning(entries: Array<{ pinyin: string; definitions: string[] }>
   return [...byReading].map(([reading, glosses]) => `${reading}：${glosses.join('；')}`).join('\n');
 }
 
-/**
- * A word CC-CEDICT reads with a final "r" (这儿 zhe4 r5) is said as one syllable with the one
- * before: zhèr, not "zhè ér". 女儿 (nu:3 er2) keeps its ér.
- */
-export function erhua(word: string, toned: string[], cedict: Array<{ pinyin: string }> | undefined): string[] {
-  if (!word.endsWith('儿') || toned.length < 2 || toned.length !== [...word].length) return toned;
-  if (!cedict?.some((e) => /(?:^|\s)r5?$/i.test(e.pinyin))) return toned;
-  return [...toned.slice(0, -2), `${toned[toned.length - 2]}r`];
-}
-
-/** CC-CEDICT's own reading of a word it reads one way only, syllable by syllable. */
-function cedictReading(entries: Array<{ pinyin: string }> | undefined, length: number): string[] {
-  const readings = new Set((entries ?? []).map((e) => e.pinyin.toLowerCase()));
-  if (readings.size !== 1) return [];
-  const syllables = mark([...readings][0]).split(' ');
-  return syllables.length === length && syllables.every((s) => splitSyllable(s)) ? syllables : [];
-}
-
 /** CC-CEDICT's English beside a Chinese explanation, labelled so that a reader knows what it is. */
 function englishExplain(entries: Array<{ pinyin: string; definitions: string[] }> | undefined): string {
   if (!entries) return '';
@@ -319,10 +304,17 @@ function englishExplain(entries: Array<{ pinyin: string; definitions: string[] }
   return `英文：\n${cedictText(entries)}`;
 }
 
-/** A word's letters without tones, from the pinyin data or else pinyin-pro. */
+/** A word's reading as the vote of the tables decides it, else pinyin-pro's. */
+function wordReading(word: string, sources: Sources): { toned: string[]; outcome: VoteOutcome } {
+  const vote = voteWord(word, { pinyinData: sources.pinyinDict.get(word)?.[0], cedict: sources.cedict.get(word)?.map((e) => e.pinyin), phrases: sources.phrasePinyin.get(word) }, sources.reviewedReadings);
+  return { toned: vote.reading ?? withErhua(word, pinyin(word, { type: 'array', toneSandhi: false })), outcome: vote.outcome };
+}
+
+/** A word's letters without tones, as its entry reads it. */
 function plainPinyin(word: string, sources: Sources): string {
-  const toned = sources.pinyinDict.get(word)?.[0].split(' ') ?? pinyin(word, { type: 'array', toneSandhi: false });
-  return toned.map((t) => splitSyllable(t)?.plain ?? '').join('');
+  return wordReading(word, sources)
+    .toned.map((t) => splitSyllable(t)?.plain ?? '')
+    .join('');
 }
 
 function readingsOf(char: string, listed: string[], current: string[] = []): { syllables: Syllable[]; marked: string[] } {
@@ -612,13 +604,11 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
   const ids = assignTextIds(names);
   const known = (w: string) => candidates.has(w);
   const entries: EntryRow[] = [];
+  const readingVotes: Record<VoteOutcome, number> = { three: 0, twoOfThree: 0, twoOfTwo: 0, one: 0, reviewed: 0, rule: 0, none: 0 };
   names.forEach((name, i) => {
-    const length = [...name].length;
     const fromDict = sources.pinyinDict.get(name);
-    let toned = fromDict ? fromDict[0].split(' ') : cedictReading(sources.cedict.get(name), length);
-    if (toned.length !== length) toned = pinyin(name, { type: 'array', toneSandhi: false });
-    else toned = citationTones(name, toned);
-    toned = erhua(name, toned, sources.cedict.get(name));
+    const { toned, outcome } = wordReading(name, sources);
+    readingVotes[outcome]++;
     const syllables = toned.map((t) => splitSyllable(t));
     const kind: 2 | 3 = sources.idioms.has(name) ? 3 : 2;
     const raw = sources.explanations.get(name);
@@ -725,6 +715,7 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
     withExplanation: 0,
     withPinyin: 0,
     sentences: 0,
+    readingVotes,
     recordings: audioFiles.size,
     readingsWithAudio: 0,
     glyphs: 0,

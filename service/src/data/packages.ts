@@ -48,6 +48,11 @@ export const dataPackages = {
     version: '3.2.0',
     integrity: 'sha512-2lNDHffHuCl52Nc9GfnveE5Fsxux2tgmYCRfFuLn9EGun4IUrLZGTwcT3ADiaYGWe4kzQiaDHik/4T1zX3FI8A==',
   },
+  phrases: {
+    name: 'pinyin',
+    version: '4.0.0',
+    integrity: 'sha512-vHpV5K+vpp6XUUpZNGRDuHoN+1xcmieM3EWlH4QjSX2kkpG/gVOwpqwV9EOJ9x9c9UERFKeLml5XVSukE/PLgQ==',
+  },
   glyphs: {
     name: 'hanzi-writer-data',
     version: '2.0.1',

@@ -10,8 +10,9 @@ for (const [base, row] of Object.entries({
   n: 'ńňǹ',
   m: 'ḿm̌m̀',
 })) {
-  [...row].forEach((ch, i) => {
-    marks[ch] = [base, i + 1];
+  // m̌ and m̀ have no precomposed form: a letter and a combining mark, read by the combining branch below.
+  (row.match(/\P{M}\p{M}*/gu) ?? []).forEach((ch, i) => {
+    if ([...ch].length === 1) marks[ch] = [base, i + 1];
   });
 }
 marks['ü'] = ['v', 0];
