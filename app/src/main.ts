@@ -8,9 +8,11 @@ import './theme/app.css';
 import { GlobalConfig } from './common/GlobalConfig';
 import { startShell } from './shell';
 import { longLived } from './controller/longLived';
+import { nextTask } from './common/nextTask';
 
 async function main() {
   await GlobalConfig.init(longLived);
+  await nextTask();
   await startShell();
 }
 
