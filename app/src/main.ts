@@ -2,15 +2,15 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
-import '@ionic/vue/css/padding.css';
-import '@ionic/vue/css/flex-utils.css';
 import './theme/app.css';
 import { GlobalConfig } from './common/GlobalConfig';
 import { startShell } from './shell';
 import { longLived } from './controller/longLived';
+import { nextTask } from './common/nextTask';
 
 async function main() {
   await GlobalConfig.init(longLived);
+  await nextTask();
   await startShell();
 }
 

@@ -1,10 +1,11 @@
-import { createRouter, createWebHistory } from '@ionic/vue-router';
+import { createRouter } from '@ionic/vue-router';
 import { directRoutes, namedRoutes } from './routes/table';
 import { holdNavigationDuringTransitions } from './common/pageTransitions';
+import { webHistory } from './common/webHistory';
 
 export function makeRouter() {
   const router = createRouter({
-    history: createWebHistory(import.meta.env.BASE_URL),
+    history: webHistory(import.meta.env.BASE_URL),
     routes: [...namedRoutes, ...directRoutes, { path: '/:rest(.*)*', redirect: '/' }],
   });
   holdNavigationDuringTransitions(router);

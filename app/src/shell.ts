@@ -7,14 +7,13 @@ import { useNavigation } from './common/navigation';
 import { GlobalConfig } from './common/GlobalConfig';
 import { HomeController } from './controller/HomeController';
 import { LoadingProvider } from './provider/LoadingProvider';
-import { FavorController } from './controller/FavorController';
 import { namedRoutes } from './routes/table';
 import { applyTheme } from './theme/theme';
+import { nextTask } from './common/nextTask';
 
 /** Starts the shell once start-up has completed. */
 export async function startShell(mount: string | Element = '#app'): Promise<void> {
   registry.lazyPut(HomeController, () => new HomeController());
-  registry.lazyPut(FavorController, () => new FavorController());
   registry.lazyPut(LoadingProvider, () => new LoadingProvider());
 
   applyTheme();
@@ -25,7 +24,10 @@ export async function startShell(mount: string | Element = '#app'): Promise<void
   const hasUpdatePage = namedRoutes.some((r) => r.path === '/update');
   if (!GlobalConfig.isNewestVersions && hasUpdatePage) await router.replace('/update');
 
+  await nextTask();
   const app = createApp(MyApp).use(IonicVue, { mode: 'md' }).use(router);
   await router.isReady();
+  // The first page's code has just been evaluated; mounting it is the longest step of all.
+  await nextTask();
   app.mount(mount);
 }

@@ -53,3 +53,33 @@ test('the about page shows its sections', async ({ page }, info) => {
   await expect(page.getByText('两万六千')).toHaveCount(0);
   await info.attach('about', { body: await page.screenshot(), contentType: 'image/png' });
 });
+
+test.describe('the side panel, whose code loads after the home page', () => {
+  // Requests of a page that the service worker controls would bypass the held response.
+  test.use({ serviceWorkers: 'block' });
+
+  test('opens when 菜单 is tapped before its code has arrived', async ({ page }) => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked = false;
+    await page.route(/\/assets\/UserDrawer-[^/]+\.js$/, async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    const menuButton = page.getByRole('button', { name: '菜单' });
+    await menuButton.click();
+    await expect.poll(() => asked).toBe(true);
+    await expect(page.locator('ion-menu')).toHaveCount(0);
+    release();
+    const drawer = page.locator('ion-menu.show-menu');
+    await expect(drawer).toBeVisible();
+    await expect.poll(() => drawer.evaluate((m) => (m as HTMLIonMenuElement).isOpen())).toBe(true);
+    await expect(drawer.getByRole('button', { name: '去登录' })).toBeVisible();
+    await drawer.getByRole('button', { name: '关于我们' }).click();
+    await expect(page.getByRole('heading', { name: '关于字典' })).toBeVisible();
+  });
+});
