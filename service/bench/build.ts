@@ -78,7 +78,7 @@ export function measureTree(command: string, args: string[], env: NodeJS.Process
 }
 
 const line = (label: string, m: TreeMemory) =>
-  `${label.padEnd(34)} ${m.seconds.toFixed(1).padStart(6)} s   peak tree ${m.peakTreeMB.toFixed(0).padStart(5)} MB   peak process ${m.peakProcessMB.toFixed(0).padStart(5)} MB`;
+  `${label.padEnd(34)} ${m.seconds.toFixed(1).padStart(6)} s   peak tree ${m.peakTreeMB.toFixed(0).padStart(5)} MiB   peak process ${m.peakProcessMB.toFixed(0).padStart(5)} MiB`;
 
 /**
  * The full data build beside its floor: the same runtime loading the build's modules and

@@ -249,6 +249,11 @@ describe('build helpers', () => {
       for (const text of texts) await deflater.push(text);
       expect((await deflater.finish()).map((body) => inflateRawSync(body).toString('utf8'))).toEqual(texts);
     }
+    const sunk: Array<[number, string]> = [];
+    const sinking = new Deflater(8, (at, body) => sunk.push([at, inflateRawSync(body).toString('utf8')]));
+    for (const text of texts) await sinking.push(text);
+    expect(await sinking.finish()).toEqual([]);
+    expect(sunk).toEqual(texts.map((text, at) => [at, text]));
     expect(await deflateTexts(0, () => '')).toEqual([]);
   });
 

@@ -54,9 +54,9 @@ export function printCounts(counts: BuildCounts, log: (s: string) => void) {
 
 async function main() {
   // The passes make much short-lived garbage beside a large live set; by default the heap may
-  // grow to several times what is live before it is collected. A step of this much keeps the
-  // peak near what is live, for a few more collections.
-  setFlagsFromString('--heap-growing-percent=10');
+  // grow to several times what is live before it is collected. A small step keeps the peak near
+  // what is live, at the cost of more collections (BUILD_HEAP_GROWTH trades one for the other).
+  setFlagsFromString(`--heap-growing-percent=${process.env.BUILD_HEAP_GROWTH ?? 10}`);
   const targets = defaultTargets();
   if (process.argv.includes('--if-missing') && isComplete(targets)) return;
   const started = Date.now();
@@ -69,7 +69,7 @@ async function main() {
   const size = statSync(targets.database).size;
   // The process's own high-water mark: the build starts no other process, and its threads share it.
   const peak = process.resourceUsage().maxRSS / 1024;
-  progress.log(`built ${targets.database} (${(size / 1e6).toFixed(1)} MB) in ${((Date.now() - started) / 1000).toFixed(1)} s, peak memory ${peak.toFixed(0)} MB`);
+  progress.log(`built ${targets.database} (${(size / 1e6).toFixed(1)} MB) in ${((Date.now() - started) / 1000).toFixed(1)} s, peak memory ${peak.toFixed(0)} MiB`);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

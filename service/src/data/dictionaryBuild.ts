@@ -215,7 +215,6 @@ interface EntryRow {
   explained: boolean;
   sentenceCount: number;
   freq: number;
-  inCedict: boolean;
   id: number;
   rank: number;
   prev: number;
@@ -637,8 +636,25 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
   const ranked = Uint32Array.from(names, (_, i) => i).sort(
     (a, b) => freqs[b] - freqs[a] || inCedict[b] - inCedict[a] || names[a].length - names[b].length || compareText(names[a], names[b]),
   );
+  // The database, opened now so that each text block goes in as soon as it is deflated.
+  const tmp = `${targets.database}.${process.pid}.tmp`;
+  mkdirSync(dirname(targets.database), { recursive: true });
+  removeStaleTemporaries(targets.database);
+  rmSync(tmp, { force: true });
+  const db = new Database(tmp);
+  db.pragma('journal_mode = OFF');
+  db.pragma('synchronous = OFF');
+  db.pragma('page_size = 16384');
+  // The file is private to this build until renamed. Its pages and the index sorts go through
+  // the operating system's file cache rather than the heap: the build's memory stays its own.
+  db.pragma('locking_mode = EXCLUSIVE');
+  db.pragma('cache_size = -32768');
+  db.pragma('temp_store = FILE');
+  db.exec(schema);
+
   const entries: EntryRow[] = [];
-  const blocks = new Deflater();
+  const insText = db.prepare('INSERT INTO entry_text (block, body) VALUES (?, ?)');
+  const blocks = new Deflater(64, (block, body) => insText.run(block, body));
   let lines: string[] = [];
   for (let i = 0; i < ranked.length; i++) {
     const name = names[ranked[i]];
@@ -674,7 +690,6 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
       explained: texts.meaning !== '',
       sentenceCount: sentences.length,
       freq: fromDict?.[1] ?? 0,
-      inCedict: Boolean(cedict),
       id,
       rank: i + 1,
       prev: 0,
@@ -688,26 +703,12 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
     if (i % 5000 === 0) progress.tick(i);
   }
   progress.tick(names.length);
+  await blocks.finish();
   // What only the words needed.
   sources.explanations = new Map();
   sources.pinyinDict = { get: () => undefined, words: () => [] };
   const byRank = entries;
 
-  // Database.
-  const tmp = `${targets.database}.${process.pid}.tmp`;
-  mkdirSync(dirname(targets.database), { recursive: true });
-  removeStaleTemporaries(targets.database);
-  rmSync(tmp, { force: true });
-  const db = new Database(tmp);
-  db.pragma('journal_mode = OFF');
-  db.pragma('synchronous = OFF');
-  db.pragma('page_size = 16384');
-  // The file is private to this build until renamed. Its pages and the index sorts go through
-  // the operating system's file cache rather than the heap: the build's memory stays its own.
-  db.pragma('locking_mode = EXCLUSIVE');
-  db.pragma('cache_size = -32768');
-  db.pragma('temp_store = FILE');
-  db.exec(schema);
 
   const syllableNames = [...new Set(chars.flatMap((c) => c.readings.map((r) => r.plain)))].sort(compareText);
   const syllableId = new Map(syllableNames.map((s, i) => [s, i + 1]));
@@ -745,6 +746,7 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
     });
   }
 
+  links.fit();
   progress.stage('database', chars.length + entries.length + links.length);
   let written = 0;
   const counts: BuildCounts = {
@@ -905,11 +907,8 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
     pairs.set(key, list);
   }
   const pairAnswers = [...pairs].map(([key, list]) => [key, `[${list.join(',')}]`] as const);
-  const blockBodies = await blocks.finish();
   const pairBodies = await deflateTexts(pairAnswers.length, (i) => pairAnswers[i][1]);
   db.transaction(() => {
-    const insText = db.prepare('INSERT INTO entry_text (block, body) VALUES (?, ?)');
-    blockBodies.forEach((body, block) => insText.run(block, body));
     const insAnswer = db.prepare('INSERT INTO char_answer (char_id, body) VALUES (?, ?)');
     for (const [charId, body] of answers) insAnswer.run(charId, body);
     const insPair = db.prepare('INSERT INTO initials_answer (initials, body) VALUES (?, ?)');
@@ -965,6 +964,11 @@ export class LinkList {
       this.data = grown;
     }
     this.data.set([char, kind, pos, rank, entry], 5 * this.length++);
+  }
+
+  /** Lets go of the room the list grew into and does not use. */
+  fit() {
+    this.data = this.data.slice(0, 5 * this.length);
   }
 
   char = (i: number) => this.data[5 * i];

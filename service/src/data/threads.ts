@@ -11,23 +11,40 @@ const deflate = promisify(deflateRaw);
  */
 export class Deflater {
   private bodies: Buffer[] = [];
+  private count = 0;
+  /** Bodies made before those handed in ahead of them, waiting for their turn at the sink. */
+  private early = new Map<number, Buffer>();
+  private sunk = 0;
   private running = new Set<Promise<void>>();
 
-  constructor(private readonly ahead = 64) {}
+  /** With a `sink`, the bodies go there in order as soon as they are made, and are not kept. */
+  constructor(
+    private readonly ahead = 64,
+    private readonly sink?: (at: number, body: Buffer) => void,
+  ) {}
 
   async push(text: string): Promise<void> {
-    const at = this.bodies.length;
-    this.bodies.push(Buffer.alloc(0));
+    const at = this.count++;
+    if (!this.sink) this.bodies.push(Buffer.alloc(0));
     const job: Promise<void> = deflate(text).then((body) => {
       // Copied out of the 16 KiB buffer zlib wrote it into, which a slice would keep whole,
       // into one of its own size (a small Buffer.from shares a pool that any slice keeps).
       const own = Buffer.allocUnsafeSlow(body.length);
       body.copy(own);
-      this.bodies[at] = own;
+      if (this.sink) this.toSink(at, own);
+      else this.bodies[at] = own;
       this.running.delete(job);
     });
     this.running.add(job);
     if (this.running.size >= this.ahead) await Promise.race(this.running);
+  }
+
+  private toSink(at: number, body: Buffer) {
+    this.early.set(at, body);
+    for (let next = this.early.get(this.sunk); next; next = this.early.get(this.sunk)) {
+      this.early.delete(this.sunk);
+      this.sink!(this.sunk++, next);
+    }
   }
 
   async finish(): Promise<Buffer[]> {
