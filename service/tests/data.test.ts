@@ -268,6 +268,10 @@ describe('build helpers', () => {
     expect(links.length).toBe(given.length);
     const read = [...links.sorted()].map((i) => [links.char(i), links.kind(i), links.pos(i), links.rank(i), links.entry(i)]);
     expect(read).toEqual([...given].sort((a, b) => a[0] - b[0] || a[1] - b[1] || a[2] - b[2] || a[3] - b[3]));
+    const emptied = new LinkList();
+    emptied.fit();
+    emptied.push(1, 2, 0, 3, 4);
+    expect([emptied.char(0), emptied.kind(0), emptied.pos(0), emptied.rank(0), emptied.entry(0)]).toEqual([1, 2, 0, 3, 4]);
   });
 
   it('reads JSON files in the order given, null for a missing or broken one', async () => {

@@ -959,7 +959,7 @@ export class LinkList {
 
   push(char: number, kind: number, pos: number, rank: number, entry: number) {
     if (this.data.length < 5 * (this.length + 1)) {
-      const grown = new Int32Array(this.data.length * 2);
+      const grown = new Int32Array(Math.max(2 * this.data.length, 5 * 4096));
       grown.set(this.data);
       this.data = grown;
     }
