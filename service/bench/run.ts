@@ -1,12 +1,9 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { existsSync } from 'node:fs';
 import { defaultTargets } from '../src/data/build.js';
+import { buildBench } from './build.js';
 import { readBench } from './reads.js';
 import { searchBench } from './search.js';
 
-const serviceDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const targets = defaultTargets();
 
 if (process.argv.includes('--load')) {
@@ -15,12 +12,19 @@ if (process.argv.includes('--load')) {
   process.exit(0);
 }
 
-// 1. Data build time and size (a full rebuild, packages already in the cache).
-if (!process.argv.includes('--no-build') || !existsSync(targets.database)) {
-  const started = Date.now();
-  execFileSync(process.execPath, ['--import', 'tsx', resolve(serviceDir, 'src/data/build.ts')], { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, CI: '1' } });
-  console.log(`data build: ${((Date.now() - started) / 1000).toFixed(1)} s, database ${(statSync(targets.database).size / 1e6).toFixed(1)} MB`);
+const option = (name: string) => {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+};
+
+// The data build alone, beside its floor (and another checkout's build with --peer DIR), --runs times.
+if (process.argv.includes('--build')) {
+  await buildBench(targets.database, Number(option('--runs') ?? 1), option('--peer'));
+  process.exit(0);
 }
+
+// 1. Data build time, peak memory and size (a full rebuild, packages already in the cache).
+if (!process.argv.includes('--no-build') || !existsSync(targets.database)) await buildBench(targets.database);
 
 // 2. Reads over HTTP beside their floor, warm and first requests.
 await readBench(targets.database);

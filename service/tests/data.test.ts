@@ -1,5 +1,8 @@
 import Database from 'better-sqlite3';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { inflateRawSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultTargets, isComplete } from '../src/data/build.js';
 import { openDictionary } from '../src/dictionary/open.js';
@@ -8,7 +11,8 @@ import { DictionarySearch } from '../src/dictionary/search.js';
 import { citationTones } from '../src/data/wordPinyin.js';
 import { formatReviewList, normaliseReading, parseReviewList, voteWord } from '../src/data/wordVote.js';
 import { splitSyllable } from '../src/dictionary/pinyin.js';
-import { mojibakeChars } from '../src/data/dictionaryBuild.js';
+import { LinkList, mojibakeChars } from '../src/data/dictionaryBuild.js';
+import { Deflater, deflateTexts, readJsonFiles } from '../src/data/threads.js';
 import { BLOCK_SIZE, packBlock, unpackText } from '../src/dictionary/entryText.js';
 import { firstStrokeOf, parseDecompositions, structureOf } from '../src/data/decomposition.js';
 import { kangxiRadical, parseRadicalStroke, parseTotalStrokes } from '../src/data/unihan.js';
@@ -313,6 +317,75 @@ describe('entry text blocks', () => {
     }));
     const body = packBlock(texts);
     texts.forEach((t, slot) => expect(unpackText(body, 5 * BLOCK_SIZE + slot)).toEqual(t));
+  });
+
+  it('keeps the text of every entry of a build, those of the last, short block too', () => {
+    const db = new Database(first.database, { readonly: true });
+    try {
+      const entries = db.prepare('SELECT name, text_at FROM entry ORDER BY text_at').all() as Array<{ name: string; text_at: number }>;
+      const blocks = db.prepare('SELECT block, body FROM entry_text ORDER BY block').all() as Array<{ block: number; body: Buffer }>;
+      expect(entries.length % BLOCK_SIZE).not.toBe(0);
+      expect(blocks.map((b) => b.block)).toEqual(Array.from({ length: Math.ceil(entries.length / BLOCK_SIZE) }, (_, i) => i));
+      expect(entries.map((e) => e.text_at)).toEqual(entries.map((_, i) => i));
+      for (const e of entries) expect(() => unpackText(blocks[Math.floor(e.text_at / BLOCK_SIZE)].body, e.text_at)).not.toThrow();
+      const 你好 = entries.find((e) => e.name === '你好')!;
+      expect(unpackText(blocks[Math.floor(你好.text_at / BLOCK_SIZE)].body, 你好.text_at).meaning).not.toBe('');
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('build helpers', () => {
+  it('deflates every text handed in, in order, whatever number waits at a time', async () => {
+    const texts = Array.from({ length: 150 }, (_, i) => `第${i}块\n${'文'.repeat(i * 7)}`);
+    for (const ahead of [1, 8, 64, 500]) {
+      const deflater = new Deflater(ahead);
+      for (const text of texts) await deflater.push(text);
+      expect((await deflater.finish()).map((body) => inflateRawSync(body).toString('utf8'))).toEqual(texts);
+    }
+    const sunk: Array<[number, string]> = [];
+    const sinking = new Deflater(8, (at, body) => sunk.push([at, inflateRawSync(body).toString('utf8')]));
+    for (const text of texts) await sinking.push(text);
+    expect(await sinking.finish()).toEqual([]);
+    expect(sunk).toEqual(texts.map((text, at) => [at, text]));
+    expect(await deflateTexts(0, () => '')).toEqual([]);
+  });
+
+  it('keeps every link when the packed list grows, and sorts them by character, kind, position and rank', () => {
+    const links = new LinkList();
+    const given: number[][] = [];
+    for (let i = 0; i < 10_000; i++) {
+      const link = [0x4e00 + ((i * 7919) % 97), 2 + (i % 2), i % 3, (i * 104729) % 10_007, 1_000_000 + i];
+      links.push(link[0], link[1], link[2], link[3], link[4]);
+      given.push(link);
+    }
+    expect(links.length).toBe(given.length);
+    const read = [...links.sorted()].map((i) => [links.char(i), links.kind(i), links.pos(i), links.rank(i), links.entry(i)]);
+    expect(read).toEqual([...given].sort((a, b) => a[0] - b[0] || a[1] - b[1] || a[2] - b[2] || a[3] - b[3]));
+    const emptied = new LinkList();
+    emptied.fit();
+    emptied.push(1, 2, 0, 3, 4);
+    expect([emptied.char(0), emptied.kind(0), emptied.pos(0), emptied.rank(0), emptied.entry(0)]).toEqual([1, 2, 0, 3, 4]);
+  });
+
+  it('reads JSON files in the order given, null for a missing or broken one', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lanshu-json-'));
+    try {
+      writeFileSync(join(dir, 'a.json'), '{"strokes":["M 1 2"]}');
+      writeFileSync(join(dir, 'b.json'), '{"strokes":');
+      writeFileSync(join(dir, 'c.json'), '{"strokes":[3]}');
+      const paths = ['a.json', 'missing.json', 'b.json', 'c.json', 'a.json'].map((f) => join(dir, f));
+      const pick = (data: unknown) => {
+        const strokes = (data as { strokes: unknown[] }).strokes;
+        return strokes.every((s) => typeof s === 'string') ? (strokes) : null;
+      };
+      for (const parallel of [1, 2, 32]) {
+        expect(await readJsonFiles(paths, pick, parallel)).toEqual([['M 1 2'], null, null, null, ['M 1 2']]);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

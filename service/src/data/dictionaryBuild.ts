@@ -7,14 +7,14 @@ import cnchar from 'cnchar';
 import radicalPlugin from 'cnchar-radical';
 import orderPlugin from 'cnchar-order';
 import { pinyin } from 'pinyin-pro';
-import { BLOCK_SIZE, blockText } from '../dictionary/entryText.js';
+import { BLOCK_SIZE, blockText, type EntryTexts } from '../dictionary/entryText.js';
 import { assignTextIds } from '../dictionary/ids.js';
 import { firstStrokeOf, structureOf } from './decomposition.js';
 import { kangxiRadical } from './unihan.js';
 import { charHit, entryHit, MAX_RESULTS } from '../dictionary/search.js';
 import { numberedToMarked, splitSyllable, type Syllable } from '../dictionary/pinyin.js';
 import type { Progress } from './progress.js';
-import { deflateTexts } from './threads.js';
+import { Deflater } from './threads.js';
 import { writeEntryPairs } from './entryPairs.js';
 import { writeGlossAnswers } from './glossAnswers.js';
 import { writeLettersFilter } from './lettersFilter.js';
@@ -24,7 +24,7 @@ import { voteWord, withErhua, type VoteOutcome } from './wordVote.js';
 import { removeStaleTemporaries } from './temporaries.js';
 
 /** Raised whenever the shape or the rules of the built database change. */
-export const BUILD_VERSION = '8';
+export const BUILD_VERSION = '9';
 
 const HOMOPHONES = 120;
 /** Recordings below this size are the silent placeholders the voice package ships. */
@@ -209,26 +209,30 @@ interface CharRow {
   explain: string;
   freq: number;
   listIndex: number;
-  glyph: string[] | null;
+  hasGlyph: boolean;
 }
 
+/**
+ * A phrase or idiom as the later passes need it: its long texts are already in their deflated
+ * block, and its syllables are read again from its pinyin where needed (see `syllablesOf`).
+ */
 interface EntryRow {
   name: string;
   kind: 2 | 3;
+  /** Toned syllables, empty where any syllable is not one. */
   pinyin: string;
-  syllables: Syllable[];
-  meaning: string;
-  explain: string;
-  use: string;
-  near: string;
-  source: string;
-  sentences: string[];
+  explained: boolean;
+  sentenceCount: number;
   freq: number;
-  inCedict: boolean;
   id: number;
   rank: number;
   prev: number;
   next: number;
+}
+
+/** An entry's syllables, split again from its pinyin: cheaper than keeping 350,000 lists of them. */
+function syllablesOf(e: EntryRow): Syllable[] {
+  return e.pinyin ? e.pinyin.split(' ').map((t) => splitSyllable(t)!) : [];
 }
 
 /** CC-CEDICT's cross-references "個|个[ge4]" as the simplified form and its marked pinyin. */
@@ -517,7 +521,7 @@ export function glyphSvg(strokes: string[]): string {
 
 /** How search lists a character: as "?" with its image where phone fonts lack it. */
 function charHitText(c: CharRow): string {
-  const imgaddr = c.glyph ? glyphName(c.word) : '';
+  const imgaddr = c.hasGlyph ? glyphName(c.word) : '';
   const shown = imgaddr && needsImage(c.word) ? '?' : c.word;
   return JSON.stringify(charHit(c.id, shown, imgaddr, c.marked[0] ?? ''));
 }
@@ -539,6 +543,11 @@ function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/**
+ * Builds the database and its assets. The build takes its sources over: it lets go of each
+ * one once no pass needs it more, so that the passes after find that memory free, and the
+ * sources cannot be used again.
+ */
 export async function buildDictionary(sources: Sources, targets: BuildTargets, progress: Progress): Promise<BuildCounts> {
   // Characters.
   progress.stage('characters', sources.standardChars.length);
@@ -577,7 +586,7 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
       explain: charExplanation(char, sources.explanations.get(char) ?? ''),
       freq: sources.pinyinDict.get(char)?.[1] ?? 0,
       listIndex,
-      glyph: sources.glyph(char),
+      hasGlyph: sources.glyph(char) !== null,
     });
     if (listIndex % 200 === 0) progress.tick(listIndex);
   });
@@ -590,6 +599,20 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
   const charRank = new Map<string, number>();
   chars.forEach((c, i) => charRank.set(c.word, i + 1));
   chars.sort((a, b) => a.listIndex - b.listIndex);
+  // The glyph images go out now, so that their outlines are let go of before the word pass.
+  // The database is still written after its assets: it is renamed into place last.
+  writeAssets(
+    targets.svgDir,
+    new Map(chars.filter((c) => c.hasGlyph).map((c) => [glyphName(c.word), () => glyphSvg(sources.glyph(c.word)!)])),
+    targets.fingerprint,
+    progress,
+    'glyphs',
+  );
+  // What only the characters needed.
+  sources.glyph = () => null;
+  sources.decompositions = new Map();
+  sources.strokeOrder = {};
+  sources.unihan = () => null;
 
   // Phrases and idioms.
   const candidates = new Set<string>();
@@ -600,55 +623,18 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
   // Those the pinyin data does not count rank after the others.
   for (const w of sources.cedict.keys()) candidates.add(w);
   const names = [...candidates].filter((w) => [...w].length >= 2 && [...w].length <= 32 && han.test(w)).sort(compareText);
+  sources.words = [];
   progress.stage('words', names.length);
   const ids = assignTextIds(names);
   const known = (w: string) => candidates.has(w);
-  const entries: EntryRow[] = [];
-  const readingVotes: Record<VoteOutcome, number> = { three: 0, twoOfThree: 0, twoOfTwo: 0, one: 0, reviewed: 0, rule: 0, none: 0 };
-  names.forEach((name, i) => {
-    const fromDict = sources.pinyinDict.get(name);
-    const { toned, outcome } = wordReading(name, sources);
-    readingVotes[outcome]++;
-    const syllables = toned.map((t) => splitSyllable(t));
-    const kind: 2 | 3 = sources.idioms.has(name) ? 3 : 2;
-    const raw = sources.explanations.get(name);
-    const { meaning, sentences } = splitExamples(raw ?? '', name);
-    const cedict = sources.cedict.get(name);
-    // Without a Chinese explanation (or none left whole) the English glosses are the meaning, not shown twice.
-    const englishOnly = !meaning && cedict !== undefined;
-    const plain = syllables.every(Boolean) ? (syllables as Syllable[]).map((s) => s.plain).join('') : '';
-    const sameReading = (w: string) => plainPinyin(w, sources) === plain;
-    entries.push({
-      name,
-      kind,
-      pinyin: syllables.every(Boolean) ? toned.join(' ') : '',
-      syllables: syllables.every(Boolean) ? (syllables as Syllable[]) : [],
-      meaning: englishOnly ? cedictMeaning(cedict) : meaning,
-      explain: kind === 2 && !englishOnly ? englishExplain(cedict) : '',
-      use: '',
-      near: kind === 3 ? idiomVariants(raw ?? '', name, known, sameReading) : '',
-      source: kind === 3 ? idiomSource(raw ?? '') : '',
-      sentences,
-      freq: fromDict?.[1] ?? 0,
-      inCedict: Boolean(cedict),
-      id: ids.get(name)!,
-      rank: 0,
-      prev: 0,
-      next: 0,
-    });
-    if (i % 5000 === 0) progress.tick(i);
-  });
-  progress.tick(names.length);
-  const byRank = [...entries].sort(
-    (a, b) => b.freq - a.freq || Number(b.inCedict) - Number(a.inCedict) || a.name.length - b.name.length || compareText(a.name, b.name),
+  // Ranked before the pass, by what the names alone tell: each text block is then deflated as
+  // soon as the pass has written its entries, and no entry's texts are held beyond that.
+  const freqs = Float64Array.from(names, (name) => sources.pinyinDict.get(name)?.[1] ?? 0);
+  const inCedict = Uint8Array.from(names, (name) => (sources.cedict.has(name) ? 1 : 0));
+  const ranked = Uint32Array.from(names, (_, i) => i).sort(
+    (a, b) => freqs[b] - freqs[a] || inCedict[b] - inCedict[a] || names[a].length - names[b].length || compareText(names[a], names[b]),
   );
-  byRank.forEach((e, i) => (e.rank = i + 1));
-  // Deflated on other threads while this one writes the rest.
-  const texts: string[] = [];
-  for (let at = 0; at < byRank.length; at += BLOCK_SIZE) texts.push(blockText(byRank.slice(at, at + BLOCK_SIZE)));
-  const deflating = deflateTexts(texts);
-
-  // Database.
+  // The database, opened now so that each text block goes in as soon as it is deflated.
   const tmp = `${targets.database}.${process.pid}.tmp`;
   mkdirSync(dirname(targets.database), { recursive: true });
   removeStaleTemporaries(targets.database);
@@ -657,11 +643,68 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
   db.pragma('journal_mode = OFF');
   db.pragma('synchronous = OFF');
   db.pragma('page_size = 16384');
-  // The file is private to this build until renamed: keep it in memory as long as it fits.
+  // The file is private to this build until renamed. Its pages and the index sorts go through
+  // the operating system's file cache rather than the heap: the build's memory stays its own.
   db.pragma('locking_mode = EXCLUSIVE');
-  db.pragma('cache_size = -262144');
-  db.pragma('temp_store = MEMORY');
+  db.pragma('cache_size = -32768');
+  db.pragma('temp_store = FILE');
   db.exec(schema);
+
+  const entries: EntryRow[] = [];
+  const readingVotes: Record<VoteOutcome, number> = { three: 0, twoOfThree: 0, twoOfTwo: 0, one: 0, reviewed: 0, rule: 0, none: 0 };
+  const insText = db.prepare('INSERT INTO entry_text (block, body) VALUES (?, ?)');
+  const blocks = new Deflater(64, (block, body) => insText.run(block, body));
+  let lines: string[] = [];
+  for (let i = 0; i < ranked.length; i++) {
+    const name = names[ranked[i]];
+    const id = ids.get(name)!;
+    const fromDict = sources.pinyinDict.get(name);
+    const { toned, outcome } = wordReading(name, sources);
+    readingVotes[outcome]++;
+    const syllables = toned.map((t) => splitSyllable(t));
+    const kind: 2 | 3 = sources.idioms.has(name) ? 3 : 2;
+    const raw = sources.explanations.get(name);
+    // Each word is met once: its explanation is let go of as the pass goes.
+    sources.explanations.delete(name);
+    const { meaning, sentences } = splitExamples(raw ?? '', name);
+    const cedict = sources.cedict.get(name);
+    // Without a Chinese explanation (or none left whole) the English glosses are the meaning, not shown twice.
+    const englishOnly = !meaning && cedict !== undefined;
+    const plain = syllables.every(Boolean) ? (syllables as Syllable[]).map((s) => s.plain).join('') : '';
+    const sameReading = (w: string) => plainPinyin(w, sources) === plain;
+    const texts: EntryTexts = {
+      meaning: englishOnly ? cedictMeaning(cedict) : meaning,
+      explain: kind === 2 && !englishOnly ? englishExplain(cedict) : '',
+      near: kind === 3 ? idiomVariants(raw ?? '', name, known, sameReading) : '',
+      source: kind === 3 ? idiomSource(raw ?? '') : '',
+      sentences,
+    };
+    entries.push({
+      name,
+      kind,
+      pinyin: syllables.every(Boolean) ? toned.join(' ') : '',
+      explained: texts.meaning !== '',
+      sentenceCount: sentences.length,
+      freq: fromDict?.[1] ?? 0,
+      id,
+      rank: i + 1,
+      prev: 0,
+      next: 0,
+    });
+    lines.push(blockText([texts]));
+    if (lines.length === BLOCK_SIZE || i === ranked.length - 1) {
+      await blocks.push(lines.join('\n'));
+      lines = [];
+    }
+    if (i % 5000 === 0) progress.tick(i);
+  }
+  progress.tick(names.length);
+  await blocks.finish();
+  // What only the words needed.
+  sources.explanations = new Map();
+  sources.pinyinDict = { get: () => undefined, words: () => [] };
+  const byRank = entries;
+
 
   const syllableNames = [...new Set(chars.flatMap((c) => c.readings.map((r) => r.plain)))].sort(compareText);
   const syllableId = new Map(syllableNames.map((s, i) => [s, i + 1]));
@@ -683,7 +726,7 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
 
   const entryCount = new Map<string, number>();
   const charIds = new Set(chars.map((c) => c.word));
-  const links: Array<[number, number, number, number, number]> = [];
+  const links = new LinkList();
   for (const e of entries) {
     const list = [...e.name];
     const done = new Set<string>();
@@ -695,10 +738,11 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
       done.add(key);
       if (!done.has(ch)) entryCount.set(ch, (entryCount.get(ch) ?? 0) + 1);
       done.add(ch);
-      links.push([ch.codePointAt(0)!, e.kind, pos, e.rank, e.id]);
+      links.push(ch.codePointAt(0)!, e.kind, pos, e.rank, e.id);
     });
   }
 
+  links.fit();
   progress.stage('database', chars.length + entries.length + links.length);
   let written = 0;
   const counts: BuildCounts = {
@@ -721,7 +765,7 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
     glyphs: 0,
     shownAsImage: 0,
   };
-  const answers = answerTexts(chars, entries, links, entryCount, targets.answersAbove ?? ANSWERS_ABOVE);
+  const answers = await answerBodies(chars, entries, links, entryCount, targets.answersAbove ?? ANSWERS_ABOVE);
   db.transaction(() => {
     const insSyllable = db.prepare('INSERT INTO syllable (id, name, first) VALUES (?, ?, ?)');
     for (const [name, id] of syllableId) insSyllable.run(id, name, name[0].toUpperCase());
@@ -734,7 +778,7 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
     );
     const insReading = db.prepare('INSERT INTO reading (char_id, seq, syllable_id, tone, pinyin, hasaudio, rank) VALUES (?, ?, ?, ?, ?, ?, ?)');
     chars.forEach((c, i) => {
-      const imgaddr = c.glyph ? glyphName(c.word) : '';
+      const imgaddr = c.hasGlyph ? glyphName(c.word) : '';
       const shown = imgaddr && needsImage(c.word) ? '?' : c.word;
       insChar.run({
         id: c.id,
@@ -796,7 +840,7 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
       others.forEach((other, seq) => insHomophone.run(c.id, seq, other));
     }
 
-    const orderKey = new Map(entries.map((e) => [e, `${e.syllables.map((s) => s.plain + s.tone).join(' ')}\u0000${e.name}`]));
+    const orderKey = new Map(entries.map((e) => [e, `${syllablesOf(e).map((s) => s.plain + s.tone).join(' ')}\u0000${e.name}`]));
     for (const kind of [2, 3]) {
       const list = entries.filter((e) => e.kind === kind).sort((a, b) => compareText(orderKey.get(a)!, orderKey.get(b)!));
       list.forEach((e, i) => {
@@ -809,14 +853,15 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     for (const e of [...entries].sort((a, b) => a.id - b.id)) {
+      const syllables = syllablesOf(e);
       insEntry.run(
         e.id,
         e.kind,
         e.name,
         e.pinyin,
-        e.syllables.map((s) => s.plain).join(''),
-        e.syllables.length ? e.syllables.map((s) => s.plain[0]).join('') : null,
-        e.syllables.slice(0, -1).reduce((n, s) => n + s.plain.length, 0),
+        syllables.map((s) => s.plain).join(''),
+        syllables.length ? syllables.map((s) => s.plain[0]).join('') : null,
+        syllables.slice(0, -1).reduce((n, s) => n + s.plain.length, 0),
         e.rank,
         e.prev,
         e.next,
@@ -824,9 +869,9 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
       );
       if (e.kind === 3) counts.idioms++;
       else counts.phrases++;
-      if (e.meaning) counts.withExplanation++;
+      if (e.explained) counts.withExplanation++;
       if (e.pinyin) counts.withPinyin++;
-      counts.sentences += e.sentences.length;
+      counts.sentences += e.sentenceCount;
       if (++written % 5000 === 0) progress.tick(written);
     }
     const insGloss = db.prepare('INSERT OR IGNORE INTO gloss_word (word, grade, rank, type, ref_id) VALUES (?, ?, ?, ?, ?)');
@@ -844,28 +889,25 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
       for (const [word, grade] of glossWords(g.entries)) insGloss.run(word, grade, rank + 1, g.type, g.id);
     });
     const insLink = db.prepare('INSERT OR IGNORE INTO entry_char (char_id, kind, pos, rank, entry_id) VALUES (?, ?, ?, ?, ?)');
-    links.sort((a, b) => a[0] - b[0] || a[1] - b[1] || a[2] - b[2] || a[3] - b[3]);
-    for (const link of links) {
-      insLink.run(...link);
+    for (const i of links.sorted()) {
+      insLink.run(links.char(i), links.kind(i), links.pos(i), links.rank(i), links.entry(i));
       if (++written % 20000 === 0) progress.tick(written);
     }
   })();
   const pairs = new Map<string, string[]>();
   for (const e of byRank) {
-    if (e.syllables.length !== 2) continue;
-    const key = e.syllables.map((s) => s.plain[0]).join('');
+    const syllables = syllablesOf(e);
+    if (syllables.length !== 2) continue;
+    const key = syllables.map((s) => s.plain[0]).join('');
     const list = pairs.get(key) ?? [];
     if (list.length < MAX_RESULTS) list.push(JSON.stringify(entryHit(e.id, e.kind, e.name, e.pinyin)));
     pairs.set(key, list);
   }
   const pairAnswers = [...pairs].map(([key, list]) => [key, `[${list.join(',')}]`] as const);
-  const [blocks, answerBodies] = await Promise.all([deflating, deflateTexts(answers.map(([, text]) => text), 6, 'utf16le')]);
   const pairBodies = pairAnswers.map(([, text]) => Buffer.from(text, 'utf16le'));
   db.transaction(() => {
-    const insText = db.prepare('INSERT INTO entry_text (block, body) VALUES (?, ?)');
-    blocks.forEach((body, block) => insText.run(block, body));
     const insAnswer = db.prepare('INSERT INTO char_answer (char_id, body) VALUES (?, ?)');
-    answers.forEach(([charId], i) => insAnswer.run(charId, answerBodies[i]));
+    for (const [charId, body] of answers) insAnswer.run(charId, body);
     const insPair = db.prepare('INSERT INTO initials_answer (initials, body) VALUES (?, ?)');
     pairAnswers.forEach(([key], i) => insPair.run(key, pairBodies[i]));
   })();
@@ -888,13 +930,6 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
 
   // Assets beside the client, then the database, so that a complete database implies its assets.
   writeAssets(
-    targets.svgDir,
-    new Map(chars.filter((c) => c.glyph).map((c) => [glyphName(c.word), () => glyphSvg(c.glyph!)])),
-    targets.fingerprint,
-    progress,
-    'glyphs',
-  );
-  writeAssets(
     targets.audioDir,
     new Map([...audioFiles].map(([name, path]) => [name, () => readFileSync(path)])),
     targets.fingerprint,
@@ -916,35 +951,74 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
 }
 
 /**
- * The single-character search answer of the characters in many entries, as JSON text: the
+ * The links between characters and the entries holding them, five numbers each, packed:
+ * 850,000 small arrays would take several times the memory.
+ */
+export class LinkList {
+  private data = new Int32Array(5 * 4096);
+  length = 0;
+
+  push(char: number, kind: number, pos: number, rank: number, entry: number) {
+    if (this.data.length < 5 * (this.length + 1)) {
+      const grown = new Int32Array(Math.max(2 * this.data.length, 5 * 4096));
+      grown.set(this.data);
+      this.data = grown;
+    }
+    this.data.set([char, kind, pos, rank, entry], 5 * this.length++);
+  }
+
+  /** Lets go of the room the list grew into and does not use. */
+  fit() {
+    this.data = this.data.slice(0, 5 * this.length);
+  }
+
+  char = (i: number) => this.data[5 * i];
+  kind = (i: number) => this.data[5 * i + 1];
+  pos = (i: number) => this.data[5 * i + 2];
+  rank = (i: number) => this.data[5 * i + 3];
+  entry = (i: number) => this.data[5 * i + 4];
+
+  /** The links in the order of the table's key: character, kind, position, rank. */
+  sorted(): Uint32Array {
+    const d = this.data;
+    return Uint32Array.from({ length: this.length }, (_, i) => i).sort(
+      (a, b) => d[5 * a] - d[5 * b] || d[5 * a + 1] - d[5 * b + 1] || d[5 * a + 2] - d[5 * b + 2] || d[5 * a + 3] - d[5 * b + 3],
+    );
+  }
+}
+
+/**
+ * The single-character search answer of the characters in many entries, deflated: the
  * character, the entries beginning with it, then those holding it further on, each most common
  * first — the order the live search gives, which the others still take.
  */
-function answerTexts(
+async function answerBodies(
   chars: CharRow[],
   entries: EntryRow[],
-  links: Array<[number, number, number, number, number]>,
+  links: LinkList,
   entryCount: Map<string, number>,
   above: number,
-): Array<[number, string]> {
+): Promise<Array<[number, Buffer]>> {
   const byId = new Map(entries.map((e) => [e.id, e]));
   const hitOf = new Map<number, string>();
-  const linksOf = new Map<number, Array<[number, number, number, number, number]>>();
-  for (const link of links) {
-    const list = linksOf.get(link[0]);
-    if (list) list.push(link);
-    else linksOf.set(link[0], [link]);
+  const linksOf = new Map<number, number[]>();
+  for (let i = 0; i < links.length; i++) {
+    const list = linksOf.get(links.char(i));
+    if (list) list.push(i);
+    else linksOf.set(links.char(i), [i]);
   }
-  const out: Array<[number, string]> = [];
+  const ids: number[] = [];
+  // Deflated as each is written: the texts together are tens of megabytes.
+  const deflater = new Deflater();
   for (const c of chars) {
     if ((entryCount.get(c.word) ?? 0) <= above) continue;
-    const own = (linksOf.get(c.id) ?? []).sort((a, b) => a[3] - b[3]);
+    const own = (linksOf.get(c.id) ?? []).sort((a, b) => links.rank(a) - links.rank(b));
     const hits = [charHitText(c)];
     const seen = new Set<number>();
-    const take = (keep: (link: [number, number, number, number, number], e: EntryRow) => boolean) => {
+    const take = (keep: (link: number, e: EntryRow) => boolean) => {
       for (const link of own) {
         if (hits.length >= MAX_RESULTS) return;
-        const e = byId.get(link[4])!;
+        const e = byId.get(links.entry(link))!;
         if (seen.has(e.id) || !keep(link, e)) continue;
         seen.add(e.id);
         let hit = hitOf.get(e.id);
@@ -952,11 +1026,13 @@ function answerTexts(
         hits.push(hit);
       }
     };
-    take((link) => link[2] === 0);
-    take((link, e) => link[2] > 0 && !e.name.startsWith(c.word));
-    out.push([c.id, `[${hits.join(',')}]`]);
+    take((link) => links.pos(link) === 0);
+    take((link, e) => links.pos(link) > 0 && !e.name.startsWith(c.word));
+    ids.push(c.id);
+    await deflater.push(`[${hits.join(',')}]`, 'utf16le');
   }
-  return out;
+  const bodies = await deflater.finish();
+  return ids.map((id, i) => [id, bodies[i]]);
 }
 
 export const assetMarker = '.complete';

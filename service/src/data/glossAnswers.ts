@@ -21,11 +21,7 @@ export async function writeGlossAnswers(db: Database.Database, above: number): P
   const words = db.prepare('SELECT word FROM gloss_word GROUP BY word HAVING count(*) > ?').pluck().all(above) as string[];
   const search = new DictionarySearch(db);
   const lists = words.map((word) => search.glossHits(word));
-  const bodies = await deflateTexts(
-    lists.map((list) => list.map(([, hit]) => hit).join('\n')),
-    6,
-    'utf16le',
-  );
+  const bodies = await deflateTexts(lists.length, (i) => lists[i].map(([, hit]) => hit).join('\n'), 'utf16le');
   const insert = db.prepare('INSERT INTO gloss_answer (word, keys, body) VALUES (?, ?, ?)');
   db.transaction(() => {
     words.forEach((word, i) => {

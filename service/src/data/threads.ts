@@ -1,60 +1,85 @@
-import { Worker } from 'node:worker_threads';
+import { readFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import { deflateRaw } from 'node:zlib';
 
-/** Runs `code` (CommonJS, reading `workerData`, posting one answer) on each share of `items`. */
-async function onThreads<T, R>(items: T[], code: string, threads: number): Promise<R[]> {
-  if (items.length === 0) return [];
-  const share = Math.ceil(items.length / Math.max(1, Math.min(threads, items.length)));
-  const parts: Array<Promise<R[]>> = [];
-  for (let at = 0; at < items.length; at += share) {
-    const slice = items.slice(at, at + share);
-    parts.push(
-      new Promise((resolve, reject) => {
-        const worker = new Worker(code, { eval: true, workerData: slice });
-        worker.once('message', (values: R[]) => {
-          resolve(values);
-          void worker.terminate();
-        });
-        worker.once('error', reject);
-        worker.once('exit', (exitCode) => {
-          if (exitCode !== 0) reject(new Error(`worker stopped with code ${exitCode}`));
-        });
-      }),
-    );
+const deflate = promisify(deflateRaw);
+
+/**
+ * Raw deflate of texts handed in one by one, on the thread pool zlib runs on (a worker thread
+ * would copy every text it is given). At most `ahead` texts wait at a time, so what is handed
+ * in is not held for long; `finish` gives the bodies in the order the texts came.
+ */
+export class Deflater {
+  private bodies: Buffer[] = [];
+  private count = 0;
+  /** Bodies made before those handed in ahead of them, waiting for their turn at the sink. */
+  private early = new Map<number, Buffer>();
+  private sunk = 0;
+  private running = new Set<Promise<void>>();
+
+  /** With a `sink`, the bodies go there in order as soon as they are made, and are not kept. */
+  constructor(
+    private readonly ahead = 64,
+    private readonly sink?: (at: number, body: Buffer) => void,
+  ) {}
+
+  async push(text: string, encoding: 'utf8' | 'utf16le' = 'utf8'): Promise<void> {
+    const at = this.count++;
+    if (!this.sink) this.bodies.push(Buffer.alloc(0));
+    const job: Promise<void> = deflate(encoding === 'utf8' ? text : Buffer.from(text, encoding)).then((body) => {
+      // Copied out of the 16 KiB buffer zlib wrote it into, which a slice would keep whole,
+      // into one of its own size (a small Buffer.from shares a pool that any slice keeps).
+      const own = Buffer.allocUnsafeSlow(body.length);
+      body.copy(own);
+      if (this.sink) this.toSink(at, own);
+      else this.bodies[at] = own;
+      this.running.delete(job);
+    });
+    this.running.add(job);
+    if (this.running.size >= this.ahead) await Promise.race(this.running);
   }
-  return (await Promise.all(parts)).flat();
+
+  private toSink(at: number, body: Buffer) {
+    this.early.set(at, body);
+    for (let next = this.early.get(this.sunk); next; next = this.early.get(this.sunk)) {
+      this.early.delete(this.sunk);
+      this.sink!(this.sunk++, next);
+    }
+  }
+
+  async finish(): Promise<Buffer[]> {
+    await Promise.all(this.running);
+    return this.bodies;
+  }
 }
 
-/** Raw deflate of each text in the given encoding, on several threads. */
-export function deflateTexts(texts: string[], threads = 6, encoding: 'utf8' | 'utf16le' = 'utf8'): Promise<Buffer[]> {
-  const code = `
-    const { parentPort, workerData } = require('node:worker_threads');
-    const { deflateRawSync } = require('node:zlib');
-    parentPort.postMessage(workerData.map((text) => deflateRawSync(Buffer.from(text, '${encoding}'))));
-  `;
-  return onThreads<string, Uint8Array>(texts, code, threads).then((list) => list.map((b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength)));
+/** Raw deflate of `count` texts, each given by `textOf` and written in `encoding` first. */
+export async function deflateTexts(count: number, textOf: (i: number) => string, encoding: 'utf8' | 'utf16le' = 'utf8'): Promise<Buffer[]> {
+  const deflater = new Deflater();
+  for (let i = 0; i < count; i++) await deflater.push(textOf(i), encoding);
+  return deflater.finish();
 }
 
 /**
- * Reads many small JSON files on several threads. The packages hold thousands of files of a
- * few kilobytes; read one after another from a cold disk cache each waits out the disk, and
- * the event loop's file reads share only a few threads. Each worker parses its files and sends
- * back what `pick` keeps of them (null for a missing or unreadable file).
- *
- * `pick` is the source of a function `(data) => value`; it runs in the worker, so it may use
- * nothing from this module.
+ * Reads many small JSON files, many at a time, and keeps what `pick` takes of each (null for a
+ * missing or unreadable file). The packages hold thousands of files of a few kilobytes: read one
+ * after another from a cold disk cache each would wait out the disk. They are read on the thread
+ * pool and parsed here: worker threads would each bring a heap and allocator of their own,
+ * which the process keeps for the rest of the build.
  */
-export async function readJsonFiles<T>(paths: string[], pick: string, threads = 8): Promise<Array<T | null>> {
-  const code = `
-    const { parentPort, workerData } = require('node:worker_threads');
-    const { readFileSync } = require('node:fs');
-    const pick = (${pick});
-    parentPort.postMessage(workerData.map((path) => {
+export async function readJsonFiles<T>(paths: string[], pick: (data: unknown) => T | null, parallel = 32): Promise<Array<T | null>> {
+  const out = new Array<T | null>(paths.length).fill(null);
+  let next = 0;
+  const lane = async () => {
+    while (next < paths.length) {
+      const i = next++;
       try {
-        return pick(JSON.parse(readFileSync(path, 'utf8')));
+        out[i] = pick(JSON.parse(await readFile(paths[i], 'utf8')));
       } catch {
-        return null;
+        out[i] = null;
       }
-    }));
-  `;
-  return onThreads<string, T | null>(paths, code, threads);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(parallel, paths.length) }, lane));
+  return out;
 }
