@@ -6,7 +6,7 @@ import { writeEntryPairs } from '../src/data/entryPairs.js';
 import { writeLettersAnswers } from '../src/data/lettersAnswers.js';
 import { writeLettersFilter } from '../src/data/lettersFilter.js';
 import { openDictionary } from '../src/dictionary/open.js';
-import { DictionarySearch, lettersFilterBits, MAX_RESULTS, pairKey, type LettersKind } from '../src/dictionary/search.js';
+import { charHit, DictionarySearch, entryHit, lettersFilterBits, MAX_RESULTS, packLetterHits, pairKey, unpackLetterHits, type LettersKind } from '../src/dictionary/search.js';
 import { buildFixture, type FixtureBuild } from './fixtures/buildFixture.js';
 
 let build: FixtureBuild;
@@ -224,6 +224,28 @@ describe('stored answers to letters', () => {
   ])('%s → %j', (text, expected) => {
     expect(words(text)).toEqual(expected);
     expect(search.search(text)).toBe(new DictionarySearch(db, { storedLetters: false }).search(text));
+  });
+});
+
+describe('packed answers to letters', () => {
+  const answer = (...hits: unknown[]) => JSON.stringify(hits);
+  it.each([
+    ['no result, kept whole', '[]', '[]'],
+    ['entries, one a line', answer(entryHit(12, 2, '你好', 'nǐ hǎo'), entryHit(28, 3, '兴高采烈', 'xìng gāo cǎi liè')), '12\t2\t你好\tnǐ hǎo\n28\t3\t兴高采烈\txìng gāo cǎi liè'],
+    [
+      'a character as its JSON text',
+      answer(charHit(22909, '好', 'svg/597d.svg', 'hǎo'), entryHit(7, 2, '好人', 'hǎo rén')),
+      '{"word":"好","imgaddr":"svg/597d.svg","pinyin":"hǎo","type":"1","id":"22909"}\n7\t2\t好人\thǎo rén',
+    ],
+    [
+      'an entry JSON escapes, as its JSON text',
+      answer(entryHit(9, 2, '好\t人', 'hǎo "rén" \\ \u0001'), entryHit(10, 2, '𠀀人', 'rén\n')),
+      '{"word":"好\\t人","imgaddr":"","pinyin":"hǎo \\"rén\\" \\\\ \\u0001","type":"2","id":"9"}\n{"word":"𠀀人","imgaddr":"","pinyin":"rén\\n","type":"2","id":"10"}',
+    ],
+    ['text written otherwise, kept whole', '[ {"word":"你好","imgaddr":"","pinyin":"nǐ hǎo","type":"2","id":"12"} ]', '[ {"word":"你好","imgaddr":"","pinyin":"nǐ hǎo","type":"2","id":"12"} ]'],
+  ])('%s', (_, text, packed) => {
+    expect(packLetterHits(text)).toBe(packed);
+    expect(unpackLetterHits(packLetterHits(text))).toBe(text);
   });
 });
 

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { DictionarySearch } from '../dictionary/search.js';
+import { DictionarySearch, packLetterHits } from '../dictionary/search.js';
 
 // Most answers fit a leaf cell of a WITHOUT ROWID table (up to about 4 KB with 16 KiB pages), so
 // one look-up reads one path of one tree.
@@ -10,7 +10,8 @@ const BATCH = 2000;
 
 /**
  * Fills letters_answer: for each toneless pinyin of the entries ("nihao") and each initials of
- * three letters or more ("xgcl"), the whole answer the live search gives for those letters.
+ * three letters or more ("xgcl"), the whole answer the live search gives for those letters
+ * (packed: see packLetterHits).
  * Reads every table the search reads, so it runs after them. Returns the answers written.
  */
 export function writeLettersAnswers(db: Database.Database): number {
@@ -25,7 +26,7 @@ export function writeLettersAnswers(db: Database.Database): number {
     .all() as string[];
   const insert = db.prepare('INSERT INTO letters_answer (letters, body) VALUES (?, ?)');
   const write = db.transaction((batch: string[]) => {
-    for (const letters of batch) insert.run(letters, search.search(letters));
+    for (const letters of batch) insert.run(letters, packLetterHits(search.search(letters)));
   });
   for (let i = 0; i < keys.length; i += BATCH) write(keys.slice(i, i + BATCH));
   return keys.length;

@@ -45,6 +45,42 @@ const entryText = (e: EntryHit) =>
   needsEscape(e[2]) || needsEscape(e[3])
     ? JSON.stringify(entryHit(e[0], e[1], e[2], e[3]))
     : '{"word":"' + e[2] + '","imgaddr":"","pinyin":"' + e[3] + '","type":"' + (e[1] === 3 ? '3' : '2') + '","id":"' + e[0] + '"}';
+/**
+ * A stored answer to letters, in under half the size of its JSON text: either that text
+ * itself ("[…]"), or its results one a line, an entry written "id TAB type TAB word TAB pinyin"
+ * where its JSON would need no escape, any other result as its JSON text ("{…}").
+ */
+export function packLetterHits(answer: string): string {
+  const hits = JSON.parse(answer) as SearchResult[];
+  const packed = hits
+    .map((h) => (h.type !== '1' && h.imgaddr === '' && !needsEscape(h.word) && !needsEscape(h.pinyin) ? `${h.id}\t${h.type}\t${h.word}\t${h.pinyin}` : JSON.stringify(h)))
+    .join('\n');
+  // Kept whole where the lines would not give back the very same text.
+  return hits.length && unpackLetterHits(packed) === answer ? packed : answer;
+}
+
+/** The JSON text of an answer stored by packLetterHits. */
+export function unpackLetterHits(packed: string): string {
+  if (packed.charCodeAt(0) === 0x5b) return packed;
+  let out = '[';
+  for (let start = 0; start < packed.length; ) {
+    let end = packed.indexOf('\n', start);
+    if (end < 0) end = packed.length;
+    if (start > 0) out += ',';
+    if (packed.charCodeAt(start) === 0x7b) {
+      out += packed.slice(start, end);
+    } else {
+      // The type is one character: the word begins two after the first tab.
+      const tab = packed.indexOf('\t', start);
+      const pinyin = packed.indexOf('\t', tab + 3) + 1;
+      out +=
+        '{"word":"' + packed.slice(tab + 3, pinyin - 1) + '","imgaddr":"","pinyin":"' + packed.slice(pinyin, end) + '","type":"' + packed[tab + 1] + '","id":"' + packed.slice(start, tab) + '"}';
+    }
+    start = end + 1;
+  }
+  return out + ']';
+}
+
 /** Collector keys: characters by their negated id, entries by theirs. */
 const charKey = (id: number) => -id;
 
@@ -196,7 +232,8 @@ export class DictionarySearch {
    */
   private lettersAnswer(lower: string): string | undefined {
     if (!this.mayHold('plain', lower) && !(lower.length >= 3 && this.mayHold('initials', lower))) return undefined;
-    return this.s.lettersAnswer!.get(lower) as string | undefined;
+    const packed = this.s.lettersAnswer!.get(lower) as string | undefined;
+    return packed === undefined ? undefined : unpackLetterHits(packed);
   }
 
   /** The text as typed, then as simplified text where it was traditional. */
