@@ -14,16 +14,22 @@ const PER_FORM = Number(process.env.SEARCH_QUERIES || 200);
 const LIKE_EVERY = 10;
 const likeEvery = (queries: number) => (queries >= 100 ? LIKE_EVERY : 1);
 
-export function searchBench(path = defaultTargets().database): void {
-  const db = openDictionary(path);
-  const naive = new Database(path, { readonly: true });
+/** A query form and its distinct queries, most common first, with the FTS5 peer's query where it has one. */
+export interface SearchForm {
+  form: string;
+  queries: string[];
+  fts?: (q: string) => string;
+}
+
+/** The query forms, up to `perForm` queries each, taken from the dictionary's own rows. */
+export function searchForms(db: Database.Database, perForm = PER_FORM): SearchForm[] {
   const rows = <T>(sql: string, ...args: unknown[]) => db.prepare(sql).all(...args) as T[];
 
-  const forms: Array<{ form: string; queries: string[]; fts?: (q: string) => string }> = [
-    { form: 'Han character', queries: rows<{ w: string }>('SELECT word AS w FROM char ORDER BY rank LIMIT ?', PER_FORM).map((r) => r.w), fts: (q) => `han:"${q}"` },
+  const forms: SearchForm[] = [
+    { form: 'Han character', queries: rows<{ w: string }>('SELECT word AS w FROM char ORDER BY rank LIMIT ?', perForm).map((r) => r.w), fts: (q) => `han:"${q}"` },
     {
       form: 'Han word',
-      queries: rows<{ w: string }>('SELECT name AS w FROM entry WHERE kind = 2 AND length(name) = 2 ORDER BY rank LIMIT ?', PER_FORM).map((r) => r.w),
+      queries: rows<{ w: string }>('SELECT name AS w FROM entry WHERE kind = 2 AND length(name) = 2 ORDER BY rank LIMIT ?', perForm).map((r) => r.w),
       fts: (q) => `han:"${[...q].join(' ')}"`,
     },
     {
@@ -31,12 +37,12 @@ export function searchBench(path = defaultTargets().database): void {
       queries: rows<{ q: string }>(
         `SELECT s.name || r.tone AS q FROM reading r JOIN syllable s ON s.id = r.syllable_id WHERE r.tone BETWEEN 1 AND 4
          GROUP BY q ORDER BY min(r.rank) LIMIT ?`,
-        PER_FORM,
+        perForm,
       ).map((r) => r.q),
       fts: (q) => `plain:${q.replace(/[0-9]/g, '')}`,
     },
-    { form: 'whole-word pinyin', queries: rows<{ q: string }>('SELECT plain AS q FROM entry WHERE kind = 2 GROUP BY plain ORDER BY min(rank) LIMIT ?', PER_FORM).map((r) => r.q), fts: (q) => `plain:${q}` },
-    { form: 'idiom initials', queries: rows<{ q: string }>('SELECT initials AS q FROM entry WHERE kind = 3 GROUP BY initials ORDER BY min(rank) LIMIT ?', PER_FORM).map((r) => r.q), fts: (q) => `initials:${q}` },
+    { form: 'whole-word pinyin', queries: rows<{ q: string }>('SELECT plain AS q FROM entry WHERE kind = 2 GROUP BY plain ORDER BY min(rank) LIMIT ?', perForm).map((r) => r.q), fts: (q) => `plain:${q}` },
+    { form: 'idiom initials', queries: rows<{ q: string }>('SELECT initials AS q FROM entry WHERE kind = 3 GROUP BY initials ORDER BY min(rank) LIMIT ?', perForm).map((r) => r.q), fts: (q) => `initials:${q}` },
     { form: 'stroke count', queries: Array.from({ length: 30 }, (_, i) => String(i + 1)) },
   ];
   // The forms people type besides those: derived from the lists above where they can be.
@@ -56,7 +62,7 @@ export function searchBench(path = defaultTargets().database): void {
       queries: rows<{ q: string }>(
         `SELECT initials AS q FROM entry WHERE length(initials) = 2 AND initials NOT IN (SELECT name FROM syllable)
          GROUP BY initials ORDER BY min(rank) LIMIT ?`,
-        PER_FORM,
+        perForm,
       ).map((r) => r.q),
     },
     { form: 'tone fallback', queries: ['hao5', 'shui5', 'ren5', 'tian5', 'xue5', 'da5', 'shan5', 'huo5'] },
@@ -66,10 +72,19 @@ export function searchBench(path = defaultTargets().database): void {
       queries: rows<{ q: string }>(
         `SELECT word AS q FROM gloss_word WHERE grade = 1 AND length(word) >= 3 AND word NOT GLOB '*[^a-z]*'
          GROUP BY word ORDER BY min(rank) LIMIT ?`,
-        PER_FORM,
+        perForm,
       ).map((r) => r.q),
     },
   );
+
+  return forms;
+}
+
+export function searchBench(path = defaultTargets().database): void {
+  const db = openDictionary(path);
+  const naive = new Database(path, { readonly: true });
+
+  const forms = searchForms(db);
 
   // The FTS5 peer, in memory, over the characters and entries the search reads.
   const started = Date.now();

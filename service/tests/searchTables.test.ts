@@ -1,9 +1,12 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import { defaultTargets, isComplete } from '../src/data/build.js';
 import { writeEntryPairs } from '../src/data/entryPairs.js';
+import { writeLettersAnswers } from '../src/data/lettersAnswers.js';
 import { writeLettersFilter } from '../src/data/lettersFilter.js';
 import { openDictionary } from '../src/dictionary/open.js';
-import { DictionarySearch, lettersFilterBits, MAX_RESULTS, pairKey, type LettersKind } from '../src/dictionary/search.js';
+import { charHit, DictionarySearch, entryHit, lettersFilterBits, MAX_RESULTS, packLetterHits, pairKey, unpackLetterHits, type LettersKind } from '../src/dictionary/search.js';
 import { buildFixture, type FixtureBuild } from './fixtures/buildFixture.js';
 
 let build: FixtureBuild;
@@ -23,6 +26,14 @@ const extra: Array<[name: string, rank: number, pinyin: string]> = [
   ['好人𠀀', 1004, 'hǎo "rén" \\ \u0001'],
 ];
 
+/** Entries found by letters: 号人 shares 好人's letters, the three others their initials. */
+const lettered: Array<[name: string, rank: number, pinyin: string, plain: string, initials: string, head: number]> = [
+  ['号人', 1010, 'hào rén', 'haoren', 'hr', 3],
+  ['号仁佳', 1011, 'hào rén jiā', 'haorenjia', 'hrj', 6],
+  ['毫仁佳', 1012, 'háo rén jiā', 'haorenjia', 'hrj', 6],
+  ['和仁佳', 1013, 'hé rén jiā', 'herenjia', 'hrj', 5],
+];
+
 beforeAll(async () => {
   build = await buildFixture();
   const write = new Database(build.database);
@@ -30,9 +41,14 @@ beforeAll(async () => {
     `INSERT INTO entry (id, kind, name, pinyin, plain, initials, head, rank, prev_id, next_id, text_at) VALUES (?, 2, ?, ?, '', NULL, 0, ?, 0, 0, 0)`,
   );
   extra.forEach(([name, rank, pinyin], i) => insert.run(900_000 + i, name, pinyin, rank));
-  write.exec('DROP TABLE entry_pair; DROP TABLE letters_filter');
+  const insertLettered = write.prepare(
+    `INSERT INTO entry (id, kind, name, pinyin, plain, initials, head, rank, prev_id, next_id, text_at) VALUES (?, 2, ?, ?, ?, ?, ?, ?, 0, 0, 0)`,
+  );
+  lettered.forEach(([name, rank, pinyin, plain, initials, head], i) => insertLettered.run(900_100 + i, name, pinyin, plain, initials, head, rank));
+  write.exec('DROP TABLE entry_pair; DROP TABLE letters_filter; DROP TABLE letters_answer');
   writeEntryPairs(write);
   writeLettersFilter(write);
+  writeLettersAnswers(write);
   write.close();
   db = openDictionary(build.database);
   search = new DictionarySearch(db);
@@ -165,5 +181,111 @@ describe('stored lists and filters', () => {
     ['hello', ['你好']],
   ])('%s → %j', (text, expected) => {
     expect(words(text).slice(0, expected.length)).toEqual(expected);
+  });
+});
+
+describe('stored answers to letters', () => {
+  it('answers every toneless pinyin and initials of the entries as the live search does, in any case and width', () => {
+    const live = new DictionarySearch(db, { storedLetters: false });
+    const keys = db.prepare('SELECT letters FROM letters_answer ORDER BY letters').pluck().all() as string[];
+    const expected = db
+      .prepare("SELECT plain FROM entry WHERE plain <> '' UNION SELECT initials FROM entry WHERE length(initials) >= 3 ORDER BY 1")
+      .pluck()
+      .all() as string[];
+    expect(keys).toEqual(expected);
+    const fullWidth = (q: string) => [...q].map((c) => String.fromCharCode(c.charCodeAt(0) + 0xfee0)).join('');
+    for (const letters of keys) {
+      for (const text of [letters, letters.toUpperCase(), letters[0].toUpperCase() + letters.slice(1), fullWidth(letters), ` ${letters} `]) {
+        expect([text, search.search(text)]).toEqual([text, live.search(letters)]);
+      }
+    }
+  });
+
+  it.each([
+    // Entries with the letters as their pinyin, most common first.
+    ['haoren', ['好人', '号人']],
+    ['HaoRen', ['好人', '号人']],
+    ['ｈａｏｒｅｎ', ['好人', '号人']],
+    ['haorenjia', ['号仁佳', '毫仁佳']],
+    // Initials, most common first.
+    ['hrj', ['号仁佳', '毫仁佳', '和仁佳']],
+    ['xgcl', ['兴高采烈']],
+    ['yxyy', ['一心一意']],
+    ['yctzycc', ['一朝天子一朝臣']],
+    ['yichaotianziyichaochen', ['一朝天子一朝臣']],
+    // Tones, breaks and half-typed letters still take the other paths.
+    ['hao3ren2', ['好人']],
+    ['hào rén', ['号人']],
+    ['hao ren', ['好人', '号人']],
+    ['haore', ['好人', '号人']],
+    // Letters nothing has.
+    ['haorenx', []],
+    ['hrjq', []],
+  ])('%s → %j', (text, expected) => {
+    expect(words(text)).toEqual(expected);
+    expect(search.search(text)).toBe(new DictionarySearch(db, { storedLetters: false }).search(text));
+  });
+});
+
+describe('packed answers to letters', () => {
+  const answer = (...hits: unknown[]) => JSON.stringify(hits);
+  it.each([
+    ['no result, kept whole', '[]', '[]'],
+    ['entries, one a line', answer(entryHit(12, 2, '你好', 'nǐ hǎo'), entryHit(28, 3, '兴高采烈', 'xìng gāo cǎi liè')), '12\t2\t你好\tnǐ hǎo\n28\t3\t兴高采烈\txìng gāo cǎi liè'],
+    [
+      'a character as its JSON text',
+      answer(charHit(22909, '好', 'svg/597d.svg', 'hǎo'), entryHit(7, 2, '好人', 'hǎo rén')),
+      '{"word":"好","imgaddr":"svg/597d.svg","pinyin":"hǎo","type":"1","id":"22909"}\n7\t2\t好人\thǎo rén',
+    ],
+    [
+      'an entry JSON escapes, as its JSON text',
+      answer(entryHit(9, 2, '好\t人', 'hǎo "rén" \\ \u0001'), entryHit(10, 2, '𠀀人', 'rén\n')),
+      '{"word":"好\\t人","imgaddr":"","pinyin":"hǎo \\"rén\\" \\\\ \\u0001","type":"2","id":"9"}\n{"word":"𠀀人","imgaddr":"","pinyin":"rén\\n","type":"2","id":"10"}',
+    ],
+    ['text written otherwise, kept whole', '[ {"word":"你好","imgaddr":"","pinyin":"nǐ hǎo","type":"2","id":"12"} ]', '[ {"word":"你好","imgaddr":"","pinyin":"nǐ hǎo","type":"2","id":"12"} ]'],
+  ])('%s', (_, text, packed) => {
+    expect(packLetterHits(text)).toBe(packed);
+    expect(unpackLetterHits(packLetterHits(text))).toBe(text);
+  });
+});
+
+// The same on the real dictionary, where it has been built (`npm run data`).
+const full = defaultTargets();
+describe.runIf(existsSync(full.database) && isComplete(full))('stored answers to letters in the full dictionary', () => {
+  let real: Database.Database;
+  beforeAll(() => {
+    real = openDictionary(full.database);
+  });
+  afterAll(() => real?.close());
+
+  it('answers a spread of stored letters as the live search does', () => {
+    const [stored, live] = [new DictionarySearch(real), new DictionarySearch(real, { storedLetters: false })];
+    const keys = (real.prepare('SELECT letters FROM letters_answer').pluck().all() as string[]).filter((_, i) => i % 97 === 0);
+    expect(keys.length).toBeGreaterThan(1000);
+    for (const letters of keys) expect([letters, stored.search(letters)]).toEqual([letters, live.search(letters)]);
+  });
+
+  const realWords = (search: DictionarySearch, text: string) => (JSON.parse(search.search(text)) as Array<{ word: string }>).map((r) => r.word);
+  it.each([
+    ['shijian', ['时间', '事件', '实践']],
+    ['zhongguo', ['中国']],
+    ['xgcl', ['兴高采烈']],
+    ['yxyy', ['一心一意']],
+    ['bksy', ['不可思议']],
+  ])('%s begins with %j', (text, expected) => {
+    const found = realWords(new DictionarySearch(real), text);
+    expect(found.slice(0, expected.length)).toEqual(expected);
+  });
+
+  it('lists the entries of a whole-word pinyin most common first, before any English gloss it is', () => {
+    const search = new DictionarySearch(real);
+    const byPlain = real.prepare('SELECT name FROM entry WHERE plain = ? ORDER BY rank LIMIT 200').pluck();
+    for (const letters of ['shijian', 'gongshi', 'yiyi', 'jiaoshi', 'zhuyi']) {
+      expect([letters, realWords(search, letters)]).toEqual([letters, byPlain.all(letters)]);
+    }
+    // Shishi, a city: also an English gloss, found after the pinyin.
+    const shishi = realWords(search, 'shishi');
+    expect(shishi.slice(0, -1)).toEqual(byPlain.all('shishi'));
+    expect(shishi.at(-1)).toBe('石狮市');
   });
 });

@@ -17,6 +17,7 @@ import type { Progress } from './progress.js';
 import { Deflater } from './threads.js';
 import { writeEntryPairs } from './entryPairs.js';
 import { writeGlossAnswers } from './glossAnswers.js';
+import { writeLettersAnswers } from './lettersAnswers.js';
 import { writeLettersFilter } from './lettersFilter.js';
 import type { CedictEntry, Sources } from './sources.js';
 import { cleanText, idiomSource, idiomVariants, repairText, splitExamples } from './text.js';
@@ -24,7 +25,7 @@ import { voteWord, withErhua, type VoteOutcome } from './wordVote.js';
 import { removeStaleTemporaries } from './temporaries.js';
 
 /** Raised whenever the shape or the rules of the built database change. */
-export const BUILD_VERSION = '9';
+export const BUILD_VERSION = '10';
 
 const HOMOPHONES = 120;
 /** Recordings below this size are the silent placeholders the voice package ships. */
@@ -921,6 +922,7 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
   // The search these two are read by prepares its statements on every table above.
   writeLettersFilter(db);
   await writeGlossAnswers(db, targets.answersAbove ?? ANSWERS_ABOVE);
+  writeLettersAnswers(db);
   const insMeta = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)');
   insMeta.run('counts', JSON.stringify(counts));
   insMeta.run('fingerprint', targets.fingerprint);

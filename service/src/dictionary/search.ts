@@ -21,6 +21,7 @@ const englishWord = /^[a-z]+(?:[-'][a-z]+)*$/;
 let toSimplified: ((text: string) => string) | null = null;
 const simplified = (text: string) => (toSimplified ??= converter({ from: 't', to: 'cn' }))(text);
 const strokeCount = /^[0-9]{1,2}$/;
+const asciiLetters = /^[A-Za-z]+$/;
 
 /** A row id and its search result as stored JSON text. */
 type Hit = [id: number, hit: string];
@@ -44,6 +45,42 @@ const entryText = (e: EntryHit) =>
   needsEscape(e[2]) || needsEscape(e[3])
     ? JSON.stringify(entryHit(e[0], e[1], e[2], e[3]))
     : '{"word":"' + e[2] + '","imgaddr":"","pinyin":"' + e[3] + '","type":"' + (e[1] === 3 ? '3' : '2') + '","id":"' + e[0] + '"}';
+/**
+ * A stored answer to letters, in under half the size of its JSON text: either that text
+ * itself ("[…]"), or its results one a line, an entry written "id TAB type TAB word TAB pinyin"
+ * where its JSON would need no escape, any other result as its JSON text ("{…}").
+ */
+export function packLetterHits(answer: string): string {
+  const hits = JSON.parse(answer) as SearchResult[];
+  const packed = hits
+    .map((h) => (h.type !== '1' && h.imgaddr === '' && !needsEscape(h.word) && !needsEscape(h.pinyin) ? `${h.id}\t${h.type}\t${h.word}\t${h.pinyin}` : JSON.stringify(h)))
+    .join('\n');
+  // Kept whole where the lines would not give back the very same text.
+  return hits.length && unpackLetterHits(packed) === answer ? packed : answer;
+}
+
+/** The JSON text of an answer stored by packLetterHits. */
+export function unpackLetterHits(packed: string): string {
+  if (packed.charCodeAt(0) === 0x5b) return packed;
+  let out = '[';
+  for (let start = 0; start < packed.length; ) {
+    let end = packed.indexOf('\n', start);
+    if (end < 0) end = packed.length;
+    if (start > 0) out += ',';
+    if (packed.charCodeAt(start) === 0x7b) {
+      out += packed.slice(start, end);
+    } else {
+      // The type is one character: the word begins two after the first tab.
+      const tab = packed.indexOf('\t', start);
+      const pinyin = packed.indexOf('\t', tab + 3) + 1;
+      out +=
+        '{"word":"' + packed.slice(tab + 3, pinyin - 1) + '","imgaddr":"","pinyin":"' + packed.slice(pinyin, end) + '","type":"' + packed[tab + 1] + '","id":"' + packed.slice(start, tab) + '"}';
+    }
+    start = end + 1;
+  }
+  return out + ']';
+}
+
 /** Collector keys: characters by their negated id, entries by theirs. */
 const charKey = (id: number) => -id;
 
@@ -110,8 +147,11 @@ export class DictionarySearch {
   /** Per syllable id, its characters in search order: tone, key and search result text. */
   private readonly syllableChars = new Map<number, Array<[tone: number, key: number, hit: string]>>();
 
-  constructor(db: Database.Database) {
+  /** `storedLetters: false` answers letters from the other tables, as the build does to store them. */
+  constructor(db: Database.Database, { storedLetters = true } = {}) {
     const hits = (sql: string) => db.prepare(sql).raw(true);
+    // Absent while the build is still writing the tables the answers come from.
+    const lettersStored = storedLetters && db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'letters_answer'").get() !== undefined;
     this.s = {
       byStrokes: hits(`SELECT id, hit FROM char INDEXED BY char_strokes_rank WHERE strokes = ? ORDER BY rank LIMIT ${MAX_RESULTS}`),
       char: hits('SELECT id, hit FROM char WHERE id = ?'),
@@ -154,6 +194,7 @@ export class DictionarySearch {
       glossAnswer: db.prepare('SELECT keys, body FROM gloss_answer WHERE word = ?').raw(true),
       lettersFilter: db.prepare('SELECT bits FROM letters_filter').pluck(),
       pairAnswer: db.prepare('SELECT body FROM initials_answer WHERE initials = ?').pluck(),
+      lettersAnswer: lettersStored ? db.prepare('SELECT body FROM letters_answer WHERE letters = ?').pluck() : null,
     };
     for (const [name, id] of this.s.syllableNames.all() as Array<[string, number]>) this.syllableIds.set(name, id);
     this.syllables = new Set(this.syllableIds.keys());
@@ -172,6 +213,10 @@ export class DictionarySearch {
   search(raw: string): string {
     // NFKC folds full-width letters and digits (ｎｉｈａｏ, ６) into the plain ones.
     const text = raw.normalize('NFKC').trim();
+    if (this.s.lettersAnswer && text.length <= MAX_QUERY_LENGTH && asciiLetters.test(text)) {
+      const ready = this.lettersAnswer(text.toLowerCase());
+      if (ready !== undefined) return ready;
+    }
     const length = [...text].length;
     const out = new Collector();
     if (length === 0 || length > MAX_QUERY_LENGTH) return out.text();
@@ -179,6 +224,16 @@ export class DictionarySearch {
     else if (hanOnly.test(text)) this.byHanText(text, out);
     else this.byLetters(text, out);
     return out.text();
+  }
+
+  /**
+   * The stored answer to letters alone (nihao, xgcl): every entry's toneless pinyin and initials
+   * of three letters or more have one. The filter spares the look-up for other letters.
+   */
+  private lettersAnswer(lower: string): string | undefined {
+    if (!this.mayHold('plain', lower) && !(lower.length >= 3 && this.mayHold('initials', lower))) return undefined;
+    const packed = this.s.lettersAnswer!.get(lower) as string | undefined;
+    return packed === undefined ? undefined : unpackLetterHits(packed);
   }
 
   /** The text as typed, then as simplified text where it was traditional. */
