@@ -82,6 +82,16 @@ const screens = [
     await page.getByRole('menuitem', { name: '批量管理' }).click();
     await page.getByRole('button', { name: '完成' }).waitFor();
   }],
+  ['favor-list-rows', '/word/22909?origin=0&from=home', true, async (page) => {
+    const star = page.locator(shownPage).getByTestId('favor');
+    if ((await star.getAttribute('data-favor')) !== 'true') {
+      const saved = page.waitForResponse((r) => r.url().includes('/index.php/') && r.request().method() === 'POST');
+      await star.click();
+      await saved;
+    }
+    await page.goto(page.url().replace(/\/word\/.*/, '/favor/1'));
+    await page.locator(shownPage).getByRole('listitem').first().waitFor();
+  }],
   ['nickname-sheet', '/', true, async (page) => {
     await page.getByRole('button', { name: '菜单' }).click();
     await page.locator('ion-menu.show-menu').waitFor();
