@@ -5,7 +5,7 @@ const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.i
 
 /** The page on top once its transition has finished, recognised by its title. */
 async function onPage(page: Page, title: string) {
-  const target = shown(page).filter({ has: page.locator('ion-title').getByText(title, { exact: true }) });
+  const target = shown(page).filter({ has: page.getByRole('heading', { level: 1, name: title, exact: true }) });
   await expect(target).toHaveCount(1);
   await expect(shown(page)).toHaveCount(1);
   return target;
@@ -113,6 +113,11 @@ test('a new user registers, signs in, renames, manages devices, changes and rese
   await sheet.getByRole('textbox', { name: '昵称' }).fill('<b>小澜</b>');
   await shot(page, info, 'nickname-sheet');
   await sheet.getByRole('button', { name: '保存' }).click();
+  await expect(sheet).toBeHidden();
+  // Opened again in the same visit, the sheet shows once more, with the nickname just saved.
+  await drawer.getByRole('button', { name: '编辑昵称' }).click();
+  await expect(sheet.getByRole('textbox', { name: '昵称' })).toHaveValue('<b>小澜</b>');
+  await page.keyboard.press('Escape');
   await expect(sheet).toBeHidden();
   await page.goto('/');
   drawer = await openDrawer(page);

@@ -89,7 +89,7 @@ test('a sent message is listed; a staff reply shows as the title with the reply 
   await listed;
   await expect(page).toHaveURL(/\/messages$/);
   await settled(page);
-  await expect(shown(page).locator('ion-title')).toHaveText('留言簿');
+  await expect(shown(page).getByRole('heading', { level: 1 })).toHaveText('留言簿');
   const rows = shown(page).getByRole('listitem');
   await expect(rows).toHaveCount(2);
   await expect(rows.nth(0).locator('.number')).toHaveText('1');
@@ -106,7 +106,7 @@ test('a sent message is listed; a staff reply shows as the title with the reply 
   await one;
   await expect(page).toHaveURL(/\/message\/\d+$/);
   await settled(page);
-  await expect(shown(page).locator('ion-title')).toHaveText('留言便签');
+  await expect(shown(page).getByRole('heading', { level: 1 })).toHaveText('留言便签');
   const note = shown(page);
   await expect(note.locator('.note-reply textarea')).toHaveValue('已加入三百条成语，谢谢建议！');
   await expect(note.locator('.note-message textarea')).toHaveValue('<b>不是粗体</b> 想要更多成语');
@@ -121,7 +121,7 @@ test("another user's message id shows nothing of it", async ({ page }, info) => 
   const one = answerOf(page, /\/api\/message\//);
   await page.goto(`/message/${id}`);
   expect(await (await one).json()).toEqual([]);
-  await expect(shown(page).locator('ion-title')).toHaveText('留言便签');
+  await expect(shown(page).getByRole('heading', { level: 1 })).toHaveText('留言便签');
   await settled(page);
   await expect(shown(page).locator('.note-reply textarea')).toHaveValue('管理员会在48小时内回复此留言');
   await expect(shown(page).locator('.note-message textarea')).toHaveValue('');

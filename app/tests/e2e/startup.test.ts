@@ -40,7 +40,7 @@ test('the about page shows its sections', async ({ page }, info) => {
     await expect(page.getByRole('heading', { name: heading })).toBeVisible();
   }
   await expect(page.getByText('一、字典部分：')).toBeVisible();
-  await expect(page.locator('ion-title')).toHaveText('关于我们');
+  await expect(page.getByRole('banner').getByRole('heading', { level: 1 })).toHaveText('关于我们');
   // The figures the data build counted, and every source's attribution.
   const figures = JSON.parse(readFileSync(new URL('../../src/common/dictionaryFigures.generated.json', import.meta.url), 'utf8'));
   const n = (x: number) => x.toLocaleString('en-US');

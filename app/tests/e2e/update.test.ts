@@ -19,7 +19,8 @@ async function recordProgress(page: Page) {
 
 async function openUpdatePage(page: Page) {
   await page.goto('/');
-  await expect(page.locator('.update-page ion-title')).toHaveText('字典更新');
+  // The dialog hides the page from the accessibility tree as soon as it opens.
+  await expect(page.locator('.update-page').getByRole('heading', { level: 1, includeHidden: true })).toHaveText('字典更新');
   const dialog = page.locator('ion-alert.update-dialog');
   await expect(dialog).toContainText('检测到新的版本啦！');
   await expect(dialog).toContainText('是否进行版本升级？');
