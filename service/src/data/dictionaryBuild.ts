@@ -22,6 +22,7 @@ import type { CedictEntry, Sources } from './sources.js';
 import { cleanText, idiomSource, idiomVariants, repairText, splitExamples } from './text.js';
 import { voteWord, withErhua, type VoteOutcome } from './wordVote.js';
 import { removeStaleTemporaries } from './temporaries.js';
+import { collectGarbage } from './collect.js';
 
 /** Raised whenever the shape or the rules of the built database change. */
 export const BUILD_VERSION = '9';
@@ -638,6 +639,8 @@ function compareText(a: string, b: string): number {
  * sources cannot be used again.
  */
 export async function buildDictionary(sources: Sources, targets: BuildTargets, progress: Progress): Promise<BuildCounts> {
+  // What reading the packages parsed and dropped.
+  collectGarbage();
   // Characters.
   progress.stage('characters', sources.standardChars.length);
   const chars: CharRow[] = [];
@@ -702,6 +705,7 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
   sources.decompositions = new Map();
   sources.strokeOrder = {};
   sources.unihan = () => null;
+  collectGarbage();
 
   // Phrases and idioms.
   // Gathered in a list, sorted and then made unique: a set of them all would take more room.
@@ -750,7 +754,7 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
   const entries: EntryRow[] = [];
   const readingVotes: Record<VoteOutcome, number> = { three: 0, twoOfThree: 0, twoOfTwo: 0, one: 0, reviewed: 0, rule: 0, none: 0 };
   const insText = db.prepare('INSERT INTO entry_text (block, body) VALUES (?, ?)');
-  const blocks = new Deflater(16, (block, body) => insText.run(block, body));
+  const blocks = new Deflater(8, (block, body) => insText.run(block, body));
   let lines: string[] = [];
   for (let i = 0; i < ranked.length; i++) {
     const name = names[ranked[i]];
@@ -807,6 +811,7 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
   names.length = 0;
   writeGlossWords(db, chars, entries, sources.cedict);
   sources.cedict = new Map();
+  collectGarbage();
   const byRank = entries;
 
 
@@ -944,14 +949,7 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
       others.forEach((other, seq) => insHomophone.run(c.id, seq, other));
     }
 
-    const orderKey = new Map(entries.map((e) => [e, `${syllablesOf(e).map((s) => s.plain + s.tone).join(' ')}\u0000${e.name}`]));
-    for (const kind of [2, 3]) {
-      const list = entries.filter((e) => e.kind === kind).sort((a, b) => compareText(orderKey.get(a)!, orderKey.get(b)!));
-      list.forEach((e, i) => {
-        e.prev = i > 0 ? list[i - 1].id : 0;
-        e.next = i < list.length - 1 ? list[i + 1].id : 0;
-      });
-    }
+    linkNeighbours(entries);
     const insEntry = db.prepare(
       `INSERT INTO entry (id, kind, name, pinyin, plain, initials, head, rank, prev_id, next_id, text_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -1008,6 +1006,7 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
   // The indexes and the tables after them are made from the file: the rows are let go of.
   entries.length = 0;
   links = new LinkList();
+  collectGarbage();
   writeEntryPairs(db);
   progress.tick(written);
   progress.stage('indexes', 1);
@@ -1045,6 +1044,24 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
   renameSync(tmp, targets.database);
   progress.end();
   return counts;
+}
+
+/**
+ * Previous and next of each phrase and idiom, each kind apart: by numbered pinyin, then text.
+ * The pinyin keys are letters, digits and spaces: short one-byte strings, which 350,000 of take
+ * far less room than keys holding the text too.
+ */
+function linkNeighbours(entries: EntryRow[]) {
+  const orderKey = entries.map((e) => syllablesOf(e).map((s) => s.plain + s.tone).join(' '));
+  for (const kind of [2, 3]) {
+    const list = entries
+      .filter((e) => e.kind === kind)
+      .sort((a, b) => compareText(orderKey[a.rank - 1], orderKey[b.rank - 1]) || compareText(a.name, b.name));
+    list.forEach((e, i) => {
+      e.prev = i > 0 ? list[i - 1].id : 0;
+      e.next = i < list.length - 1 ? list[i + 1].id : 0;
+    });
+  }
 }
 
 /**
@@ -1096,26 +1113,30 @@ async function answerBodies(
   entryCount: Map<string, number>,
   above: number,
 ): Promise<Array<[number, Buffer]>> {
-  const byId = new Map(entries.map((e) => [e.id, e]));
+  // Each character's links together, in rank order (the order they were made in within a rank).
+  const byChar = Uint32Array.from({ length: links.length }, (_, i) => i).sort((a, b) => links.char(a) - links.char(b) || links.rank(a) - links.rank(b) || a - b);
   const hitOf = new Map<number, string>();
-  const linksOf = new Map<number, number[]>();
-  for (let i = 0; i < links.length; i++) {
-    const list = linksOf.get(links.char(i));
-    if (list) list.push(i);
-    else linksOf.set(links.char(i), [i]);
-  }
   const ids: number[] = [];
   // Deflated as each is written: the texts together are tens of megabytes.
   const deflater = new Deflater();
   for (const c of chars) {
     if ((entryCount.get(c.word) ?? 0) <= above) continue;
-    const own = (linksOf.get(c.id) ?? []).sort((a, b) => links.rank(a) - links.rank(b));
+    let from = 0;
+    for (let to = byChar.length; from < to; ) {
+      const mid = (from + to) >>> 1;
+      if (links.char(byChar[mid]) < c.id) from = mid + 1;
+      else to = mid;
+    }
+    let end = from;
+    while (end < byChar.length && links.char(byChar[end]) === c.id) end++;
+    const own = byChar.subarray(from, end);
     const hits = [charHitText(c)];
     const seen = new Set<number>();
     const take = (keep: (link: number, e: EntryRow) => boolean) => {
       for (const link of own) {
         if (hits.length >= MAX_RESULTS) return;
-        const e = byId.get(links.entry(link))!;
+        // Entries are in rank order: the link's rank finds its entry.
+        const e = entries[links.rank(link) - 1];
         if (seen.has(e.id) || !keep(link, e)) continue;
         seen.add(e.id);
         let hit = hitOf.get(e.id);

@@ -17,9 +17,9 @@ export class Deflater {
   private sunk = 0;
   private running = new Set<Promise<void>>();
 
-  /** With a `sink`, the bodies go there in order as soon as they are made, and are not kept. */
+  /** With a `sink`, the bodies go there in order as soon as they are made, and are not kept: the sink must not keep them either. */
   constructor(
-    private readonly ahead = 64,
+    private readonly ahead = 8,
     private readonly sink?: (at: number, body: Buffer) => void,
   ) {}
 
@@ -27,13 +27,15 @@ export class Deflater {
     const at = this.count++;
     if (!this.sink) this.bodies.push(Buffer.alloc(0));
     const job: Promise<void> = deflate(encoding === 'utf8' ? text : Buffer.from(text, encoding)).then((body) => {
+      this.running.delete(job);
+      // Its turn at the sink: handed on as it is, since the sink keeps nothing of it.
+      if (this.sink && at === this.sunk) return this.toSink(at, body);
       // Copied out of the 16 KiB buffer zlib wrote it into, which a slice would keep whole,
       // into one of its own size (a small Buffer.from shares a pool that any slice keeps).
       const own = Buffer.allocUnsafeSlow(body.length);
       body.copy(own);
       if (this.sink) this.toSink(at, own);
       else this.bodies[at] = own;
-      this.running.delete(job);
     });
     this.running.add(job);
     if (this.running.size >= this.ahead) await Promise.race(this.running);
