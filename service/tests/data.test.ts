@@ -410,7 +410,7 @@ describe('build helpers', () => {
     expect(map.get('辛巳子庚')).toBe(textHash('庚午癸子') + 1);
   });
 
-  it('reads JSON files in the order given, null for a missing or broken one', async () => {
+  it('reads JSON files in the order given, null for a missing or broken one', () => {
     const dir = mkdtempSync(join(tmpdir(), 'lanshu-json-'));
     try {
       writeFileSync(join(dir, 'a.json'), '{"strokes":["M 1 2"]}');
@@ -421,9 +421,7 @@ describe('build helpers', () => {
         const strokes = (data as { strokes: unknown[] }).strokes;
         return strokes.every((s) => typeof s === 'string') ? (strokes) : null;
       };
-      for (const parallel of [1, 2, 32]) {
-        expect(await readJsonFiles(paths, pick, parallel)).toEqual([['M 1 2'], null, null, null, ['M 1 2']]);
-      }
+      expect(readJsonFiles(paths, pick)).toEqual([['M 1 2'], null, null, null, ['M 1 2']]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

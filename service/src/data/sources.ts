@@ -200,13 +200,6 @@ export async function readSources(dirs: PackageDirs, reviewFile = reviewListFile
     .sort()
     .map((file) => join(explanationDir, file));
   const glyphFiles = standardChars.map((char) => join(dirs.glyphs, `${char}.json`));
-  // Read on the thread pool while this thread parses the large files below.
-  const reading = Promise.all([
-    // Word and text in turn, as flat lists.
-    readJsonFiles(explanationFiles, pickExplanations),
-    readJsonFiles(glyphFiles, pickStrokes),
-  ]);
-
   const idiomPlugin = require(join(dirs.cncharIdiom, 'cnchar.idiom.min.js')) as { dict: { idiom: string[] } };
   const idioms = new Set(idiomPlugin.dict.idiom);
 
@@ -221,7 +214,9 @@ export async function readSources(dirs: PackageDirs, reviewFile = reviewListFile
 
   const strokeOrder = (require(join(dirs.strokes, '笔顺数据.js')) as { 字表: Record<string, string> }).字表;
 
-  const [explained, outlines] = await reading;
+  // Word and text in turn, as flat lists.
+  const explained = readJsonFiles(explanationFiles, pickExplanations);
+  const outlines = readJsonFiles(glyphFiles, pickStrokes);
   for (const list of explained) {
     for (let i = 0; list && i + 1 < list.length; i += 2) explanations.set(list[i], list[i + 1]);
   }
