@@ -13,6 +13,7 @@ import { formatReviewList, normaliseReading, parseReviewList, voteWord } from '.
 import { splitSyllable } from '../src/dictionary/pinyin.js';
 import { GlossRows, LinkList, mojibakeChars } from '../src/data/dictionaryBuild.js';
 import { readPinyinDict } from '../src/data/sources.js';
+import { BatchInsert } from '../src/data/batchInsert.js';
 import { Deflater, deflateTexts, readJsonFiles } from '../src/data/threads.js';
 import { BLOCK_SIZE, packBlock, unpackText } from '../src/dictionary/entryText.js';
 import { firstStrokeOf, parseDecompositions, structureOf } from '../src/data/decomposition.js';
@@ -408,6 +409,20 @@ describe('build helpers', () => {
     const map = assignTextIds(texts);
     expect([...textIds(texts)]).toEqual(texts.map((t) => map.get(t)));
     expect(map.get('辛巳子庚')).toBe(textHash('庚午癸子') + 1);
+  });
+
+  it.each([0, 1, 3, 4, 5, 11, 12])('inserts all of %i rows in batches of four, the last partial batch too', (count) => {
+    const db = new Database(':memory:');
+    try {
+      db.exec('CREATE TABLE t (a INTEGER PRIMARY KEY, b TEXT)');
+      const insert = new BatchInsert(db, 'INSERT INTO t (a, b)', 2, 4);
+      for (let i = 1; i <= count; i++) insert.add(i, `row ${i}`);
+      insert.finish();
+      expect(db.prepare('SELECT a, b FROM t ORDER BY a').all()).toEqual(Array.from({ length: count }, (_, i) => ({ a: i + 1, b: `row ${i + 1}` })));
+      expect(() => insert.add(1)).toThrow();
+    } finally {
+      db.close();
+    }
   });
 
   it('reads JSON files in the order given, null for a missing or broken one', () => {

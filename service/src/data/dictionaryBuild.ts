@@ -23,6 +23,7 @@ import { cleanText, idiomSource, idiomVariants, repairText, splitExamples } from
 import { voteWord, withErhua, type VoteOutcome } from './wordVote.js';
 import { removeStaleTemporaries } from './temporaries.js';
 import { collectGarbage } from './collect.js';
+import { BatchInsert } from './batchInsert.js';
 
 /** Raised whenever the shape or the rules of the built database change. */
 export const BUILD_VERSION = '9';
@@ -413,9 +414,10 @@ function writeGlossWords(db: Database.Database, chars: CharRow[], entries: Entry
   Uint32Array.from(words, (_, i) => i)
     .sort((a, b) => compareText(words[a], words[b]))
     .forEach((at, i) => (order[at] = i));
-  const insGloss = db.prepare('INSERT INTO gloss_word (word, grade, rank, type, ref_id) VALUES (?, ?, ?, ?, ?)');
+  const insGloss = new BatchInsert(db, 'INSERT INTO gloss_word (word, grade, rank, type, ref_id)', 5);
   db.transaction(() => {
-    for (const i of rows.sorted(order)) insGloss.run(words[rows.word(i)], rows.grade(i), rows.rank(i), rows.type(i), rows.id(i));
+    for (const i of rows.sorted(order)) insGloss.add(words[rows.word(i)], rows.grade(i), rows.rank(i), rows.type(i), rows.id(i));
+    insGloss.finish();
   })();
 }
 
@@ -950,13 +952,10 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
     }
 
     linkNeighbours(entries);
-    const insEntry = db.prepare(
-      `INSERT INTO entry (id, kind, name, pinyin, plain, initials, head, rank, prev_id, next_id, text_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
+    const insEntry = new BatchInsert(db, 'INSERT INTO entry (id, kind, name, pinyin, plain, initials, head, rank, prev_id, next_id, text_at)', 11);
     for (const e of [...entries].sort((a, b) => a.id - b.id)) {
       const syllables = syllablesOf(e);
-      insEntry.run(
+      insEntry.add(
         e.id,
         e.kind,
         e.name,
@@ -976,11 +975,13 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
       counts.sentences += e.sentenceCount;
       if (++written % 5000 === 0) progress.tick(written);
     }
-    const insLink = db.prepare('INSERT OR IGNORE INTO entry_char (char_id, kind, pos, rank, entry_id) VALUES (?, ?, ?, ?, ?)');
+    insEntry.finish();
+    const insLink = new BatchInsert(db, 'INSERT OR IGNORE INTO entry_char (char_id, kind, pos, rank, entry_id)', 5);
     for (const i of links.sorted()) {
-      insLink.run(links.char(i), links.kind(i), links.pos(i), links.rank(i), links.entry(i));
+      insLink.add(links.char(i), links.kind(i), links.pos(i), links.rank(i), links.entry(i));
       if (++written % 20000 === 0) progress.tick(written);
     }
+    insLink.finish();
   })();
   const pairs = new Map<string, string[]>();
   for (const e of byRank) {
