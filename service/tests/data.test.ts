@@ -11,12 +11,14 @@ import { DictionarySearch } from '../src/dictionary/search.js';
 import { citationTones } from '../src/data/wordPinyin.js';
 import { formatReviewList, normaliseReading, parseReviewList, voteWord } from '../src/data/wordVote.js';
 import { splitSyllable } from '../src/dictionary/pinyin.js';
-import { LinkList, mojibakeChars } from '../src/data/dictionaryBuild.js';
+import { GlossRows, LinkList, mojibakeChars } from '../src/data/dictionaryBuild.js';
+import { readPinyinDict } from '../src/data/sources.js';
+import { BatchInsert } from '../src/data/batchInsert.js';
 import { Deflater, deflateTexts, readJsonFiles } from '../src/data/threads.js';
 import { BLOCK_SIZE, packBlock, unpackText } from '../src/dictionary/entryText.js';
 import { firstStrokeOf, parseDecompositions, structureOf } from '../src/data/decomposition.js';
 import { kangxiRadical, parseRadicalStroke, parseTotalStrokes } from '../src/data/unihan.js';
-import { assignTextIds, textHash } from '../src/dictionary/ids.js';
+import { assignTextIds, textHash, textIds } from '../src/dictionary/ids.js';
 import { buildFixture, type FixtureBuild } from './fixtures/buildFixture.js';
 
 let first: FixtureBuild;
@@ -369,7 +371,61 @@ describe('build helpers', () => {
     expect([emptied.char(0), emptied.kind(0), emptied.pos(0), emptied.rank(0), emptied.entry(0)]).toEqual([1, 2, 0, 3, 4]);
   });
 
-  it('reads JSON files in the order given, null for a missing or broken one', async () => {
+  it('keeps every packed gloss row past each growth, in key order with the words by their given order', () => {
+    const rows = new GlossRows();
+    const given: number[][] = [];
+    for (let i = 0; i < 10_000; i++) {
+      const row = [(i * 7919) % 101, 1 + (i % 2), (i * 104729) % 10_007, 1 + (i % 3), 1_000_000 + i];
+      rows.push(row[0], row[1], row[2], row[3], row[4]);
+      given.push(row);
+    }
+    // Word 100 first, then 99, …: the order is the words' own, not their numbers'.
+    const order = Int32Array.from({ length: 101 }, (_, w) => 100 - w);
+    const read = [...rows.sorted(order)].map((i) => [rows.word(i), rows.grade(i), rows.rank(i), rows.type(i), rows.id(i)]);
+    expect(read).toEqual([...given].sort((a, b) => b[0] - a[0] || a[1] - b[1] || a[2] - b[2] || a[3] - b[3] || a[4] - b[4]));
+  });
+
+  it.each([
+    ['as the package lays it out', '{\n  "一": [\n    "yī",\n    2.1783e-7\n  ],\n  "一一": [\n    "yī yī",\n    1.67e-9\n  ],\n  "好": [\n    "hǎo",\n    0.0012\n  ]\n}\n'],
+    ['on one line', '{"一":["yī",2.1783e-7],"一一":["yī yī",1.67e-9],"好":["hǎo",0.0012]}'],
+    ['with escapes', '{"\\u4e00":["y\\u012b",2.1783e-7],"一一":["yī yī",1.67e-9],"好":["hǎo",12e-4]}'],
+    ['in another layout, parsed whole', '{"一":["yī",2.1783e-7,"extra"],"一一":["yī yī",1.67e-9],"好":["hǎo",0.0012]}'],
+  ])('reads the pinyin data %s, keeping only the words asked for', (_, text) => {
+    const dir = mkdtempSync(join(tmpdir(), 'lanshu-pinyin-'));
+    try {
+      writeFileSync(join(dir, 'complete.json'), text);
+      const dict = readPinyinDict(join(dir, 'complete.json'), (w) => w !== '一一');
+      expect(dict.get('一')?.slice(0, 2)).toEqual(['yī', 2.1783e-7]);
+      expect(dict.get('好')).toEqual(['hǎo', 0.0012]);
+      expect(dict.get('一一')).toBeUndefined();
+      expect(dict.get('坏')).toBeUndefined();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('gives repeated texts one id and the same ids as the map, in the order the texts come', () => {
+    const texts = ['辛巳子庚', '甲', '庚午癸子', '乙', '甲', '辛巳子庚'];
+    const map = assignTextIds(texts);
+    expect([...textIds(texts)]).toEqual(texts.map((t) => map.get(t)));
+    expect(map.get('辛巳子庚')).toBe(textHash('庚午癸子') + 1);
+  });
+
+  it.each([0, 1, 3, 4, 5, 11, 12])('inserts all of %i rows in batches of four, the last partial batch too', (count) => {
+    const db = new Database(':memory:');
+    try {
+      db.exec('CREATE TABLE t (a INTEGER PRIMARY KEY, b TEXT)');
+      const insert = new BatchInsert(db, 'INSERT INTO t (a, b)', 2, 4);
+      for (let i = 1; i <= count; i++) insert.add(i, `row ${i}`);
+      insert.finish();
+      expect(db.prepare('SELECT a, b FROM t ORDER BY a').all()).toEqual(Array.from({ length: count }, (_, i) => ({ a: i + 1, b: `row ${i + 1}` })));
+      expect(() => insert.add(1)).toThrow();
+    } finally {
+      db.close();
+    }
+  });
+
+  it('reads JSON files in the order given, null for a missing or broken one', () => {
     const dir = mkdtempSync(join(tmpdir(), 'lanshu-json-'));
     try {
       writeFileSync(join(dir, 'a.json'), '{"strokes":["M 1 2"]}');
@@ -380,9 +436,7 @@ describe('build helpers', () => {
         const strokes = (data as { strokes: unknown[] }).strokes;
         return strokes.every((s) => typeof s === 'string') ? (strokes) : null;
       };
-      for (const parallel of [1, 2, 32]) {
-        expect(await readJsonFiles(paths, pick, parallel)).toEqual([['M 1 2'], null, null, null, ['M 1 2']]);
-      }
+      expect(readJsonFiles(paths, pick)).toEqual([['M 1 2'], null, null, null, ['M 1 2']]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -15,8 +15,13 @@ describe('text repairs', () => {
     // Lines that only point to the entry itself go; the others are numbered again.
     ['喜欢', '1.见"喜欢"。', ''],
     ['一线', '1.见"一线"。\n2.一条线。', '1.一条线。'],
-    // A reference to another entry stays.
+    ['一线', '1.同“一线”\n2.一条线。', '1.一条线。'],
+    ['一线', '亦作"一线"', ''],
+    // A reference to another entry stays, also one to a longer or shorter word.
     ['侏', '1.见"侏离"。', '1.见"侏离"。'],
+    ['一线', '1.见"一线天"。', '1.见"一线天"。'],
+    ['一线天', '1.见“一线”。', '1.见“一线”。'],
+    ['一线', '1.见"一线"。又', '1.见"一线"。又'],
   ])('%s', (word, raw, repaired) => {
     expect(repairText(raw, word)).toBe(repaired);
   });

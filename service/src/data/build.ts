@@ -7,7 +7,7 @@ import { setFlagsFromString } from 'node:v8';
 import { loadSettings } from '../settings.js';
 import { assetMarker, BUILD_VERSION, buildDictionary, type BuildCounts } from './dictionaryBuild.js';
 import { fetchDataPackages, packagesFingerprint } from './packages.js';
-import { createProgress } from './progress.js';
+import { createProgress, type Progress } from './progress.js';
 import { readSources, reviewListFile } from './sources.js';
 
 const serviceDir = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -60,6 +60,36 @@ export function printCounts(counts: BuildCounts, log: (s: string) => void) {
   );
 }
 
+/**
+ * Logs, as each stage ends, how long it took and the memory at its end: the process's resident
+ * set, its high-water mark so far, and the heap in use.
+ */
+function withStageFigures(progress: Progress): Progress {
+  let name = 'packages';
+  let since = Date.now();
+  const close = () => {
+    const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(0).padStart(4);
+    const { rss, heapUsed, heapTotal, external } = process.memoryUsage();
+    const seconds = ((Date.now() - since) / 1000).toFixed(1).padStart(5);
+    progress.log(
+      `stage ${name.padEnd(10)} ${seconds} s   resident ${mib(rss)} MiB (peak so far ${mib(process.resourceUsage().maxRSS * 1024)})   heap ${mib(heapUsed)} of ${mib(heapTotal)} MiB   outside it ${mib(external)} MiB`,
+    );
+  };
+  return {
+    ...progress,
+    stage(next, total) {
+      close();
+      name = next;
+      since = Date.now();
+      progress.stage(next, total);
+    },
+    end() {
+      close();
+      progress.end();
+    },
+  };
+}
+
 async function main() {
   // The passes make much short-lived garbage beside a large live set; by default the heap may
   // grow to several times what is live before it is collected. A small step keeps the peak near
@@ -68,7 +98,7 @@ async function main() {
   const targets = defaultTargets();
   if (process.argv.includes('--if-missing') && isComplete(targets)) return;
   const started = Date.now();
-  const progress = createProgress();
+  const progress = process.argv.includes('--stages') ? withStageFigures(createProgress()) : createProgress();
   const dirs = fetchDataPackages(join(serviceDir, '.cache/packages'), (s) => progress.log(s));
   progress.log('reading the data packages');
   const sources = await readSources(dirs);

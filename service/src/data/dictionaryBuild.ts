@@ -8,7 +8,7 @@ import radicalPlugin from 'cnchar-radical';
 import orderPlugin from 'cnchar-order';
 import { pinyin } from 'pinyin-pro';
 import { BLOCK_SIZE, blockText, type EntryTexts } from '../dictionary/entryText.js';
-import { assignTextIds } from '../dictionary/ids.js';
+import { textIds } from '../dictionary/ids.js';
 import { firstStrokeOf, structureOf } from './decomposition.js';
 import { kangxiRadical } from './unihan.js';
 import { charHit, entryHit, MAX_RESULTS } from '../dictionary/search.js';
@@ -23,6 +23,8 @@ import type { CedictEntry, Sources } from './sources.js';
 import { cleanText, idiomSource, idiomVariants, repairText, splitExamples } from './text.js';
 import { voteWord, withErhua, type VoteOutcome } from './wordVote.js';
 import { removeStaleTemporaries } from './temporaries.js';
+import { collectGarbage } from './collect.js';
+import { BatchInsert } from './batchInsert.js';
 
 /** Raised whenever the shape or the rules of the built database change. */
 export const BUILD_VERSION = '10';
@@ -39,7 +41,8 @@ interface CncharApi {
 const cn = cnchar as unknown as CncharApi;
 cn.use(radicalPlugin, orderPlugin);
 
-const han = /^\p{Script=Han}+$/u;
+/** A phrase or idiom: 2 to 32 Han characters. */
+const entryName = /^\p{Script=Han}{2,32}$/u;
 
 export interface BuildTargets {
   database: string;
@@ -381,6 +384,83 @@ export function glossWords(entries: Array<{ definitions: string[] }>): Map<strin
   return out;
 }
 
+/**
+ * The English words of the glosses of every character and entry CC-CEDICT explains, ranked
+ * together by frequency. Written in the table's key order, from a packed list: 550,000 rows
+ * inserted in rank order would each land on another page of the table.
+ */
+function writeGlossWords(db: Database.Database, chars: CharRow[], entries: EntryRow[], cedict: Map<string, CedictEntry[]>) {
+  const glossed: Array<{ type: number; id: number; freq: number; entries: CedictEntry[] }> = [];
+  for (const c of chars) {
+    const list = cedict.get(c.word);
+    if (list) glossed.push({ type: 1, id: c.id, freq: c.freq, entries: list });
+  }
+  for (const e of entries) {
+    const list = cedict.get(e.name);
+    if (list) glossed.push({ type: e.kind, id: e.id, freq: e.freq, entries: list });
+  }
+  glossed.sort((a, b) => b.freq - a.freq || a.type - b.type || a.id - b.id);
+  const wordAt = new Map<string, number>();
+  const rows = new GlossRows();
+  glossed.forEach((g, rank) => {
+    for (const [word, grade] of glossWords(g.entries)) {
+      let at = wordAt.get(word);
+      if (at === undefined) wordAt.set(word, (at = wordAt.size));
+      rows.push(at, grade, rank + 1, g.type, g.id);
+    }
+  });
+  const words = [...wordAt.keys()];
+  // The words are letters, hyphens and apostrophes: code-unit order is the file's (UTF-8) order.
+  const order = new Int32Array(words.length);
+  Uint32Array.from(words, (_, i) => i)
+    .sort((a, b) => compareText(words[a], words[b]))
+    .forEach((at, i) => (order[at] = i));
+  const insGloss = new BatchInsert(db, 'INSERT INTO gloss_word (word, grade, rank, type, ref_id)', 5);
+  db.transaction(() => {
+    for (const i of rows.sorted(order)) insGloss.add(words[rows.word(i)], rows.grade(i), rows.rank(i), rows.type(i), rows.id(i));
+    insGloss.finish();
+  })();
+}
+
+/** Gloss rows packed five numbers each, the word as its place in a list of the words. */
+export class GlossRows {
+  private data = new Int32Array(5 * 4096);
+  length = 0;
+
+  push(word: number, grade: number, rank: number, type: number, id: number) {
+    if (this.data.length < 5 * (this.length + 1)) {
+      const grown = new Int32Array(2 * this.data.length);
+      grown.set(this.data);
+      this.data = grown;
+    }
+    const at = 5 * this.length++;
+    this.data[at] = word;
+    this.data[at + 1] = grade;
+    this.data[at + 2] = rank;
+    this.data[at + 3] = type;
+    this.data[at + 4] = id;
+  }
+
+  word = (i: number) => this.data[5 * i];
+  grade = (i: number) => this.data[5 * i + 1];
+  rank = (i: number) => this.data[5 * i + 2];
+  type = (i: number) => this.data[5 * i + 3];
+  id = (i: number) => this.data[5 * i + 4];
+
+  /** The rows in the table's key order, `order` giving each word's place among the words. */
+  sorted(order: Int32Array): Uint32Array {
+    const d = this.data;
+    return Uint32Array.from({ length: this.length }, (_, i) => i).sort(
+      (a, b) =>
+        order[d[5 * a]] - order[d[5 * b]] ||
+        d[5 * a + 1] - d[5 * b + 1] ||
+        d[5 * a + 2] - d[5 * b + 2] ||
+        d[5 * a + 3] - d[5 * b + 3] ||
+        d[5 * a + 4] - d[5 * b + 4],
+    );
+  }
+}
+
 /** Characters whose dictionary lists its tones in speech as readings of their own. */
 const sandhi = new Set(['一', '不']);
 
@@ -540,6 +620,18 @@ export function recordingName(plain: string, tone: number): string {
   return `${plain}${tone === 5 ? 0 : tone}.mp3`;
 }
 
+/** The first place in the sorted `list` holding a text not before `text`. */
+function lowerBound(list: string[], text: string): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (list[mid] < text) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
@@ -550,6 +642,8 @@ function compareText(a: string, b: string): number {
  * sources cannot be used again.
  */
 export async function buildDictionary(sources: Sources, targets: BuildTargets, progress: Progress): Promise<BuildCounts> {
+  // What reading the packages parsed and dropped.
+  collectGarbage();
   // Characters.
   progress.stage('characters', sources.standardChars.length);
   const chars: CharRow[] = [];
@@ -614,20 +708,29 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
   sources.decompositions = new Map();
   sources.strokeOrder = {};
   sources.unihan = () => null;
+  collectGarbage();
 
   // Phrases and idioms.
-  const candidates = new Set<string>();
-  for (const w of sources.words) candidates.add(w);
-  for (const w of sources.idioms) candidates.add(w);
-  for (const w of sources.explanations.keys()) candidates.add(w);
+  // Gathered in a list, sorted and then made unique: a set of them all would take more room.
+  const candidates: string[] = [...sources.words, ...sources.idioms, ...sources.explanations.keys()];
   // Common words the word lists lack (高兴, 电脑, 中国人, 不客气): every word CC-CEDICT explains.
   // Those the pinyin data does not count rank after the others.
-  for (const w of sources.cedict.keys()) candidates.add(w);
-  const names = [...candidates].filter((w) => [...w].length >= 2 && [...w].length <= 32 && han.test(w)).sort(compareText);
+  for (const w of sources.cedict.keys()) candidates.push(w);
   sources.words = [];
+  // Code-unit order, as compareText.
+  candidates.sort();
+  const names: string[] = [];
+  // Any candidate is known to the explanations' cross-references, not only an entry.
+  const others = new Set<string>();
+  candidates.forEach((w, i) => {
+    if (i > 0 && candidates[i - 1] === w) return;
+    if (entryName.test(w)) names.push(w);
+    else others.add(w);
+  });
+  candidates.length = 0;
   progress.stage('words', names.length);
-  const ids = assignTextIds(names);
-  const known = (w: string) => candidates.has(w);
+  const ids = textIds(names);
+  const known = (w: string) => others.has(w) || names[lowerBound(names, w)] === w;
   // Ranked before the pass, by what the names alone tell: each text block is then deflated as
   // soon as the pass has written its entries, and no entry's texts are held beyond that.
   const freqs = Float64Array.from(names, (name) => sources.pinyinDict.get(name)?.[1] ?? 0);
@@ -654,11 +757,11 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
   const entries: EntryRow[] = [];
   const readingVotes: Record<VoteOutcome, number> = { three: 0, twoOfThree: 0, twoOfTwo: 0, one: 0, reviewed: 0, rule: 0, none: 0 };
   const insText = db.prepare('INSERT INTO entry_text (block, body) VALUES (?, ?)');
-  const blocks = new Deflater(64, (block, body) => insText.run(block, body));
+  const blocks = new Deflater(8, (block, body) => insText.run(block, body));
   let lines: string[] = [];
   for (let i = 0; i < ranked.length; i++) {
     const name = names[ranked[i]];
-    const id = ids.get(name)!;
+    const id = ids[ranked[i]];
     const fromDict = sources.pinyinDict.get(name);
     const { toned, outcome } = wordReading(name, sources);
     readingVotes[outcome]++;
@@ -703,7 +806,15 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
   await blocks.finish();
   // What only the words needed.
   sources.explanations = new Map();
-  sources.pinyinDict = { get: () => undefined, words: () => [] };
+  sources.pinyinDict = { get: () => undefined };
+  sources.phrasePinyin = new Map();
+  sources.reviewedReadings = new Map();
+  sources.idioms = new Set();
+  others.clear();
+  names.length = 0;
+  writeGlossWords(db, chars, entries, sources.cedict);
+  sources.cedict = new Map();
+  collectGarbage();
   const byRank = entries;
 
 
@@ -727,7 +838,7 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
 
   const entryCount = new Map<string, number>();
   const charIds = new Set(chars.map((c) => c.word));
-  const links = new LinkList();
+  let links = new LinkList();
   for (const e of entries) {
     const list = [...e.name];
     const done = new Set<string>();
@@ -841,21 +952,11 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
       others.forEach((other, seq) => insHomophone.run(c.id, seq, other));
     }
 
-    const orderKey = new Map(entries.map((e) => [e, `${syllablesOf(e).map((s) => s.plain + s.tone).join(' ')}\u0000${e.name}`]));
-    for (const kind of [2, 3]) {
-      const list = entries.filter((e) => e.kind === kind).sort((a, b) => compareText(orderKey.get(a)!, orderKey.get(b)!));
-      list.forEach((e, i) => {
-        e.prev = i > 0 ? list[i - 1].id : 0;
-        e.next = i < list.length - 1 ? list[i + 1].id : 0;
-      });
-    }
-    const insEntry = db.prepare(
-      `INSERT INTO entry (id, kind, name, pinyin, plain, initials, head, rank, prev_id, next_id, text_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
+    linkNeighbours(entries);
+    const insEntry = new BatchInsert(db, 'INSERT INTO entry (id, kind, name, pinyin, plain, initials, head, rank, prev_id, next_id, text_at)', 11);
     for (const e of [...entries].sort((a, b) => a.id - b.id)) {
       const syllables = syllablesOf(e);
-      insEntry.run(
+      insEntry.add(
         e.id,
         e.kind,
         e.name,
@@ -875,25 +976,13 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
       counts.sentences += e.sentenceCount;
       if (++written % 5000 === 0) progress.tick(written);
     }
-    const insGloss = db.prepare('INSERT OR IGNORE INTO gloss_word (word, grade, rank, type, ref_id) VALUES (?, ?, ?, ?, ?)');
-    const glossed: Array<{ type: number; id: number; freq: number; entries: CedictEntry[] }> = [];
-    for (const c of chars) {
-      const list = sources.cedict.get(c.word);
-      if (list) glossed.push({ type: 1, id: c.id, freq: c.freq, entries: list });
-    }
-    for (const e of entries) {
-      const list = sources.cedict.get(e.name);
-      if (list) glossed.push({ type: e.kind, id: e.id, freq: e.freq, entries: list });
-    }
-    glossed.sort((a, b) => b.freq - a.freq || a.type - b.type || a.id - b.id);
-    glossed.forEach((g, rank) => {
-      for (const [word, grade] of glossWords(g.entries)) insGloss.run(word, grade, rank + 1, g.type, g.id);
-    });
-    const insLink = db.prepare('INSERT OR IGNORE INTO entry_char (char_id, kind, pos, rank, entry_id) VALUES (?, ?, ?, ?, ?)');
+    insEntry.finish();
+    const insLink = new BatchInsert(db, 'INSERT OR IGNORE INTO entry_char (char_id, kind, pos, rank, entry_id)', 5);
     for (const i of links.sorted()) {
-      insLink.run(links.char(i), links.kind(i), links.pos(i), links.rank(i), links.entry(i));
+      insLink.add(links.char(i), links.kind(i), links.pos(i), links.rank(i), links.entry(i));
       if (++written % 20000 === 0) progress.tick(written);
     }
+    insLink.finish();
   })();
   const pairs = new Map<string, string[]>();
   for (const e of byRank) {
@@ -912,6 +1001,14 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
     const insPair = db.prepare('INSERT INTO initials_answer (initials, body) VALUES (?, ?)');
     pairAnswers.forEach(([key], i) => insPair.run(key, pairBodies[i]));
   })();
+  answers.length = 0;
+  pairs.clear();
+  pairAnswers.length = 0;
+  pairBodies.length = 0;
+  // The indexes and the tables after them are made from the file: the rows are let go of.
+  entries.length = 0;
+  links = new LinkList();
+  collectGarbage();
   writeEntryPairs(db);
   progress.tick(written);
   progress.stage('indexes', 1);
@@ -950,6 +1047,24 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
   renameSync(tmp, targets.database);
   progress.end();
   return counts;
+}
+
+/**
+ * Previous and next of each phrase and idiom, each kind apart: by numbered pinyin, then text.
+ * The pinyin keys are letters, digits and spaces: short one-byte strings, which 350,000 of take
+ * far less room than keys holding the text too.
+ */
+function linkNeighbours(entries: EntryRow[]) {
+  const orderKey = entries.map((e) => syllablesOf(e).map((s) => s.plain + s.tone).join(' '));
+  for (const kind of [2, 3]) {
+    const list = entries
+      .filter((e) => e.kind === kind)
+      .sort((a, b) => compareText(orderKey[a.rank - 1], orderKey[b.rank - 1]) || compareText(a.name, b.name));
+    list.forEach((e, i) => {
+      e.prev = i > 0 ? list[i - 1].id : 0;
+      e.next = i < list.length - 1 ? list[i + 1].id : 0;
+    });
+  }
 }
 
 /**
@@ -1001,26 +1116,30 @@ async function answerBodies(
   entryCount: Map<string, number>,
   above: number,
 ): Promise<Array<[number, Buffer]>> {
-  const byId = new Map(entries.map((e) => [e.id, e]));
+  // Each character's links together, in rank order (the order they were made in within a rank).
+  const byChar = Uint32Array.from({ length: links.length }, (_, i) => i).sort((a, b) => links.char(a) - links.char(b) || links.rank(a) - links.rank(b) || a - b);
   const hitOf = new Map<number, string>();
-  const linksOf = new Map<number, number[]>();
-  for (let i = 0; i < links.length; i++) {
-    const list = linksOf.get(links.char(i));
-    if (list) list.push(i);
-    else linksOf.set(links.char(i), [i]);
-  }
   const ids: number[] = [];
   // Deflated as each is written: the texts together are tens of megabytes.
   const deflater = new Deflater();
   for (const c of chars) {
     if ((entryCount.get(c.word) ?? 0) <= above) continue;
-    const own = (linksOf.get(c.id) ?? []).sort((a, b) => links.rank(a) - links.rank(b));
+    let from = 0;
+    for (let to = byChar.length; from < to; ) {
+      const mid = (from + to) >>> 1;
+      if (links.char(byChar[mid]) < c.id) from = mid + 1;
+      else to = mid;
+    }
+    let end = from;
+    while (end < byChar.length && links.char(byChar[end]) === c.id) end++;
+    const own = byChar.subarray(from, end);
     const hits = [charHitText(c)];
     const seen = new Set<number>();
     const take = (keep: (link: number, e: EntryRow) => boolean) => {
       for (const link of own) {
         if (hits.length >= MAX_RESULTS) return;
-        const e = byId.get(links.entry(link))!;
+        // Entries are in rank order: the link's rank finds its entry.
+        const e = entries[links.rank(link) - 1];
         if (seen.has(e.id) || !keep(link, e)) continue;
         seen.add(e.id);
         let hit = hitOf.get(e.id);

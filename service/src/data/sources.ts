@@ -28,7 +28,7 @@ export interface Sources {
   idioms: Set<string>;
   cedict: Map<string, CedictEntry[]>;
   /** Word → [toned pinyin, relative frequency]. */
-  pinyinDict: { get(word: string): [string, number] | undefined; words(): string[] };
+  pinyinDict: { get(word: string): [string, number] | undefined };
   /** Character → stroke kinds as digits 1 横 2 竖 3 撇 4 点 5 折. */
   strokeOrder: Record<string, string>;
   /** Character → stroke outline paths (viewBox 0 0 1024 1024, y up). */
@@ -139,13 +139,32 @@ function openUnihan(dir: string, wanted: string[]): (char: string) => UnihanEntr
  * what they hold, and the build lets go of each source separately once it is done with it.
  */
 
-function readPinyinDict(file: string): Sources['pinyinDict'] {
-  const complete = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, [string, number]>) : {};
-  // Looked up in place: copying 350,000 words into a Map costs more than all the look-ups.
-  return {
-    get: (word: string) => (Object.hasOwn(complete, word) ? complete[word] : undefined),
-    words: () => Object.keys(complete),
-  };
+/**
+ * The pinyin data's words that `wanted` holds: of its 350,000 the build asks for about a third,
+ * and the rest would stay in memory through the word pass. The file is one object of
+ * `"词": ["cí", 1.2e-9]` rows, read row by row; any other layout is parsed whole.
+ */
+export function readPinyinDict(file: string, wanted: (word: string) => boolean): Sources['pinyinDict'] {
+  const kept = new Map<string, [string, number]>();
+  if (existsSync(file)) {
+    const text = readFileSync(file, 'utf8');
+    const row = /\s*("(?:[^"\\]|\\.)*")\s*:\s*\[\s*("(?:[^"\\]|\\.)*")\s*,\s*(-?\d+(?:\.\d+)?(?:[eE][-+]?\d+)?)\s*\]\s*([,}])/y;
+    row.lastIndex = text.indexOf('{') + 1;
+    const unquote = (token: string) => (token.includes('\\') ? (JSON.parse(token) as string) : token.slice(1, -1));
+    let end = false;
+    while (!end) {
+      const m = row.exec(text);
+      if (!m) break;
+      const word = unquote(m[1]);
+      if (wanted(word)) kept.set(word, [unquote(m[2]), Number(m[3])]);
+      end = m[4] === '}';
+    }
+    if (!end || text.slice(row.lastIndex).trim() !== '') {
+      kept.clear();
+      for (const [word, entry] of Object.entries(JSON.parse(text) as Record<string, [string, number]>)) if (wanted(word)) kept.set(word, entry);
+    }
+  }
+  return { get: (word: string) => kept.get(word) };
 }
 
 function glyphLookup(dir: string, glyphs: Map<string, string[] | null>): (char: string) => string[] | null {
@@ -181,13 +200,6 @@ export async function readSources(dirs: PackageDirs, reviewFile = reviewListFile
     .sort()
     .map((file) => join(explanationDir, file));
   const glyphFiles = standardChars.map((char) => join(dirs.glyphs, `${char}.json`));
-  // Read on the thread pool while this thread parses the large files below.
-  const reading = Promise.all([
-    // Word and text in turn, as flat lists.
-    readJsonFiles(explanationFiles, pickExplanations),
-    readJsonFiles(glyphFiles, pickStrokes),
-  ]);
-
   const idiomPlugin = require(join(dirs.cncharIdiom, 'cnchar.idiom.min.js')) as { dict: { idiom: string[] } };
   const idioms = new Set(idiomPlugin.dict.idiom);
 
@@ -200,15 +212,19 @@ export async function readSources(dirs: PackageDirs, reviewFile = reviewListFile
     else cedict.set(simplified, [{ pinyin, definitions }]);
   }
 
-  const pinyinDict = readPinyinDict(join(dirs.pinyinData, 'json/complete.json'));
-
   const strokeOrder = (require(join(dirs.strokes, '笔顺数据.js')) as { 字表: Record<string, string> }).字表;
 
-  const [explained, outlines] = await reading;
+  // Word and text in turn, as flat lists.
+  const explained = readJsonFiles(explanationFiles, pickExplanations);
+  const outlines = readJsonFiles(glyphFiles, pickStrokes);
   for (const list of explained) {
     for (let i = 0; list && i + 1 < list.length; i += 2) explanations.set(list[i], list[i + 1]);
   }
   const glyph = glyphLookup(dirs.glyphs, new Map(standardChars.map((char, i) => [char, outlines[i]])));
+  // Only what the build asks for: the characters and every word another source names.
+  const named = new Set([...standardChars, ...words]);
+  const pinyinDict = readPinyinDict(join(dirs.pinyinData, 'json/complete.json'), (w) => named.has(w) || idioms.has(w) || explanations.has(w) || cedict.has(w));
+  named.clear();
 
   return {
     standardChars,

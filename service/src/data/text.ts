@@ -15,8 +15,7 @@ export function cleanText(text: string, headword = ''): string {
  */
 export function repairText(text: string, headword: string): string {
   const fixed = text.replace(/([。！？」”"])?\s*◇/g, (_, end: string | undefined) => (end ? `${end}后` : '。后'));
-  const self = new RegExp(`^(?:\\d+\\.)?\\s*(?:见|同|即|亦作|也作)["“]${escapeRegExp(headword)}["”]。?$`);
-  const lines = fixed.split('\n').filter((line) => !self.test(line.trim()));
+  const lines = fixed.split('\n').filter((line) => !pointsTo(line.trim(), headword));
   // Renumber what is left, so that a dropped line leaves no gap.
   let n = 0;
   const numbered = lines.every((l) => !l.trim() || /^\d+\./.test(l.trim()));
@@ -26,8 +25,19 @@ export function repairText(text: string, headword: string): string {
     .trim();
 }
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const pointer = /^(?:\d+\.)?\s*(?:见|同|即|亦作|也作)["“]/;
+
+/**
+ * Whether a line only sends the reader to `headword` (1.见"喜欢"。). Compared as text after a
+ * fixed pattern: a pattern made for each headword would be compiled anew for each of 350,000.
+ */
+function pointsTo(line: string, headword: string): boolean {
+  const m = pointer.exec(line);
+  if (!m) return false;
+  const rest = line.slice(m[0].length);
+  if (!rest.startsWith(headword)) return false;
+  const end = rest.slice(headword.length);
+  return end === '"' || end === '”' || end === '"。' || end === '”。';
 }
 
 /** Whether every quotation and title mark the text opens is closed in it, in order. */

@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { deflateRaw } from 'node:zlib';
 
@@ -17,9 +17,9 @@ export class Deflater {
   private sunk = 0;
   private running = new Set<Promise<void>>();
 
-  /** With a `sink`, the bodies go there in order as soon as they are made, and are not kept. */
+  /** With a `sink`, the bodies go there in order as soon as they are made, and are not kept: the sink must not keep them either. */
   constructor(
-    private readonly ahead = 64,
+    private readonly ahead = 8,
     private readonly sink?: (at: number, body: Buffer) => void,
   ) {}
 
@@ -27,13 +27,15 @@ export class Deflater {
     const at = this.count++;
     if (!this.sink) this.bodies.push(Buffer.alloc(0));
     const job: Promise<void> = deflate(encoding === 'utf8' ? text : Buffer.from(text, encoding)).then((body) => {
+      this.running.delete(job);
+      // Its turn at the sink: handed on as it is, since the sink keeps nothing of it.
+      if (this.sink && at === this.sunk) return this.toSink(at, body);
       // Copied out of the 16 KiB buffer zlib wrote it into, which a slice would keep whole,
       // into one of its own size (a small Buffer.from shares a pool that any slice keeps).
       const own = Buffer.allocUnsafeSlow(body.length);
       body.copy(own);
       if (this.sink) this.toSink(at, own);
       else this.bodies[at] = own;
-      this.running.delete(job);
     });
     this.running.add(job);
     if (this.running.size >= this.ahead) await Promise.race(this.running);
@@ -61,25 +63,18 @@ export async function deflateTexts(count: number, textOf: (i: number) => string,
 }
 
 /**
- * Reads many small JSON files, many at a time, and keeps what `pick` takes of each (null for a
- * missing or unreadable file). The packages hold thousands of files of a few kilobytes: read one
- * after another from a cold disk cache each would wait out the disk. They are read on the thread
- * pool and parsed here: worker threads would each bring a heap and allocator of their own,
- * which the process keeps for the rest of the build.
+ * Reads many small JSON files and keeps what `pick` takes of each (null for a missing or
+ * unreadable file). One after another, synchronously: the packages hold thousands of files of
+ * a few kilobytes, which the disk cache holds once they are unpacked, and there a read on the
+ * thread pool costs several times the read itself in round trips (7–9 s against under 1 s for
+ * the 16,700 files here).
  */
-export async function readJsonFiles<T>(paths: string[], pick: (data: unknown) => T | null, parallel = 32): Promise<Array<T | null>> {
-  const out = new Array<T | null>(paths.length).fill(null);
-  let next = 0;
-  const lane = async () => {
-    while (next < paths.length) {
-      const i = next++;
-      try {
-        out[i] = pick(JSON.parse(await readFile(paths[i], 'utf8')));
-      } catch {
-        out[i] = null;
-      }
+export function readJsonFiles<T>(paths: string[], pick: (data: unknown) => T | null): Array<T | null> {
+  return paths.map((path) => {
+    try {
+      return pick(JSON.parse(readFileSync(path, 'utf8')));
+    } catch {
+      return null;
     }
-  };
-  await Promise.all(Array.from({ length: Math.min(parallel, paths.length) }, lane));
-  return out;
+  });
 }

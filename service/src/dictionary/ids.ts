@@ -31,28 +31,48 @@ export function textHash(text: string): number {
  * the first keeps the hash, the others take the next free ids in that same order.
  */
 export function assignTextIds(texts: Iterable<string>): Map<string, number> {
-  const byHash = new Map<number, string[]>();
-  for (const text of new Set(texts)) {
-    const h = textHash(text);
-    const list = byHash.get(h);
-    if (list) list.push(text);
-    else byHash.set(h, [text]);
+  const list = [...texts];
+  const ids = textIds(list);
+  return new Map(list.map((text, i) => [text, ids[i]]));
+}
+
+/** The ids of `texts` (as `assignTextIds` gives them), in the same order; a repeated text gets the same id. */
+export function textIds(texts: string[]): Int32Array {
+  // Sorted by hash, then text: those sharing a hash come together, the first in text order
+  // keeps it. Typed arrays rather than a list per hash, as there are hundreds of thousands.
+  const hashes = Uint32Array.from(texts, (text) => textHash(text));
+  const order = Uint32Array.from(texts, (_, i) => i).sort((a, b) => hashes[a] - hashes[b] || (texts[a] < texts[b] ? -1 : texts[a] > texts[b] ? 1 : 0));
+  const sortedHashes = order.map((i) => hashes[i]);
+  const ids = new Int32Array(texts.length);
+  const losers: number[] = [];
+  for (let k = 0; k < order.length; k++) {
+    const at = order[k];
+    if (k > 0 && texts[order[k - 1]] === texts[at]) ids[at] = -1;
+    else if (k > 0 && sortedHashes[k - 1] === sortedHashes[k]) losers.push(at);
+    else ids[at] = sortedHashes[k];
   }
-  const ids = new Map<string, number>();
-  const taken = new Set<number>();
-  const losers: string[] = [];
-  for (const [h, list] of byHash) {
-    list.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    ids.set(list[0], h);
-    taken.add(h);
-    losers.push(...list.slice(1));
+  const givenToLosers = new Set<number>();
+  const taken = (id: number) => givenToLosers.has(id) || sortedHashes[lowerBound(sortedHashes, id)] === id;
+  losers.sort((a, b) => (texts[a] < texts[b] ? -1 : texts[a] > texts[b] ? 1 : 0));
+  for (const at of losers) {
+    let id = hashes[at];
+    while (taken(id)) id = id >= 0x7fffffff ? 1 : id + 1;
+    ids[at] = id;
+    givenToLosers.add(id);
   }
-  losers.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  for (const text of losers) {
-    let id = textHash(text);
-    while (taken.has(id)) id = id >= 0x7fffffff ? 1 : id + 1;
-    ids.set(text, id);
-    taken.add(id);
-  }
+  // Repeats take the id of the text's first place in the sorted order.
+  for (let k = 1; k < order.length; k++) if (ids[order[k]] === -1) ids[order[k]] = ids[order[k - 1]];
   return ids;
+}
+
+/** The first place in `sorted` holding a value not below `value`. */
+function lowerBound(sorted: Uint32Array, value: number): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (sorted[mid] < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
