@@ -8,7 +8,7 @@ import radicalPlugin from 'cnchar-radical';
 import orderPlugin from 'cnchar-order';
 import { pinyin } from 'pinyin-pro';
 import { BLOCK_SIZE, blockText, type EntryTexts } from '../dictionary/entryText.js';
-import { textIds } from '../dictionary/ids.js';
+import { lowerBound, textIds } from '../dictionary/ids.js';
 import { firstStrokeOf, structureOf } from './decomposition.js';
 import { kangxiRadical } from './unihan.js';
 import { charHit, entryHit, MAX_RESULTS } from '../dictionary/search.js';
@@ -618,18 +618,6 @@ export function needsImage(char: string): boolean {
 
 export function recordingName(plain: string, tone: number): string {
   return `${plain}${tone === 5 ? 0 : tone}.mp3`;
-}
-
-/** The first place in the sorted `list` holding a text not before `text`. */
-function lowerBound(list: string[], text: string): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (list[mid] < text) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }
 
 function compareText(a: string, b: string): number {

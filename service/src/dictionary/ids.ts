@@ -66,7 +66,7 @@ export function textIds(texts: string[]): Int32Array {
 }
 
 /** The first place in `sorted` holding a value not below `value`. */
-function lowerBound(sorted: Uint32Array, value: number): number {
+export function lowerBound<T extends number | string>(sorted: ArrayLike<T>, value: T): number {
   let lo = 0;
   let hi = sorted.length;
   while (lo < hi) {
