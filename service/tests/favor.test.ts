@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- the answers are untyped JSON, checked field by field */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,8 +9,8 @@ import { openUsers } from '../src/db/users.js';
 import { tokenDigest } from '../src/db/userRepository.js';
 import { loadSettings } from '../src/settings.js';
 import { createApp } from '../src/app.js';
+import { buildFixture, fixtureDictionary } from './fixtures/buildFixture.js';
 import { openDictionary } from '../src/dictionary/open.js';
-import { buildFixture, type FixtureBuild } from './fixtures/buildFixture.js';
 
 // Fixture ids: characters by code point, phrases and idioms by the hash of their text.
 const HAO = 22909;
@@ -21,24 +21,15 @@ const NIHAO = 110333347;
 const GAOXING = 58880735;
 const IDIOM = 800154674; // 兴高采烈
 
-let fixture: FixtureBuild;
-let dictionary: Database.Database;
+const dictionary = fixtureDictionary();
 let dir: string;
 let users: Database.Database;
 let app: Hono;
 let clock = 1_800_000_000;
 
-beforeAll(async () => {
-  fixture = await buildFixture();
-  dictionary = openDictionary(fixture.database);
-});
-afterAll(() => {
-  dictionary?.close();
-  fixture?.cleanup();
-});
 
 function makeApp() {
-  return createApp({ users, dictionary, settings: { ...loadSettings({}), clientDir: join(dir, 'client') }, now: () => ++clock });
+  return createApp({ users, dictionary: dictionary(), settings: { ...loadSettings({}), clientDir: join(dir, 'client') }, now: () => ++clock });
 }
 
 beforeEach(() => {

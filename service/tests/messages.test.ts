@@ -1,12 +1,11 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- the answers are untyped JSON, checked field by field */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync, spawnSync } from 'node:child_process';
 import type Database from 'better-sqlite3';
-import { openDictionary } from '../src/dictionary/open.js';
-import { buildFixture, type FixtureBuild } from './fixtures/buildFixture.js';
+import { fixtureDictionary } from './fixtures/buildFixture.js';
 import type { Hono } from 'hono';
 import { openUsers } from '../src/db/users.js';
 import { tokenDigest } from '../src/db/userRepository.js';
@@ -17,18 +16,9 @@ import { MAX_MESSAGE } from '../src/routes/messages.js';
 
 let dir: string;
 let users: Database.Database;
-let dictionary: Database.Database;
+const dictionary = fixtureDictionary();
 let app: Hono;
-let fixture: FixtureBuild;
 
-beforeAll(async () => {
-  fixture = await buildFixture();
-  dictionary = openDictionary(fixture.database);
-});
-afterAll(() => {
-  dictionary?.close();
-  fixture?.cleanup();
-});
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'lanshu-messages-'));
@@ -39,7 +29,7 @@ beforeEach(() => {
     insert.run(id, `1380000000${id}`, 'x', tokenDigest(`token-${id}`));
     session.run(id, tokenDigest(`token-${id}`));
   }
-  app = createApp({ users, dictionary, settings: { ...loadSettings({}), clientDir: join(dir, 'client') }, now: () => 1_800_000_000 });
+  app = createApp({ users, dictionary: dictionary(), settings: { ...loadSettings({}), clientDir: join(dir, 'client') }, now: () => 1_800_000_000 });
 });
 afterEach(() => {
   users.close();

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,8 +10,7 @@ import { downloadRoutes } from '../src/routes/download.js';
 import { clientRoutes } from '../src/routes/client.js';
 import { loadSettings } from '../src/settings.js';
 import { createApp } from '../src/app.js';
-import { openDictionary } from '../src/dictionary/open.js';
-import { buildFixture, type FixtureBuild } from './fixtures/buildFixture.js';
+import { fixtureDictionary } from './fixtures/buildFixture.js';
 
 let dir: string;
 let users: Database.Database;
@@ -107,21 +106,12 @@ describe('client files', () => {
 });
 
 describe('the whole app', () => {
-  let fixture: FixtureBuild;
-  let dictionary: Database.Database;
-  beforeAll(async () => {
-    fixture = await buildFixture();
-    dictionary = openDictionary(fixture.database);
-  });
-  afterAll(() => {
-    dictionary?.close();
-    fixture?.cleanup();
-  });
+  const dictionary = fixtureDictionary();
 
   const app = () =>
     createApp({
       users,
-      dictionary,
+      dictionary: dictionary(),
       settings: { ...loadSettings({}), clientDir: join(dir, 'client'), allowedOrigins: ['https://localhost'] },
     });
 

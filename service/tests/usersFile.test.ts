@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { copyFileSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,35 +7,25 @@ import type { Hono } from 'hono';
 import { createApp } from '../src/app.js';
 import { tokenDigest } from '../src/db/userRepository.js';
 import { openUsers } from '../src/db/users.js';
-import { openDictionary } from '../src/dictionary/open.js';
 import { loadSettings } from '../src/settings.js';
-import { buildFixture, type FixtureBuild } from './fixtures/buildFixture.js';
+import { fixtureDictionary } from './fixtures/buildFixture.js';
 
 const HAO = 22909;
 const NI = 20320;
 
-let fixture: FixtureBuild;
-let dictionary: Database.Database;
+const dictionary = fixtureDictionary();
 let dir: string;
 let file: string;
 let users: Database.Database;
 let app: Hono;
 
-beforeAll(async () => {
-  fixture = await buildFixture();
-  dictionary = openDictionary(fixture.database);
-});
-afterAll(() => {
-  dictionary?.close();
-  fixture?.cleanup();
-});
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'lanshu-usersfile-'));
   file = join(dir, 'users.sqlite');
   users = openUsers(file);
   users.prepare('INSERT INTO users (id, phone, password_hash, createtime) VALUES (5, ?, ?, 1)').run('13800000005', 'x');
   users.prepare('INSERT INTO devices (user_id, token_hash, createtime, heartbeat) VALUES (5, ?, 1, 1)').run(tokenDigest('token-5'));
-  app = createApp({ users, dictionary, settings: { ...loadSettings({}), clientDir: join(dir, 'client') }, now: () => 1_800_000_000 });
+  app = createApp({ users, dictionary: dictionary(), settings: { ...loadSettings({}), clientDir: join(dir, 'client') }, now: () => 1_800_000_000 });
 });
 afterEach(() => {
   users.close();
