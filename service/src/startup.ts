@@ -104,10 +104,20 @@ export function checkUsers(path: string): void {
     throw cannot(`cannot open the users database ${path} (${reason(err)})`, todo);
   }
   try {
-    // Journal files live beside the database.
-    if (path !== ':memory:') accessSync(dirname(path), constants.W_OK);
+    if (path !== ':memory:') {
+      // SQLite opens a file it may not write read-only without a word, and then fails every write.
+      accessSync(path, constants.W_OK);
+      // Journal files live beside the database.
+      accessSync(dirname(path), constants.W_OK);
+    }
+    // A write that is undone: the header's version, set to what it is.
+    const version = db.pragma('user_version', { simple: true }) as number;
     db.exec('BEGIN IMMEDIATE');
-    db.exec('ROLLBACK');
+    try {
+      db.pragma(`user_version = ${version}`);
+    } finally {
+      db.exec('ROLLBACK');
+    }
   } catch (err) {
     throw cannot(`the users database ${path} is read-only (${reason(err)})`, todo);
   } finally {
