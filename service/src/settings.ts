@@ -183,6 +183,7 @@ export function loadSettings(env: Env = environment()): Settings {
       window: whole(env, 'SIGN_IN_WINDOW', 1, 1e9, defaultSignInLimits.window),
       perPhone: whole(env, 'SIGN_IN_FAILURES_PER_PHONE', 1, 1e9, defaultSignInLimits.perPhone),
       perAddress: whole(env, 'SIGN_IN_FAILURES_PER_ADDRESS', 1, 1e9, defaultSignInLimits.perAddress),
+      refusalDelay: whole(env, 'SIGN_IN_REFUSAL_DELAY_MS', 0, 60_000, defaultSignInLimits.refusalDelay),
     },
     passwordHashes: whole(env, 'PASSWORD_HASHES', 1, 64, DEFAULT_PASSWORD_HASHES),
     sessions: {

@@ -262,7 +262,7 @@ describe('the client address', () => {
     expect(await res.text()).toBe(expected);
   });
 
-  it.each([
+  it.each<[string, Record<string, string>, { peer: string; forwarded?: string }, number]>([
     ['a local caller', {}, { peer: '127.0.0.1' }, 200],
     ['a remote client through a trusted local proxy', { TRUST_PROXY: '127.0.0.1' }, { peer: '127.0.0.1', forwarded: '203.0.113.5' }, 404],
     ['a remote caller claiming to be local', { TRUST_PROXY: '10.0.0.9' }, { peer: '203.0.113.5', forwarded: '127.0.0.1' }, 404],

@@ -50,6 +50,7 @@ describe('settings', () => {
     ['TRUST_PROXY', 'the proxy'],
     ['TRUST_PROXY', '10.0.0.1, nginx'],
     ['SIGN_IN_FAILURES_PER_PHONE', '0'],
+    ['SIGN_IN_REFUSAL_DELAY_MS', '-5'],
     ['PASSWORD_HASHES', '0'],
     ['SESSION_IDLE_DAYS', '0'],
     ['DEVICES_PER_ACCOUNT', 'ten'],
@@ -76,7 +77,7 @@ describe('settings', () => {
     [{ PORT: ' 8081 ', HOST: '127.0.0.1', TRUST_PROXY: '2' }, { host: '127.0.0.1', port: 8081, trustProxy: { hops: 2 } }],
     [{ TRUST_PROXY: '10.0.0.1, ::1' }, { trustProxy: { addresses: ['10.0.0.1', '::1'] } }],
     [{ SESSION_IDLE_DAYS: '7', DEVICES_PER_ACCOUNT: '3', PASSWORD_HASHES: '4' }, { sessions: { idle: 7 * 86400, devices: 3 }, passwordHashes: 4 }],
-    [{ SMS_PER_DAY_PER_PHONE: '3', SIGN_IN_WINDOW: '60' }, { smsLimits: { perDayPerPhone: 3 }, signIn: { window: 60, perPhone: 5, perAddress: 30 } }],
+    [{ SMS_PER_DAY_PER_PHONE: '3', SIGN_IN_WINDOW: '60' }, { smsLimits: { perDayPerPhone: 3 }, signIn: { window: 60, perPhone: 5, perAddress: 30, refusalDelay: 1000 } }],
     [{ PORT: '', WORKERS: '' }, { port: 8080 }],
   ])('%j reads as %j', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected);

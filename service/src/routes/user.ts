@@ -9,6 +9,7 @@ import { clientAddress } from '../accounts/clientAddress.js';
 import { agentPlatform, describeAgent } from '../accounts/agent.js';
 import { formClaim, Sessions } from '../accounts/session.js';
 import type { TrustProxy } from '../settings.js';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { nowSeconds } from '../time.js';
 import { field, formOf } from './form.js';
 import { parseId } from './ids.js';
@@ -92,6 +93,7 @@ export function userRoutes(users: Database.Database, now: () => number = nowSeco
   const sms = new SmsRepository(users, options.smsLimits ?? defaultSmsLimits);
   const throttle = new SignInThrottle(users, options.signInLimits ?? defaultSignInLimits);
   const hashes = new HashGate(options.passwordHashes ?? 2);
+  const refusalDelay = (options.signInLimits ?? defaultSignInLimits).refusalDelay;
   const gateway = (options.gateway ?? ((s) => new LogGateway(s)))(sms);
   const suffix = options.signingSuffix ?? '_lsdevsig';
   const addressOf = (c: Context) => clientAddress(c, options.trustProxy);
@@ -103,11 +105,18 @@ export function userRoutes(users: Database.Database, now: () => number = nowSeco
     const token = repo.signIn(row.id, device, now());
     return ok(c, userRecord(repo.byId(row.id)!, token));
   };
-  /** Past the bound on hashes running at once: HTTP 429, so that a flood is told apart from a refusal. */
-  const busy = (c: Context) => {
-    c.header('Retry-After', '1');
-    return c.json<ServiceResult>({ code: 0, result: messages.tooManyTries }, 429);
+  // Refusals of a flood are answered late: a wait costs no work, and each connection of a guesser
+  // then sends at most one attempt per wait instead of as many as the service can refuse.
+  const later = async (answer: () => Response) => {
+    await sleep(refusalDelay);
+    return answer();
   };
+  /** Past the bound on hashes running at once: HTTP 429, so that a flood is told apart from a refusal. */
+  const busy = (c: Context) =>
+    later(() => {
+      c.header('Retry-After', '1');
+      return c.json<ServiceResult>({ code: 0, result: messages.tooManyTries }, 429);
+    });
   const hash = (password: string) => hashes.run(() => hashPassword(password));
   const verify = (password: string, stored: string) => hashes.run(() => verifyPassword(password, stored));
 
@@ -168,7 +177,7 @@ export function userRoutes(users: Database.Database, now: () => number = nowSeco
     if (![1, 2, 4].includes(device.deviceType)) device.deviceType = 4;
     const address = addressOf(c);
     // Counted before the hash, so that guesses sent at once are counted at once.
-    if (!throttle.begin(phone, address, now())) return refuse(c, messages.tooManyTries);
+    if (!throttle.begin(phone, address, now())) return later(() => refuse(c, messages.tooManyTries));
     const row = repo.byPhone(phone);
     // An unknown number costs a hash as well, so the answer's timing tells nothing.
     const matches = await verify(password, row?.password_hash ?? unmatchableHash);
