@@ -2,6 +2,7 @@ import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { compressJson } from './http/compression.js';
 import type Database from 'better-sqlite3';
+import type { UserStore } from './db/store.js';
 import type { Settings } from './settings.js';
 import { nowSeconds } from './time.js';
 import { userRoutes } from './routes/user.js';
@@ -20,7 +21,8 @@ import { Sessions } from './accounts/session.js';
 import { storageFaults } from './storageFaults.js';
 
 export interface AppParts {
-  users: Database.Database;
+  /** The user database: a store (SQLite or PostgreSQL), or a better-sqlite3 handle on the users file. */
+  users: UserStore | Database.Database;
   dictionary: Database.Database;
   settings: Settings;
   now?: () => number;

@@ -2,13 +2,14 @@ import cluster, { type Worker } from 'node:cluster';
 import type { Server } from 'node:http';
 import { Hono } from 'hono';
 import type Database from 'better-sqlite3';
+import { shownUrl } from './db/postgres.js';
 import { loadSettings, type Settings } from './settings.js';
-import { openUsers } from './db/users.js';
+import { connectUsers } from './db/users.js';
 import { openDictionary } from './dictionary/open.js';
 import { createApp } from './app.js';
 import { bodyLimits } from './bodyLimit.js';
 import { createServiceServer } from './http/server.js';
-import { StartupError, checkUsers, failureLine, listenFailure, opening, prepareDictionary, runDataBuild } from './startup.js';
+import { StartupError, checkUserServer, checkUsers, failureLine, listenFailure, opening, prepareDictionary, runDataBuild } from './startup.js';
 import { startPackageServer } from './routes/package.js';
 
 /** What a worker tells the primary. */
@@ -37,7 +38,7 @@ interface Serving {
 
 /** Opens its own handles on the files and serves; `ready` or `failed` is called once. */
 function serveHere(settings: Settings, ready: () => void, failed: (line: string) => void, damaged: () => void): Serving {
-  const users = opening('users database', settings.database, () => openUsers(settings.database));
+  const users = opening('users database', settings.databaseUrl === '' ? settings.database : shownUrl(settings.databaseUrl), () => connectUsers(settings));
   let dictionary: Database.Database = opening('dictionary', settings.dictionary, () => openDictionary(settings.dictionary));
   const appOn = (dict: Database.Database) => createApp({ users, dictionary: dict, settings, onDictionaryDamaged: damaged });
   let app = appOn(dictionary);
@@ -84,7 +85,8 @@ const running = (settings: Settings, workers: number) =>
 async function primary() {
   const settings = settingsOrFail();
   try {
-    checkUsers(settings.database);
+    if (settings.databaseUrl === '') checkUsers(settings.database);
+    else await checkUserServer(settings.databaseUrl);
     await prepareDictionary(settings.dictionary, () => runDataBuild(settings.dictionary), (line) => console.log(line));
   } catch (err) {
     fail(err);

@@ -18,8 +18,12 @@ export interface Settings {
   /** Address the listeners bind. */
   host: string;
   port: number;
-  /** Accounts and other user data. */
+  /** Accounts and other user data, in SQLite. */
   database: string;
+  /** A PostgreSQL server for user data instead of the SQLite file ("" when unset). */
+  databaseUrl: string;
+  /** Connections each process keeps open to that server at most. */
+  databasePool: number;
   /** The dictionary, rebuilt by the data build without touching user data. */
   dictionary: string;
   allowedOrigins: string[];
@@ -97,6 +101,24 @@ function httpUrl(env: Env, name: string): string {
   return text;
 }
 
+/** A postgres:// (or postgresql://) address with a database name; the password it holds is never shown. */
+function databaseUrl(env: Env): string {
+  const text = given(env, 'DATABASE_URL');
+  if (text === undefined) return '';
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || url.hostname === '' || url.pathname.length < 2) {
+    throw new SettingError(
+      '澜书 cannot start: DATABASE_URL is not a PostgreSQL address like postgres://user:password@host:5432/lanshu. Fix DATABASE_URL or leave it unset for the SQLite file (DATABASE).',
+    );
+  }
+  return text;
+}
+
 /** A hop count ("1": one proxy in front) or the proxies' addresses, comma separated. */
 function trustProxy(env: Env): TrustProxy {
   const text = given(env, 'TRUST_PROXY');
@@ -154,6 +176,8 @@ export function loadSettings(env: Env = environment()): Settings {
     host,
     port: whole(env, 'PORT', 1, 65535, 8080),
     database: resolve(given(env, 'DATABASE') ?? resolve(serviceDir, 'data/users.sqlite')),
+    databaseUrl: databaseUrl(env),
+    databasePool: whole(env, 'DATABASE_POOL', 1, 1000, 4),
     dictionary: resolve(given(env, 'DICTIONARY') ?? resolve(serviceDir, 'data/dictionary.sqlite')),
     allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
       .split(',')

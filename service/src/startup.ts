@@ -3,7 +3,8 @@ import { spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openUsers } from './db/users.js';
+import { migratePostgres, openUsers } from './db/users.js';
+import { postgresPool, shownUrl } from './db/postgres.js';
 import { childEnvironment, SettingError } from './settings.js';
 
 const serviceDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -122,6 +123,31 @@ export function checkUsers(path: string): void {
     throw cannot(`the users database ${path} is read-only (${reason(err)})`, todo);
   } finally {
     db.close();
+  }
+}
+
+/**
+ * The PostgreSQL counterpart of `checkUsers`: reaches the server, brings the tables up to date and
+ * makes a write that is rolled back, so that a wrong address, a missing database or a user without
+ * the right to write stops the start with one line (the address without its password).
+ */
+export async function checkUserServer(url: string): Promise<void> {
+  const shown = shownUrl(url);
+  const pool = postgresPool(url, 1);
+  try {
+    await migratePostgres(pool);
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('UPDATE schema_version SET version = version');
+    } finally {
+      await client.query('ROLLBACK').catch(() => {});
+      client.release();
+    }
+  } catch (err) {
+    throw cannot(`cannot use the users database ${shown} (${reason(err)})`, 'Check DATABASE_URL, that the server runs and that this user may create tables and write there.');
+  } finally {
+    await pool.end().catch(() => {});
   }
 }
 

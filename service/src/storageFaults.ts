@@ -15,10 +15,25 @@ const STORAGE_CODES = new Set([
   'SQLITE_PROTOCOL',
 ]);
 
+/** SQLSTATE classes of a PostgreSQL server that cannot serve: connection, resources, operator intervention, system. */
+const POSTGRES_CLASSES = new Set(['08', '53', '57', '58']);
+const UNREACHABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENOTFOUND']);
+
+/** A PostgreSQL server that is down, unreachable or out of connections is the operator's to mend, like a full disk. */
+function postgresFault(err: unknown, code: unknown): string | undefined {
+  if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) && POSTGRES_CLASSES.has(code.slice(0, 2))) return `POSTGRES_${code}`;
+  if (typeof code === 'string' && UNREACHABLE.has(code)) return 'POSTGRES_UNREACHABLE';
+  // pg's own errors when a connection ends or cannot be had in time carry no code.
+  if (err instanceof Error && /^(Connection terminated|timeout exceeded when trying to connect)/.test(err.message)) return 'POSTGRES_UNREACHABLE';
+  return undefined;
+}
+
 /** The kind of storage fault `err` is ("SQLITE_FULL", "SQLITE_IOERR" for SQLITE_IOERR_WRITE…), or undefined for any other error. */
 export function storageFaultKind(err: unknown): string | undefined {
   if (err instanceof UsersFileGone) return 'moved';
   const code = (err as { code?: unknown } | null)?.code;
+  const remote = postgresFault(err, code);
+  if (remote) return remote;
   if (typeof code !== 'string') return undefined;
   const kind = code.split('_').slice(0, 2).join('_');
   return STORAGE_CODES.has(kind) ? kind : undefined;

@@ -62,10 +62,10 @@ describe('guest book', () => {
     const first = list[1];
     expect(first).toEqual({ id: expect.stringMatching(/^\d+$/), message: html, advice: '<b>建议</b>', email: 'a@b.cn', reply: null });
 
-    replyToMessage(users, first.id, '已收到，谢谢！');
+    await replyToMessage(users, first.id, '已收到，谢谢！');
     expect(await read(`message/${first.id}/5`, 'token-5')).toEqual([{ ...first, reply: '已收到，谢谢！' }]);
-    expect(unansweredMessages(users)).toContain('第二条');
-    expect(unansweredMessages(users)).not.toContain('onerror');
+    expect(await unansweredMessages(users)).toContain('第二条');
+    expect(await unansweredMessages(users)).not.toContain('onerror');
   });
 
   it("shows nothing of another user's messages, nor without the owner's token", async () => {
@@ -124,6 +124,6 @@ describe('staff commands', () => {
     expect(after).toContain('另一个问题');
 
     for (const args of [['999', '答复'], ['x', '答复'], [mine.id, ' '], [mine.id]]) expect(run('reply', ...args).status, args.join(' ')).not.toBe(0);
-    expect(() => replyToMessage(users, '999', '答复')).toThrow(StaffError);
+    await expect(replyToMessage(users, '999', '答复')).rejects.toThrow(StaffError);
   });
 });

@@ -40,7 +40,7 @@ export class Sessions {
     private readonly now: () => number,
   ) {}
 
-  prove(claim: Claim): Session | undefined {
+  async prove(claim: Claim): Promise<Session | undefined> {
     const id = parseId(claim.userId);
     return id === undefined || claim.token === '' ? undefined : this.accounts.authenticate(id, claim.token, this.now());
   }
@@ -48,7 +48,7 @@ export class Sessions {
   /** Sets the proven user on the request, or answers with `refuse` and goes no further. */
   required(read: ClaimReader, refuse: (c: Context) => Response): MiddlewareHandler<SignedIn> {
     return createMiddleware<SignedIn>(async (c, next) => {
-      const user = this.prove(await read(c));
+      const user = await this.prove(await read(c));
       if (!user) return refuse(c);
       c.set('user', user);
       await next();
@@ -58,7 +58,7 @@ export class Sessions {
   /** Sets the proven user on the request, if any, and goes on either way. */
   optional(read: ClaimReader): MiddlewareHandler<MaybeSignedIn> {
     return createMiddleware<MaybeSignedIn>(async (c, next) => {
-      c.set('user', this.prove(await read(c)));
+      c.set('user', await this.prove(await read(c)));
       await next();
     });
   }

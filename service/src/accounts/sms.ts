@@ -43,7 +43,7 @@ export class LogGateway implements SmsGateway {
   ) {}
 
   async send(message: SmsMessage, now: number): Promise<void> {
-    if (this.keepOutbox) this.sms.keep(message.phone, message.text, message.code, now);
+    if (this.keepOutbox) await this.sms.keep(message.phone, message.text, message.code, now);
     console.log(`SMS to ${masked(message.phone)}: ${message.text}`);
   }
 }

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { userStore, type UserStore } from './store.js';
 
 export interface MessageRow {
   id: number;
@@ -19,40 +20,38 @@ export interface NewMessage {
 
 /** The guest book: users' messages to the staff and the staff's replies. */
 export class MessageRepository {
-  private readonly s;
+  private readonly db: UserStore;
 
-  constructor(db: Database.Database) {
-    this.s = {
-      insert: db.prepare<[number, string, string, string, number]>(
-        'INSERT INTO messages (user_id, message, advice, email, createtime) VALUES (?, ?, ?, ?, ?)',
-      ),
-      list: db.prepare<[number], MessageRow>('SELECT * FROM messages WHERE user_id = ? ORDER BY id DESC'),
-      one: db.prepare<[number, number], MessageRow>('SELECT * FROM messages WHERE id = ? AND user_id = ?'),
-      reply: db.prepare<[string, number, number]>('UPDATE messages SET reply = ?, replytime = ? WHERE id = ?'),
-      unanswered: db.prepare<[], MessageRow>('SELECT * FROM messages WHERE reply IS NULL ORDER BY id'),
-    };
+  constructor(users: UserStore | Database.Database) {
+    this.db = userStore(users);
   }
 
-  add(userId: number, m: NewMessage, now: number): number {
-    return Number(this.s.insert.run(userId, m.message, m.advice, m.email, now).lastInsertRowid);
+  async add(userId: number, m: NewMessage, now: number): Promise<number> {
+    return (await this.db.insert('INSERT INTO messages (user_id, message, advice, email, createtime) VALUES (?, ?, ?, ?, ?)', [
+      userId,
+      m.message,
+      m.advice,
+      m.email,
+      now,
+    ]))!;
   }
 
   /** A user's messages, newest first. */
-  list(userId: number): MessageRow[] {
-    return this.s.list.all(userId);
+  list(userId: number): Promise<MessageRow[]> {
+    return this.db.all<MessageRow>('SELECT * FROM messages WHERE user_id = ? ORDER BY id DESC', [userId]);
   }
 
   /** One message, only when it is `userId`'s own. */
-  one(id: number, userId: number): MessageRow | undefined {
-    return this.s.one.get(id, userId);
+  one(id: number, userId: number): Promise<MessageRow | undefined> {
+    return this.db.get<MessageRow>('SELECT * FROM messages WHERE id = ? AND user_id = ?', [id, userId]);
   }
 
   /** Stores (or corrects) the staff's reply; false when there is no such message. */
-  reply(id: number, text: string, now: number): boolean {
-    return this.s.reply.run(text, now, id).changes === 1;
+  async reply(id: number, text: string, now: number): Promise<boolean> {
+    return (await this.db.run('UPDATE messages SET reply = ?, replytime = ? WHERE id = ?', [text, now, id])) === 1;
   }
 
-  unanswered(): MessageRow[] {
-    return this.s.unanswered.all();
+  unanswered(): Promise<MessageRow[]> {
+    return this.db.all<MessageRow>('SELECT * FROM messages WHERE reply IS NULL ORDER BY id');
   }
 }

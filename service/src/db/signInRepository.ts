@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { userStore, type Queries, type UserStore } from './store.js';
 
 export interface SignInLimits {
   /** Seconds over which failed password sign-ins are counted. */
@@ -20,30 +21,37 @@ export const defaultSignInLimits: SignInLimits = { window: 900, perPhone: 5, per
  * check before any of them is counted.
  */
 export class SignInThrottle {
+  private readonly db: UserStore;
+
   constructor(
-    private readonly db: Database.Database,
+    users: UserStore | Database.Database,
     private readonly limits: SignInLimits = defaultSignInLimits,
-  ) {}
+  ) {
+    this.db = userStore(users);
+  }
 
   /** Counts an attempt on `phone` from `address`; false (and nothing counted) while either is paused. */
-  begin(phone: string, address: string, now: number): boolean {
+  async begin(phone: string, address: string, now: number): Promise<boolean> {
     const since = now - this.limits.window;
-    const count = (column: 'phone' | 'address', value: string) =>
-      this.db.prepare<[string, number], { n: number }>(`SELECT COUNT(*) AS n FROM sign_in_failures WHERE ${column} = ? AND at > ?`).get(value, since)!.n;
-    const paused = () => count('phone', phone) >= this.limits.perPhone || count('address', address) >= this.limits.perAddress;
+    const count = async (db: Queries, column: 'phone' | 'address', value: string) =>
+      (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM sign_in_failures WHERE ${column} = ? AND at > ?`, [value, since]))!.n;
+    const paused = async (db: Queries) =>
+      (await count(db, 'phone', phone)) >= this.limits.perPhone || (await count(db, 'address', address)) >= this.limits.perAddress;
     // A flood is mostly refused: that answer needs no write lock, which the other processes' writers would wait for.
-    if (paused()) return false;
-    const run = this.db.transaction((): boolean => {
-      if (paused()) return false;
-      this.db.prepare('DELETE FROM sign_in_failures WHERE at <= ?').run(since);
-      this.db.prepare('INSERT INTO sign_in_failures (phone, address, at) VALUES (?, ?, ?)').run(phone, address, now);
-      return true;
-    });
-    return run.immediate();
+    if (await paused(this.db)) return false;
+    return this.db.transaction(
+      async (tx) => {
+        if (await paused(tx)) return false;
+        await tx.run('DELETE FROM sign_in_failures WHERE at <= ?', [since]);
+        await tx.run('INSERT INTO sign_in_failures (phone, address, at) VALUES (?, ?, ?)', [phone, address, now]);
+        return true;
+      },
+      [`sign-in phone ${phone}`, `sign-in address ${address}`],
+    );
   }
 
   /** The right password: the number's failures are forgiven (the address's stay counted). */
-  succeeded(phone: string): void {
-    this.db.prepare('DELETE FROM sign_in_failures WHERE phone = ?').run(phone);
+  async succeeded(phone: string): Promise<void> {
+    await this.db.run('DELETE FROM sign_in_failures WHERE phone = ?', [phone]);
   }
 }

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { userStore, type UserStore } from './store.js';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export interface UserRow {
@@ -68,46 +69,51 @@ const sameDigest = (a: string, b: string) => {
 
 /** Accounts and their signed-in devices. */
 export class UserRepository {
+  private readonly db: UserStore;
+
   constructor(
-    private readonly db: Database.Database,
+    users: UserStore | Database.Database,
     private readonly limits: SessionLimits = defaultSessionLimits,
-  ) {}
+  ) {
+    this.db = userStore(users);
+  }
 
   /** The user whose id and token belong together, if any, while the session has not been idle too long. */
-  authenticate(id: number, token: string, now: number): Session | undefined {
+  async authenticate(id: number, token: string, now: number): Promise<Session | undefined> {
     if (token.length === 0) return undefined;
     const digest = tokenDigest(token);
-    const row = this.db
-      .prepare<[string, number], { id: number; phone: string; heartbeat: number; device_row: number; token_hash: string; user_id: number }>(
-        `SELECT u.id, u.phone, u.heartbeat, d.id AS device_row, d.token_hash, d.user_id
-           FROM devices d JOIN users u ON u.id = d.user_id WHERE d.token_hash = ? AND d.heartbeat > ?`,
-      )
-      .get(digest, now - this.limits.idle);
+    const row = await this.db.get<{ id: number; phone: string; heartbeat: number; device_row: number; token_hash: string; user_id: number }>(
+      `SELECT u.id, u.phone, u.heartbeat, d.id AS device_row, d.token_hash, d.user_id
+         FROM devices d JOIN users u ON u.id = d.user_id WHERE d.token_hash = ? AND d.heartbeat > ?`,
+      [digest, now - this.limits.idle],
+    );
     if (!row || row.user_id !== id || !sameDigest(row.token_hash, digest)) return undefined;
     return { id: row.id, phone: row.phone, heartbeat: row.heartbeat, deviceRow: row.device_row };
   }
 
-  touch(session: Session, now: number): void {
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE users SET heartbeat = ? WHERE id = ?').run(now, session.id);
-      this.db.prepare('UPDATE devices SET heartbeat = ? WHERE id = ?').run(now, session.deviceRow);
-    })();
+  async touch(session: Session, now: number): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.run('UPDATE users SET heartbeat = ? WHERE id = ?', [now, session.id]);
+      await tx.run('UPDATE devices SET heartbeat = ? WHERE id = ?', [now, session.deviceRow]);
+    });
   }
 
-  byPhone(phone: string): AccountRow | undefined {
-    return this.db.prepare<[string], AccountRow>('SELECT * FROM users WHERE phone = ?').get(phone);
+  byPhone(phone: string): Promise<AccountRow | undefined> {
+    return this.db.get<AccountRow>('SELECT * FROM users WHERE phone = ?', [phone]);
   }
 
-  byId(id: number): AccountRow | undefined {
-    return this.db.prepare<[number], AccountRow>('SELECT * FROM users WHERE id = ?').get(id);
+  byId(id: number): Promise<AccountRow | undefined> {
+    return this.db.get<AccountRow>('SELECT * FROM users WHERE id = ?', [id]);
   }
 
   /** The new account's id, or undefined when the number is taken. */
-  create(phone: string, passwordHash: string, now: number): number | undefined {
-    const info = this.db
-      .prepare('INSERT INTO users (phone, password_hash, createtime, updatetime) VALUES (?, ?, ?, ?) ON CONFLICT (phone) DO NOTHING')
-      .run(phone, passwordHash, now, now);
-    return info.changes === 1 ? Number(info.lastInsertRowid) : undefined;
+  create(phone: string, passwordHash: string, now: number): Promise<number | undefined> {
+    return this.db.insert('INSERT INTO users (phone, password_hash, createtime, updatetime) VALUES (?, ?, ?, ?) ON CONFLICT (phone) DO NOTHING', [
+      phone,
+      passwordHash,
+      now,
+      now,
+    ]);
   }
 
   /**
@@ -116,76 +122,83 @@ export class UserRepository {
    * description and platform. Sessions idle too long end here, and past the account's limit the
    * longest idle ones.
    */
-  signIn(userId: number, device: DeviceFields, now: number): string {
+  async signIn(userId: number, device: DeviceFields, now: number): Promise<string> {
     const token = newToken();
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM devices WHERE user_id = ? AND heartbeat <= ?').run(userId, now - this.limits.idle);
+    // One sign-in of an account at a time, so that the limit on its devices holds across nodes.
+    await this.db.transaction(async (tx) => {
+      await tx.run('DELETE FROM devices WHERE user_id = ? AND heartbeat <= ?', [userId, now - this.limits.idle]);
       const known =
         device.deviceId !== ''
-          ? this.db
-              .prepare<[number, string, number], { id: number }>('SELECT id FROM devices WHERE user_id = ? AND device_id = ? AND device_type = ? ORDER BY id')
-              .all(userId, device.deviceId, device.deviceType)
-          : this.db
-              .prepare<[number, string, number], { id: number }>(
-                "SELECT id FROM devices WHERE user_id = ? AND device_id = '' AND device_info = ? AND device_type = ? ORDER BY id",
-              )
-              .all(userId, device.deviceInfo, device.deviceType);
+          ? await tx.all<{ id: number }>('SELECT id FROM devices WHERE user_id = ? AND device_id = ? AND device_type = ? ORDER BY id', [
+              userId,
+              device.deviceId,
+              device.deviceType,
+            ])
+          : await tx.all<{ id: number }>("SELECT id FROM devices WHERE user_id = ? AND device_id = '' AND device_info = ? AND device_type = ? ORDER BY id", [
+              userId,
+              device.deviceInfo,
+              device.deviceType,
+            ]);
       if (known.length > 0) {
-        this.db
-          .prepare('UPDATE devices SET token_hash = ?, device_info = ?, ip = ?, heartbeat = ? WHERE id = ?')
-          .run(tokenDigest(token), device.deviceInfo, device.ip, now, known[0].id);
-        for (const extra of known.slice(1)) this.db.prepare('DELETE FROM devices WHERE id = ?').run(extra.id);
+        await tx.run('UPDATE devices SET token_hash = ?, device_info = ?, ip = ?, heartbeat = ? WHERE id = ?', [
+          tokenDigest(token),
+          device.deviceInfo,
+          device.ip,
+          now,
+          known[0].id,
+        ]);
+        for (const extra of known.slice(1)) await tx.run('DELETE FROM devices WHERE id = ?', [extra.id]);
       } else {
-        this.db
-          .prepare(
-            `INSERT INTO devices (user_id, device_info, device_id, ip, device_type, token_hash, createtime, heartbeat)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(userId, device.deviceInfo, device.deviceId, device.ip, device.deviceType, tokenDigest(token), now, now);
+        await tx.run(
+          `INSERT INTO devices (user_id, device_info, device_id, ip, device_type, token_hash, createtime, heartbeat)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          [userId, device.deviceInfo, device.deviceId, device.ip, device.deviceType, tokenDigest(token), now, now],
+        );
       }
-      this.db
-        .prepare('DELETE FROM devices WHERE user_id = ? AND id NOT IN (SELECT id FROM devices WHERE user_id = ? ORDER BY heartbeat DESC, id DESC LIMIT ?)')
-        .run(userId, userId, this.limits.devices);
-      this.db.prepare('UPDATE users SET logintime = ?, heartbeat = ? WHERE id = ?').run(now, now, userId);
-    })();
+      await tx.run('DELETE FROM devices WHERE user_id = ? AND id NOT IN (SELECT id FROM devices WHERE user_id = ? ORDER BY heartbeat DESC, id DESC LIMIT ?)', [
+        userId,
+        userId,
+        this.limits.devices,
+      ]);
+      await tx.run('UPDATE users SET logintime = ?, heartbeat = ? WHERE id = ?', [now, now, userId]);
+    }, [`account ${userId}`]);
     return token;
   }
 
   /** Stores a hash made anew with stronger parameters; the sessions stay. */
-  rehash(userId: number, passwordHash: string): void {
-    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+  async rehash(userId: number, passwordHash: string): Promise<void> {
+    await this.db.run('UPDATE users SET password_hash = ? WHERE id = ?', [passwordHash, userId]);
   }
 
   /** Sets a new password and ends every session but `keep`. */
-  setPassword(userId: number, passwordHash: string, now: number, keep?: number): void {
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE users SET password_hash = ?, updatetime = ? WHERE id = ?').run(passwordHash, now, userId);
-      this.db.prepare('DELETE FROM devices WHERE user_id = ? AND id IS NOT ?').run(userId, keep ?? null);
-    })();
+  async setPassword(userId: number, passwordHash: string, now: number, keep?: number): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.run('UPDATE users SET password_hash = ?, updatetime = ? WHERE id = ?', [passwordHash, now, userId]);
+      await tx.run('DELETE FROM devices WHERE user_id = ? AND id IS DISTINCT FROM ?', [userId, keep ?? null]);
+    }, [`account ${userId}`]);
   }
 
-  setName(userId: number, name: string, now: number): void {
-    this.db.prepare('UPDATE users SET name = ?, updatetime = ? WHERE id = ?').run(name, now, userId);
+  async setName(userId: number, name: string, now: number): Promise<void> {
+    await this.db.run('UPDATE users SET name = ?, updatetime = ? WHERE id = ?', [name, now, userId]);
   }
 
-  signOut(session: Session, now: number): void {
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM devices WHERE id = ?').run(session.deviceRow);
-      this.db.prepare('UPDATE users SET exittime = ?, heartbeat = ? WHERE id = ?').run(now, now, session.id);
-    })();
+  async signOut(session: Session, now: number): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.run('DELETE FROM devices WHERE id = ?', [session.deviceRow]);
+      await tx.run('UPDATE users SET exittime = ?, heartbeat = ? WHERE id = ?', [now, now, session.id]);
+    });
   }
 
   /** The sessions still alive. */
-  devices(userId: number, now: number): DeviceRow[] {
-    return this.db
-      .prepare<[number, number], DeviceRow>(
-        'SELECT id, device_info, device_type, heartbeat FROM devices WHERE user_id = ? AND heartbeat > ? ORDER BY heartbeat DESC, id DESC',
-      )
-      .all(userId, now - this.limits.idle);
+  devices(userId: number, now: number): Promise<DeviceRow[]> {
+    return this.db.all<DeviceRow>('SELECT id, device_info, device_type, heartbeat FROM devices WHERE user_id = ? AND heartbeat > ? ORDER BY heartbeat DESC, id DESC', [
+      userId,
+      now - this.limits.idle,
+    ]);
   }
 
   /** Ends the session of one of the user's devices; false when the user has no such device. */
-  deleteDevice(userId: number, deviceRow: number): boolean {
-    return this.db.prepare('DELETE FROM devices WHERE id = ? AND user_id = ?').run(deviceRow, userId).changes === 1;
+  async deleteDevice(userId: number, deviceRow: number): Promise<boolean> {
+    return (await this.db.run('DELETE FROM devices WHERE id = ? AND user_id = ?', [deviceRow, userId])) === 1;
   }
 }

@@ -12,7 +12,7 @@ export interface ApiOptions {
    * Whether the user keeps the entry among favourites; kind 1 character, 2 phrase, 3 idiom.
    * `authorization` is the request's Authorization header, which must prove the user.
    */
-  isFavor?: (kind: number, id: number, userId: number, authorization: string | undefined) => boolean;
+  isFavor?: (kind: number, id: number, userId: number, authorization: string | undefined) => boolean | Promise<boolean>;
 }
 
 /** The dictionary never changes while the service runs, so answers are kept as JSON text. */
@@ -30,7 +30,7 @@ export function apiCaches(sizes = { lists: 2_000, searches: 5_000, records: 20_0
 export function apiRoutes(dictionary: Database.Database, options: ApiOptions = {}): Hono {
   const repo = new DictionaryRepository(dictionary);
   const finder = new DictionarySearch(dictionary);
-  const isFavor = options.isFavor ?? (() => false);
+  const isFavor = options.isFavor ?? (async () => false);
   const app = new Hono();
 
   const { lists, searches, records } = options.caches ?? apiCaches();
@@ -74,7 +74,7 @@ export function apiRoutes(dictionary: Database.Database, options: ApiOptions = {
     return json(c, searches.get(key, () => finder.search(key)));
   });
 
-  const record = (c: Context, kind: number, build: (id: number) => Json | null) => {
+  const record = async (c: Context, kind: number, build: (id: number) => Json | null) => {
     const id = parseId(c.req.param('id'));
     const userId = parseId(c.req.param('userId'), 0);
     const origin = parseId(c.req.param('origin'), -MAX_ID);
@@ -82,7 +82,7 @@ export function apiRoutes(dictionary: Database.Database, options: ApiOptions = {
     const key = `${kind}:${id}`;
     const text = records.find(key) ?? recordText(build(id));
     if (text) records.put(key, text);
-    return json(c, withFlag(text, text !== null && userId > 0 && isFavor(kind, id, userId, c.req.header('Authorization'))));
+    return json(c, withFlag(text, text !== null && userId > 0 && (await isFavor(kind, id, userId, c.req.header('Authorization')))));
   };
   app.get('/word/:id/:userId/:origin', (c) => record(c, 1, (id) => repo.character(id, false)));
   app.get('/phrase/:id/:userId/:origin', (c) => record(c, PHRASE_KIND, (id) => repo.entry(id, PHRASE_KIND, false)));

@@ -1,5 +1,6 @@
 import { Hono, type Context } from 'hono';
 import type Database from 'better-sqlite3';
+import type { UserStore } from '../db/store.js';
 import { FavorRepository, type FavorKind, type FavorState } from '../db/favorRepository.js';
 import { UserRepository } from '../db/userRepository.js';
 import { FavorEntries } from '../dictionary/favorEntries.js';
@@ -37,17 +38,19 @@ export function idList(text: string | undefined): number[] | undefined {
  * token, learns which entries they keep.
  */
 export function favourFlag(
-  users: Database.Database,
+  users: UserStore | Database.Database,
   sessions = new Sessions(new UserRepository(users), nowSeconds),
-): (kind: number, id: number, userId: number, authorization: string | undefined) => boolean {
+): (kind: number, id: number, userId: number, authorization: string | undefined) => Promise<boolean> {
   const favourites = new FavorRepository(users);
-  return (kind, id, userId, authorization) =>
-    userId > 0 && favourites.isFavor(userId, kind, id) && sessions.prove({ userId: String(userId), token: bearerToken(authorization) }) !== undefined;
+  return async (kind, id, userId, authorization) =>
+    userId > 0 &&
+    (await favourites.isFavor(userId, kind, id)) &&
+    (await sessions.prove({ userId: String(userId), token: bearerToken(authorization) })) !== undefined;
 }
 
 /** The favourites lists and their changes, each answered as a JSON list like every data read. */
 export function favorRoutes(
-  users: Database.Database,
+  users: UserStore | Database.Database,
   dictionary: Database.Database,
   now: () => number = nowSeconds,
   sessions = new Sessions(new UserRepository(users), now),
@@ -61,25 +64,25 @@ export function favorRoutes(
   const changer = sessions.required(bearerClaim(), (c) => answer(c, 0, signedOut));
 
   /** Checks the path's numbers, then runs the change for the signed-in user; refusals change nothing. */
-  const change = (
+  const change = async (
     c: Context,
     parsed: { kind?: FavorKind; userId?: number } & Record<string, unknown>,
-    run: (kind: FavorKind, userId: number) => string | false,
+    run: (kind: FavorKind, userId: number) => Promise<string | false>,
   ) => {
     const { kind, userId } = parsed;
     if (kind === undefined || userId === undefined || Object.values(parsed).some((v) => v === undefined)) return answer(c, 0, malformed);
-    const result = run(kind, userId);
+    const result = await run(kind, userId);
     return result === false ? answer(c, 0, notFound) : answer(c, 1, result);
   };
 
-  app.get('/favorList/:kind/:userId/:state', reader, (c) => {
+  app.get('/favorList/:kind/:userId/:state', reader, async (c) => {
     const kind = kindOf(c.req.param('kind'));
     const userId = c.get('user').id;
     const state = stateOf(c.req.param('state'));
     if (kind === undefined || state === undefined) return c.json([]);
     const rows = [];
     // An entry a later dictionary no longer holds stays stored, but is not listed.
-    for (const id of favourites.list(userId, kind, state)) {
+    for (const id of await favourites.list(userId, kind, state)) {
       const entry = entries.get(kind, id);
       if (entry) rows.push({ table_id: String(id), name: entry.name, imgaddr: entry.imgaddr, pinyin: entry.pinyin });
     }
@@ -88,51 +91,51 @@ export function favorRoutes(
 
   app.get('/setFavor/:kind/:id/:userId', changer, (c) => {
     const id = parseId(c.req.param('id'));
-    return change(c, { kind: kindOf(c.req.param('kind')), userId: c.get('user').id, id }, (kind, userId) => {
-      if (!favourites.isFavor(userId, kind, id!) && !entries.get(kind, id!)) return false;
-      return favourites.flip(userId, kind, id!, now()) ? '收藏成功' : '已取消收藏';
+    return change(c, { kind: kindOf(c.req.param('kind')), userId: c.get('user').id, id }, async (kind, userId) => {
+      if (!(await favourites.isFavor(userId, kind, id!)) && !entries.get(kind, id!)) return false;
+      return (await favourites.flip(userId, kind, id!, now())) ? '收藏成功' : '已取消收藏';
     });
   });
 
   app.get('/setDeleteFavor/:kind/:id/:userId', changer, (c) => {
     const id = parseId(c.req.param('id'));
-    return change(c, { kind: kindOf(c.req.param('kind')), userId: c.get('user').id, id }, (kind, userId) =>
-      favourites.remove(userId, kind, [id!]) && done,
+    return change(c, { kind: kindOf(c.req.param('kind')), userId: c.get('user').id, id }, async (kind, userId) =>
+      (await favourites.remove(userId, kind, [id!])) && done,
     );
   });
 
   app.get('/setMaster/:kind/:id/:userId', changer, (c) => {
     const id = parseId(c.req.param('id'));
-    return change(c, { kind: kindOf(c.req.param('kind')), userId: c.get('user').id, id }, (kind, userId) =>
-      favourites.master(userId, kind, [id!], now()) && done,
+    return change(c, { kind: kindOf(c.req.param('kind')), userId: c.get('user').id, id }, async (kind, userId) =>
+      (await favourites.master(userId, kind, [id!], now())) && done,
     );
   });
 
   app.get('/multiDelete/:kind/:userId/:ids', changer, (c) => {
     const ids = idList(c.req.param('ids'));
-    return change(c, { kind: kindOf(c.req.param('kind')), userId: c.get('user').id, ids }, (kind, userId) =>
-      favourites.remove(userId, kind, ids!) && done,
+    return change(c, { kind: kindOf(c.req.param('kind')), userId: c.get('user').id, ids }, async (kind, userId) =>
+      (await favourites.remove(userId, kind, ids!)) && done,
     );
   });
 
   app.get('/multiMaster/:kind/:userId/:ids', changer, (c) => {
     const ids = idList(c.req.param('ids'));
-    return change(c, { kind: kindOf(c.req.param('kind')), userId: c.get('user').id, ids }, (kind, userId) =>
-      favourites.master(userId, kind, ids!, now()) && done,
+    return change(c, { kind: kindOf(c.req.param('kind')), userId: c.get('user').id, ids }, async (kind, userId) =>
+      (await favourites.master(userId, kind, ids!, now())) && done,
     );
   });
 
   app.get('/masterAllFavor/:kind/:userId', changer, (c) =>
-    change(c, { kind: kindOf(c.req.param('kind')), userId: c.get('user').id }, (kind, userId) => {
-      favourites.masterAll(userId, kind, now());
+    change(c, { kind: kindOf(c.req.param('kind')), userId: c.get('user').id }, async (kind, userId) => {
+      await favourites.masterAll(userId, kind, now());
       return done;
     }),
   );
 
   app.get('/deleteAllFavor/:kind/:state/:userId', changer, (c) => {
     const state = stateOf(c.req.param('state'));
-    return change(c, { kind: kindOf(c.req.param('kind')), userId: c.get('user').id, state }, (kind, userId) => {
-      favourites.removeAll(userId, kind, state!);
+    return change(c, { kind: kindOf(c.req.param('kind')), userId: c.get('user').id, state }, async (kind, userId) => {
+      await favourites.removeAll(userId, kind, state!);
       return done;
     });
   });

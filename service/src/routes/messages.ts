@@ -1,5 +1,6 @@
 import { Hono } from 'hono';
 import type Database from 'better-sqlite3';
+import type { UserStore } from '../db/store.js';
 import { UserRepository } from '../db/userRepository.js';
 import { MessageRepository, type MessageRow } from '../db/messageRepository.js';
 import { bearerClaim, formClaim, Sessions } from '../accounts/session.js';
@@ -40,7 +41,7 @@ function record(row: MessageRow) {
 }
 
 /** The guest book: `/user/addMessage` (form post) and the signed-in user's reads under `/api`. */
-export function messageRoutes(users: Database.Database, now: () => number = nowSeconds, sessions = new Sessions(new UserRepository(users), now)): Hono {
+export function messageRoutes(users: UserStore | Database.Database, now: () => number = nowSeconds, sessions = new Sessions(new UserRepository(users), now)): Hono {
   const repo = new MessageRepository(users);
   const app = new Hono();
   const poster = sessions.required(formClaim('user_id'), (c) => c.json<ServiceResult>({ code: 0, result: accountMessages.expired }));
@@ -55,15 +56,15 @@ export function messageRoutes(users: Database.Database, now: () => number = nowS
     const email = field(form, 'email').trim();
     const refused = problem(message, advice, email);
     if (refused) return c.json<ServiceResult>({ code: 0, result: refused });
-    repo.add(user.id, { message, advice, email }, now());
+    await repo.add(user.id, { message, advice, email }, now());
     return c.json<ServiceResult>({ code: 1, result: messageTexts.added });
   });
 
-  app.get('/api/messageList/:userId', reader, (c) => c.json(repo.list(c.get('user').id).map(record)));
+  app.get('/api/messageList/:userId', reader, async (c) => c.json((await repo.list(c.get('user').id)).map(record)));
 
-  app.get('/api/message/:id/:userId', reader, (c) => {
+  app.get('/api/message/:id/:userId', reader, async (c) => {
     const id = parseId(c.req.param('id'));
-    const row = id !== undefined ? repo.one(id, c.get('user').id) : undefined;
+    const row = id !== undefined ? await repo.one(id, c.get('user').id) : undefined;
     return c.json(row ? [record(row)] : []);
   });
 

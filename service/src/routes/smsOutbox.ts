@@ -1,5 +1,6 @@
 import { Hono } from 'hono';
 import type Database from 'better-sqlite3';
+import type { UserStore } from '../db/store.js';
 import { SmsRepository } from '../db/smsRepository.js';
 import { clientAddress, isLoopback } from '../accounts/clientAddress.js';
 import type { TrustProxy } from '../settings.js';
@@ -9,12 +10,12 @@ import type { TrustProxy } from '../settings.js';
  * Mounted only when the setting asks for it, and answering callers on this machine only (a
  * request a trusted proxy forwards counts as coming from its client).
  */
-export function smsOutboxRoutes(users: Database.Database, trustProxy?: TrustProxy): Hono {
+export function smsOutboxRoutes(users: UserStore | Database.Database, trustProxy?: TrustProxy): Hono {
   const sms = new SmsRepository(users);
   const app = new Hono();
-  app.get('/:phone', (c) => {
+  app.get('/:phone', async (c) => {
     if (!isLoopback(clientAddress(c, trustProxy))) return c.json({ code: 0, result: '没有这个接口' }, 404);
-    return c.json(sms.outbox(c.req.param('phone')));
+    return c.json(await sms.outbox(c.req.param('phone')));
   });
   return app;
 }

@@ -1,5 +1,6 @@
 import { Hono, type Context } from 'hono';
 import type Database from 'better-sqlite3';
+import type { UserStore } from '../db/store.js';
 import { UserRepository, type AccountRow, type DeviceFields } from '../db/userRepository.js';
 import { SmsRepository, defaultSmsLimits, type SmsLimits } from '../db/smsRepository.js';
 import { SignInThrottle, defaultSignInLimits, type SignInLimits } from '../db/signInRepository.js';
@@ -87,7 +88,7 @@ function userRecord(row: AccountRow, token: string) {
   };
 }
 
-export function userRoutes(users: Database.Database, now: () => number = nowSeconds, options: AccountOptions = {}): Hono {
+export function userRoutes(users: UserStore | Database.Database, now: () => number = nowSeconds, options: AccountOptions = {}): Hono {
   const sessions = options.sessions ?? new Sessions(new UserRepository(users), now);
   const repo = sessions.accounts;
   const sms = new SmsRepository(users, options.smsLimits ?? defaultSmsLimits);
@@ -101,9 +102,9 @@ export function userRoutes(users: Database.Database, now: () => number = nowSeco
 
   const signedIn = sessions.required(formClaim('id'), (c) => refuse(c, messages.expired));
   const maybeSignedIn = sessions.optional(formClaim('id'));
-  const startSession = (c: Context, row: AccountRow, device: DeviceFields) => {
-    const token = repo.signIn(row.id, device, now());
-    return ok(c, userRecord(repo.byId(row.id)!, token));
+  const startSession = async (c: Context, row: AccountRow, device: DeviceFields) => {
+    const token = await repo.signIn(row.id, device, now());
+    return ok(c, userRecord((await repo.byId(row.id))!, token));
   };
   // Refusals of a flood are answered late: a wait costs no work, and each connection of a guesser
   // then sends at most one attempt per wait instead of as many as the service can refuse.
@@ -123,7 +124,7 @@ export function userRoutes(users: Database.Database, now: () => number = nowSeco
   app.post('/updateHeartBeat', signedIn, async (c) => {
     const user = c.get('user');
     const t = now();
-    repo.touch(user, t);
+    await repo.touch(user, t);
     return ok(c, String(t));
   });
 
@@ -134,13 +135,13 @@ export function userRoutes(users: Database.Database, now: () => number = nowSeco
     const t = now();
     if (!signatureValid(phone, field(form, 'time'), field(form, 'sign'), suffix, t)) return refuse(c, messages.badSign);
     const code = newCode();
-    const row = sms.issue(phone, addressOf(c), code, t);
+    const row = await sms.issue(phone, addressOf(c), code, t);
     if (row === undefined) return refuse(c, messages.tooOften);
     try {
       await gateway.send({ phone, code, text: messageText(code) }, t);
     } catch (e) {
       console.error('SMS not delivered:', e instanceof Error ? e.message : e);
-      sms.discard(row);
+      await sms.discard(row);
       return refuse(c, messages.sendFailed);
     }
     return ok(c, messages.sent);
@@ -153,11 +154,11 @@ export function userRoutes(users: Database.Database, now: () => number = nowSeco
     if (!MOBILE.test(phone)) return refuse(c, messages.badPhone);
     const problem = passwordProblem(password);
     if (problem) return refuse(c, problem);
-    if (sms.check(phone, field(form, 'verifyCode'), now()) !== 'ok') return refuse(c, messages.wrongCode);
-    if (repo.byPhone(phone)) return refuse(c, messages.taken);
+    if ((await sms.check(phone, field(form, 'verifyCode'), now())) !== 'ok') return refuse(c, messages.wrongCode);
+    if (await repo.byPhone(phone)) return refuse(c, messages.taken);
     const hashed = await hash(password);
     if (hashed === undefined) return busy(c);
-    const id = repo.create(phone, hashed, now());
+    const id = await repo.create(phone, hashed, now());
     return id === undefined ? refuse(c, messages.taken) : ok(c, messages.registered);
   });
 
@@ -177,16 +178,16 @@ export function userRoutes(users: Database.Database, now: () => number = nowSeco
     if (![1, 2, 4].includes(device.deviceType)) device.deviceType = 4;
     const address = addressOf(c);
     // Counted before the hash, so that guesses sent at once are counted at once.
-    if (!throttle.begin(phone, address, now())) return later(() => refuse(c, messages.tooManyTries));
-    const row = repo.byPhone(phone);
+    if (!(await throttle.begin(phone, address, now()))) return later(() => refuse(c, messages.tooManyTries));
+    const row = await repo.byPhone(phone);
     // An unknown number costs a hash as well, so the answer's timing tells nothing.
     const matches = await verify(password, row?.password_hash ?? unmatchableHash);
     if (matches === undefined) return busy(c);
     if (!row || !matches) return refuse(c, messages.wrongLogin);
-    throttle.succeeded(phone);
+    await throttle.succeeded(phone);
     if (needsRehash(row.password_hash)) {
       const stronger = await hash(password);
-      if (stronger !== undefined) repo.rehash(row.id, stronger);
+      if (stronger !== undefined) await repo.rehash(row.id, stronger);
     }
     return startSession(c, row, device);
   });
@@ -195,8 +196,8 @@ export function userRoutes(users: Database.Database, now: () => number = nowSeco
     const form = await formOf(c);
     const phone = field(form, 'phone');
     if (!MOBILE.test(phone)) return refuse(c, messages.badPhone);
-    if (sms.check(phone, field(form, 'verifyCode'), now()) !== 'ok') return refuse(c, messages.wrongCode);
-    const row = repo.byPhone(phone);
+    if ((await sms.check(phone, field(form, 'verifyCode'), now())) !== 'ok') return refuse(c, messages.wrongCode);
+    const row = await repo.byPhone(phone);
     if (!row) return refuse(c, messages.wrongCode);
     // This sign-in names no device; the browser's own description stands in.
     const agent = (c.req.header('User-Agent') ?? '').slice(0, 512);
@@ -208,7 +209,7 @@ export function userRoutes(users: Database.Database, now: () => number = nowSeco
     const user = c.get('user');
     const problem = passwordProblem(field(form, 'new_password'));
     if (problem) return refuse(c, problem);
-    const row = repo.byId(user.id)!;
+    const row = (await repo.byId(user.id))!;
     const old = field(form, 'old_password');
     if (old.length > MAX_PASSWORD) return refuse(c, messages.wrongOldPassword);
     const matches = await verify(old, row.password_hash);
@@ -216,7 +217,7 @@ export function userRoutes(users: Database.Database, now: () => number = nowSeco
     if (!matches) return refuse(c, messages.wrongOldPassword);
     const hashed = await hash(field(form, 'new_password'));
     if (hashed === undefined) return busy(c);
-    repo.setPassword(user.id, hashed, now(), user.deviceRow);
+    await repo.setPassword(user.id, hashed, now(), user.deviceRow);
     return ok(c, messages.changed);
   });
 
@@ -229,14 +230,14 @@ export function userRoutes(users: Database.Database, now: () => number = nowSeco
     if (problem) return refuse(c, problem);
     const idText = field(form, 'id');
     if (idText !== '' && idText !== '0' && parseId(idText) === undefined) return refuse(c, messages.wrongCode);
-    if (sms.check(phone, field(form, 'verifyCode'), now()) !== 'ok') return refuse(c, messages.wrongCode);
-    const row = repo.byPhone(phone);
+    if ((await sms.check(phone, field(form, 'verifyCode'), now())) !== 'ok') return refuse(c, messages.wrongCode);
+    const row = await repo.byPhone(phone);
     const id = parseId(idText);
     if (!row || (id !== undefined && id !== row.id)) return refuse(c, messages.wrongCode);
     const user = c.get('user');
     const hashed = await hash(field(form, 'new_password'));
     if (hashed === undefined) return busy(c);
-    repo.setPassword(row.id, hashed, now(), user?.id === row.id ? user.deviceRow : undefined);
+    await repo.setPassword(row.id, hashed, now(), user?.id === row.id ? user.deviceRow : undefined);
     return ok(c, messages.changed);
   });
 
@@ -247,14 +248,14 @@ export function userRoutes(users: Database.Database, now: () => number = nowSeco
     const name = field(form, 'name').normalize('NFC');
     if (name.trim().length === 0) return refuse(c, messages.noName);
     if ([...name].length > MAX_NAME) return refuse(c, messages.longName);
-    repo.setName(user.id, name, now());
+    await repo.setName(user.id, name, now());
     return ok(c, messages.changed);
   });
 
   app.post('/loginOut', signedIn, async (c) => {
     const user = c.get('user');
     const t = now();
-    repo.signOut(user, t);
+    await repo.signOut(user, t);
     return ok(c, t);
   });
 

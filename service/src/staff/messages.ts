@@ -1,11 +1,11 @@
 // npm run messages -w service
-import { openUsers } from '../db/users.js';
+import { openUserStore } from '../db/users.js';
 import { loadSettings } from '../settings.js';
 import { unansweredMessages } from './replies.js';
 
-const users = openUsers(loadSettings().database);
+const users = await openUserStore(loadSettings());
 try {
-  process.stdout.write(unansweredMessages(users));
+  process.stdout.write(await unansweredMessages(users));
 } finally {
-  users.close();
+  await users.close();
 }

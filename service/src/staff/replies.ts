@@ -1,19 +1,20 @@
 import type Database from 'better-sqlite3';
+import type { UserStore } from '../db/store.js';
 import { MessageRepository } from '../db/messageRepository.js';
 import { nowSeconds } from '../time.js';
 
 export class StaffError extends Error {}
 
 /** Stores the staff's reply to message `idText`; the reply is shown to its author as text. */
-export function replyToMessage(users: Database.Database, idText: string, text: string, now = nowSeconds()): void {
+export async function replyToMessage(users: UserStore | Database.Database, idText: string, text: string, now = nowSeconds()): Promise<void> {
   if (!/^[1-9]\d{0,15}$/.test(idText)) throw new StaffError(`not a message id: ${idText}`);
   if (text.trim() === '') throw new StaffError('the reply is empty');
-  if (!new MessageRepository(users).reply(Number(idText), text, now)) throw new StaffError(`no message ${idText}`);
+  if (!(await new MessageRepository(users).reply(Number(idText), text, now))) throw new StaffError(`no message ${idText}`);
 }
 
 /** The messages still waiting for a reply, oldest first, one block each. */
-export function unansweredMessages(users: Database.Database): string {
-  const rows = new MessageRepository(users).unanswered();
+export async function unansweredMessages(users: UserStore | Database.Database): Promise<string> {
+  const rows = await new MessageRepository(users).unanswered();
   if (rows.length === 0) return 'No unanswered messages.\n';
   return rows
     .map((r) => {

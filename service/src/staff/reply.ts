@@ -1,5 +1,5 @@
 // npm run reply -w service -- <id> "<text>"
-import { openUsers } from '../db/users.js';
+import { openUserStore } from '../db/users.js';
 import { loadSettings } from '../settings.js';
 import { StaffError, replyToMessage } from './replies.js';
 
@@ -8,14 +8,14 @@ if (id === undefined || text === undefined || rest.length > 0) {
   console.error('usage: npm run reply -w service -- <message id> "<reply text>"');
   process.exit(2);
 }
-const users = openUsers(loadSettings().database);
+const users = await openUserStore(loadSettings());
 try {
-  replyToMessage(users, id, text);
+  await replyToMessage(users, id, text);
   console.log(`Reply stored for message ${id}.`);
 } catch (e) {
   if (!(e instanceof StaffError)) throw e;
   console.error(e.message);
   process.exitCode = 1;
 } finally {
-  users.close();
+  await users.close();
 }

@@ -1,0 +1,165 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- the answers are untyped JSON, checked field by field */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHash } from 'node:crypto';
+import type { Hono } from 'hono';
+import { createApp } from '../src/app.js';
+import { loadSettings } from '../src/settings.js';
+import { messages } from '../src/routes/user.js';
+import { replyToMessage, unansweredMessages } from '../src/staff/replies.js';
+import type { UserStore } from '../src/db/store.js';
+import { fixtureDictionary } from './fixtures/buildFixture.js';
+import { backends, runnable, type OpenedStore } from './userStores.js';
+
+// The user operations through the app, on each database the service can keep user data in.
+const dictionary = fixtureDictionary();
+const HAO = 22909;
+const NI = 20320;
+const REN = 20154;
+const NIHAO = 110333347;
+const md5 = (t: string) => createHash('md5').update(t, 'utf8').digest('hex');
+const device = { device_info: 'Pixel 8', device_id: 'install-1', ip: 'Unknown', device_type: '1' };
+
+describe.each(backends)('user data on $name', (backend) => {
+  let opened: OpenedStore;
+  let store: UserStore;
+  let app: Hono;
+  let clock: number;
+
+  const withSettings = (env: Record<string, string> = {}) =>
+    createApp({ users: store, dictionary: dictionary(), settings: { ...loadSettings({ SMS_OUTBOX: '1', ...env }), clientDir: '/nonexistent' }, now: () => clock });
+
+  beforeEach(async () => {
+    if (!runnable(backend)) return;
+    opened = await backend.open();
+    store = opened.store;
+    clock = 1_800_000_000;
+    app = withSettings();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    if (runnable(backend)) await opened.close();
+  });
+
+  async function post(operation: string, fields: Record<string, string>, peer = '10.0.0.1'): Promise<any> {
+    const form = new FormData();
+    for (const [k, v] of Object.entries(fields)) form.append(k, v);
+    const res = await app.request(`/index.php/user/${operation}`, { method: 'POST', body: form }, { incoming: { socket: { remoteAddress: peer } } });
+    expect(res.status).toBe(200);
+    return res.json();
+  }
+  async function get(path: string, user: { id: number; token: string }): Promise<any> {
+    const res = await app.request(`/index.php/api/${path}`, { headers: { Authorization: `Bearer ${user.token}` } });
+    expect(res.status).toBe(200);
+    return res.json();
+  }
+  const requestCode = (phone: string, peer?: string) => post('sendSms', { phone, time: String(clock), sign: md5(md5(`${phone}_${clock}_lsdevsig`)) }, peer);
+  const lastCode = async (phone: string) => (await store.get<{ code: string }>('SELECT code FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1', [phone]))!.code;
+  async function register(phone: string, password = 'secret-pass') {
+    expect(await requestCode(phone)).toEqual({ code: 1, result: messages.sent });
+    expect(await post('register', { phone, password, verifyCode: await lastCode(phone) })).toEqual({ code: 1, result: messages.registered });
+    clock += 61;
+  }
+  async function signIn(phone: string, fields = device): Promise<{ id: number; token: string }> {
+    const answer = await post('login', { phone, password: 'secret-pass', ...fields });
+    expect(answer.code).toBe(1);
+    return answer.result;
+  }
+
+  it.skipIf(!runnable(backend))('registers by code, signs in, keeps the session across requests and ends it on sign-out', async () => {
+    await register('13800000001');
+    expect(await post('register', { phone: '13800000001', password: 'other-pass', verifyCode: '000000' })).toEqual({ code: 0, result: messages.wrongCode });
+    const user = await signIn('13800000001');
+    expect(user).toMatchObject({ phone: '13800000001', name: '', logintime: clock });
+    clock += 5;
+    expect(await post('updateHeartBeat', { id: String(user.id), token: user.token })).toEqual({ code: 1, result: String(clock) });
+    expect(await post('editName', { id: String(user.id), token: user.token, name: '小明' })).toEqual({ code: 1, result: messages.changed });
+    expect(await store.get('SELECT name, heartbeat FROM users WHERE id = ?', [user.id])).toEqual({ name: '小明', heartbeat: clock });
+    expect(await get(`deviceList/${user.id}`, user)).toEqual([expect.objectContaining({ device: 'Pixel 8（Android）' })]);
+    expect(await post('loginOut', { id: String(user.id), token: user.token })).toEqual({ code: 1, result: clock });
+    expect(await post('updateHeartBeat', { id: String(user.id), token: user.token })).toEqual({ code: 0, result: messages.expired });
+    expect(await get(`deviceList/${user.id}`, user)).toEqual([]);
+  });
+
+  it.skipIf(!runnable(backend))('a new password ends the other sessions; past the device limit the longest idle one ends', async () => {
+    app = withSettings({ DEVICES_PER_ACCOUNT: '2' });
+    await register('13800000002');
+    const phone1 = await signIn('13800000002', { ...device, device_id: 'a' });
+    clock += 1;
+    const phone2 = await signIn('13800000002', { ...device, device_id: 'b' });
+    clock += 1;
+    const phone3 = await signIn('13800000002', { ...device, device_id: 'c' });
+    const alive = async (u: { id: number; token: string }) => (await post('updateHeartBeat', { id: String(u.id), token: u.token })).code;
+    expect([await alive(phone1), await alive(phone2), await alive(phone3)]).toEqual([0, 1, 1]);
+    expect(
+      await post('editPassword', { id: String(phone3.id), token: phone3.token, old_password: 'secret-pass', new_password: 'newer-pass' }),
+    ).toEqual({ code: 1, result: messages.changed });
+    expect([await alive(phone2), await alive(phone3)]).toEqual([0, 1]);
+  });
+
+  it.skipIf(!runnable(backend))('SMS limits: one a minute per number, per-address hourly cap, five tries per code', async () => {
+    app = withSettings({ SMS_PER_HOUR_PER_ADDRESS: '2' });
+    expect((await requestCode('13700000001')).code).toBe(1);
+    expect(await requestCode('13700000001')).toEqual({ code: 0, result: messages.tooOften });
+    expect((await requestCode('13700000002')).code).toBe(1);
+    expect(await requestCode('13700000003')).toEqual({ code: 0, result: messages.tooOften });
+    expect((await requestCode('13700000003', '10.0.0.2')).code).toBe(1);
+    const right = await lastCode('13700000003');
+    const wrong = right === '000000' ? '000001' : '000000';
+    for (let i = 0; i < 5; i++) expect((await post('loginByVerifyCode', { phone: '13700000003', verifyCode: wrong })).result).toBe(messages.wrongCode);
+    // Spent by the wrong tries, the right code no longer opens anything.
+    expect(await post('register', { phone: '13700000003', password: 'secret-pass', verifyCode: right })).toEqual({ code: 0, result: messages.wrongCode });
+  });
+
+  it.skipIf(!runnable(backend))('requests sent at once for one number get one code; sign-in guesses sent at once are all counted', async () => {
+    const answers = await Promise.all(Array.from({ length: 12 }, () => requestCode('13700000009')));
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1);
+    expect(await store.get('SELECT COUNT(*) AS n FROM sms_sends WHERE phone = ?', ['13700000009'])).toEqual({ n: 1 });
+
+    await register('13800000003');
+    const guesses = await Promise.all(Array.from({ length: 8 }, () => post('login', { phone: '13800000003', password: 'wrong-pass', ...device })));
+    expect(guesses.filter((g) => g.result === messages.wrongLogin).length).toBeLessThanOrEqual(5);
+    expect(guesses.every((g) => g.code === 0)).toBe(true);
+    // Paused even for the right password, until the window has passed.
+    expect(await post('login', { phone: '13800000003', password: 'secret-pass', ...device })).toEqual({ code: 0, result: messages.tooManyTries });
+    clock += 901;
+    expect((await post('login', { phone: '13800000003', password: 'secret-pass', ...device })).code).toBe(1);
+  });
+
+  it.skipIf(!runnable(backend))('favourites: stars, mastering in order, all-or-nothing changes, and stars sent at once each kept', async () => {
+    await register('13800000004');
+    const user = await signIn('13800000004');
+    const set = async (path: string) => (await get(`${path}`, user))[0];
+    const list = async (kind: number, state: number) => (await get(`favorList/${kind}/${user.id}/${state}`, user)).map((r: any) => Number(r.table_id));
+    for (const id of [HAO, NI, REN]) expect(await set(`setFavor/1/${id}/${user.id}`)).toEqual({ code: 1, result: '收藏成功' });
+    expect(await set(`setFavor/2/${NIHAO}/${user.id}`)).toEqual({ code: 1, result: '收藏成功' });
+    expect(await list(1, 1)).toEqual([REN, NI, HAO]);
+    expect(await set(`multiMaster/1/${user.id}/${HAO}_${REN}`)).toEqual({ code: 1, result: '设置成功' });
+    expect(await list(1, 2)).toEqual([REN, HAO]);
+    // NI is still being learnt, HAO is not: nothing changes.
+    expect(await set(`multiMaster/1/${user.id}/${NI}_${HAO}`)).toEqual({ code: 0, result: '没有这个收藏' });
+    expect([await list(1, 1), await list(1, 2)]).toEqual([[NI], [REN, HAO]]);
+    expect(await set(`setFavor/1/${NI}/${user.id}`)).toEqual({ code: 1, result: '已取消收藏' });
+    expect(await set(`deleteAllFavor/1/2/${user.id}`)).toEqual({ code: 1, result: '设置成功' });
+    expect([await list(1, 1), await list(1, 2), await list(2, 1)]).toEqual([[], [], [NIHAO]]);
+
+    const stars = await Promise.all([HAO, NI, REN].map((id) => set(`setFavor/1/${id}/${user.id}`)));
+    expect(stars.every((s) => s.code === 1)).toBe(true);
+    const seqs = await store.all<{ seq: number }>('SELECT seq FROM favorites WHERE user_id = ? AND kind = 1', [user.id]);
+    expect(new Set(seqs.map((s) => s.seq)).size).toBe(3);
+    expect((await list(1, 1)).sort()).toEqual([HAO, NI, REN].sort());
+  });
+
+  it.skipIf(!runnable(backend))('guest book: a message is stored as given, listed to its author only, and answered by staff', async () => {
+    await register('13800000005');
+    const user = await signIn('13800000005');
+    const html = '<img src=x onerror=alert(1)> & "引号"';
+    expect(await post('addMessage', { user_id: String(user.id), token: user.token, message: html, advice: '', email: 'a@b.cn' })).toEqual({ code: 1, result: '留言成功' });
+    const [mine] = await get(`messageList/${user.id}`, user);
+    expect(mine).toEqual({ id: expect.stringMatching(/^\d+$/), message: html, advice: '', email: 'a@b.cn', reply: null });
+    expect(await unansweredMessages(store)).toContain('onerror');
+    await replyToMessage(store, mine.id, '已收到');
+    expect(await get(`message/${mine.id}/${user.id}`, user)).toEqual([{ ...mine, reply: '已收到' }]);
+    expect(await get(`messageList/${user.id}`, { id: user.id, token: 'f'.repeat(32) })).toEqual([]);
+  });
+});
