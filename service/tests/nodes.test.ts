@@ -61,11 +61,11 @@ async function startNode(fixture: FixtureBuild, n: number, url: string): Promise
   let out = '';
   const exited = new Promise<void>((done) => child.on('exit', () => done()));
   await new Promise<void>((done, fail) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       if (out.includes('is running at')) done();
     });
-    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
     void exited.then(() => fail(new Error(`node ${n} ended: ${out}`)));
   });
   return { child, base: `http://127.0.0.1:${port}/index.php`, exited };
