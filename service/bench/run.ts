@@ -12,6 +12,13 @@ if (process.argv.includes('--load')) {
   process.exit(0);
 }
 
+// One service node against several, on SQLite and PostgreSQL (--nodes N).
+if (process.argv.some((a) => a === '--nodes' || a.startsWith('--nodes='))) {
+  const { runNodes } = await import('./nodes.js');
+  await runNodes();
+  process.exit(0);
+}
+
 const option = (name: string) => {
   const at = process.argv.indexOf(name);
   return at >= 0 ? process.argv[at + 1] : undefined;
