@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- the answers are untyped JSON, checked field by field */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -28,8 +28,10 @@ function freePort(): Promise<number> {
 
 interface Node {
   child: ChildProcess;
+  port: number;
   base: string;
   exited: Promise<void>;
+  output: () => string;
 }
 
 async function startNode(fixture: FixtureBuild, n: number, url: string): Promise<Node> {
@@ -68,7 +70,50 @@ async function startNode(fixture: FixtureBuild, n: number, url: string): Promise
     child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
     void exited.then(() => fail(new Error(`node ${n} ended: ${out}`)));
   });
-  return { child, base: `http://127.0.0.1:${port}/index.php`, exited };
+  return { child, port, base: `http://127.0.0.1:${port}/index.php`, exited, output: () => out };
+}
+
+const nginxBinary = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => existsSync(p));
+if (testDatabaseUrl !== '' && !nginxBinary) {
+  if (process.env.CI) throw new Error('CI runs the nodes behind nginx too: install Debian\'s nginx (.ci/run does).');
+  console.warn('The nodes-behind-nginx test skipped: nginx is not installed (apt-get install nginx).');
+}
+
+/**
+ * The repository's nginx configuration in front of `nodes`, on `port`, with its files in `dir`:
+ * only the nodes' addresses and the listening address are changed. Started as a daemon, so that
+ * it listens once the command returns.
+ */
+function startNginx(dir: string, port: number, nodes: Node[]): { stop: () => void } {
+  const site = readFileSync(join(serviceDir, '../deploy/nginx-lanshu.conf'), 'utf8')
+    .replace(/^(\s*)server 10\.0\.0\.11:8080(.*)$/m, (_, indent: string, rest: string) => nodes.map((n) => `${indent}server 127.0.0.1:${n.port}${rest}`).join('\n'))
+    .replace(/^\s*server 10\.0\.0\.1[23]:8080.*\n/gm, '')
+    .replace(/^\s*listen \[::\]:80;\n/m, '')
+    .replace(/^(\s*)listen 80;/m, `$1listen 127.0.0.1:${port};`);
+  mkdirSync(dir, { recursive: true });
+  // Its workers run as another user and keep buffers here.
+  chmodSync(dir, 0o777);
+  writeFileSync(
+    join(dir, 'nginx.conf'),
+    `worker_processes 1;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log;
+events { worker_connections 256; }
+http {
+  access_log off;
+  client_body_temp_path ${dir}/body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+${site}
+}
+`,
+  );
+  const args = ['-p', dir, '-e', join(dir, 'error.log'), '-c', join(dir, 'nginx.conf')];
+  execFileSync(nginxBinary!, [...args, '-t'], { stdio: 'pipe' });
+  execFileSync(nginxBinary!, args, { stdio: 'pipe' });
+  return { stop: () => execFileSync(nginxBinary!, [...args, '-s', 'stop'], { stdio: 'pipe' }) };
 }
 
 describe.skipIf(testDatabaseUrl === '')('three service nodes on one PostgreSQL database', () => {
@@ -155,6 +200,29 @@ describe.skipIf(testDatabaseUrl === '')('three service nodes on one PostgreSQL d
     expect(await get(1, `api/setFavor/1/${HAO}/${user.id}`, user.token)).toEqual([{ code: 1, result: '收藏成功' }]);
     expect((await get(3, `api/favorList/1/${user.id}/1`, user.token)).map((r: any) => Number(r.table_id))).toEqual([HAO]);
     expect((await get(3, `api/word/${HAO}/${user.id}/0`, user.token))[0].isFavor).toBe(true);
+  });
+
+  it.skipIf(!nginxBinary)('behind the repository\'s nginx: requests spread over the nodes, and the limits count the client\'s address, not what it wrote', async () => {
+    const port = await freePort();
+    const proxy = startNginx(join(fixture.root, 'nginx'), port, nodes);
+    try {
+      const through = async (phone: string, forged: string) => {
+        const time = String(Math.floor(Date.now() / 1000));
+        const form = new FormData();
+        for (const [k, v] of Object.entries({ phone, time, sign: md5(md5(`${phone}_${time}_lsdevsig`)) })) form.append(k, v);
+        const res = await fetch(`http://127.0.0.1:${port}/index.php/user/sendSms`, { method: 'POST', body: form, headers: { 'X-Forwarded-For': forged } });
+        expect(res.status).toBe(200);
+        return res.json();
+      };
+      const before = nodes.map((n) => (n.output().match(/SMS to /g) ?? []).length);
+      // Each forges another address; nginx adds the one it saw (127.0.0.1), and that is what counts: three an hour.
+      for (const i of [1, 2, 3]) expect((await through(`1360000005${i}`, `192.0.2.${i}`)).code).toBe(1);
+      expect(await through('13600000054', '192.0.2.4')).toEqual({ code: 0, result: '发送太频繁，请稍后再试' });
+      const sent = nodes.map((n, i) => (n.output().match(/SMS to /g) ?? []).length - before[i]);
+      expect(sent).toEqual([1, 1, 1]);
+    } finally {
+      proxy.stop();
+    }
   });
 
   it('kill -9 of a node under 50 writing clients loses no acknowledged write', async () => {
