@@ -1,12 +1,14 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- the answers are untyped JSON, checked field by field */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
+import { createServer } from 'node:net';
 import type { Hono } from 'hono';
 import { createApp } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
 import { messages } from '../src/routes/user.js';
 import { replyToMessage, unansweredMessages } from '../src/staff/replies.js';
 import type { UserStore } from '../src/db/store.js';
+import { PostgresStore, postgresPool } from '../src/db/postgres.js';
 import { fixtureDictionary } from './fixtures/buildFixture.js';
 import { backends, runnable, type OpenedStore } from './userStores.js';
 
@@ -161,5 +163,33 @@ describe.each(backends)('user data on $name', (backend) => {
     await replyToMessage(store, mine.id, '已收到');
     expect(await get(`message/${mine.id}/${user.id}`, user)).toEqual([{ ...mine, reply: '已收到' }]);
     expect(await get(`messageList/${user.id}`, { id: user.id, token: 'f'.repeat(32) })).toEqual([]);
+  });
+});
+
+describe('a PostgreSQL server that cannot be reached', () => {
+  it('answers 503 "出错了" to user operations and says so once, while dictionary reads go on', async () => {
+    const port = await new Promise<number>((done) => {
+      const s = createServer().listen(0, '127.0.0.1', () => {
+        const { port: p } = s.address() as { port: number };
+        s.close(() => done(p));
+      });
+    });
+    const store = new PostgresStore(postgresPool(`postgres://lanshu:secret@127.0.0.1:${port}/lanshu`, 1));
+    const lines: string[] = [];
+    vi.spyOn(console, 'error').mockImplementation((line: string) => void lines.push(line));
+    try {
+      const app = createApp({ users: store, dictionary: dictionary(), settings: { ...loadSettings({}), clientDir: '/nonexistent' } });
+      for (let i = 0; i < 2; i++) {
+        const res = await app.request('/index.php/api/favorList/1/5/1', { headers: { Authorization: 'Bearer token-5' } });
+        expect([res.status, await res.json()]).toEqual([503, { code: 0, result: '出错了' }]);
+      }
+      expect((await app.request(`/index.php/api/word/${HAO}/0/0`)).status).toBe(200);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/storage fault POSTGRES_UNREACHABLE/);
+      expect(lines[0]).not.toContain('secret');
+    } finally {
+      vi.restoreAllMocks();
+      await store.close();
+    }
   });
 });
