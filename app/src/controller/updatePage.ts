@@ -72,7 +72,7 @@ function readReport(message: unknown): { taskId: string; status: DownloadTaskSta
 export class UpdatePageState {
   readonly receivePort = new ReceivePort();
   readonly updateController: UpdateController;
-  /** The digest the package being downloaded must have; read anew before each download. */
+  /** The digest the package being downloaded must have, as known when its download started. */
   private expected?: { sha256: string | undefined };
   /** Whether the record read at start-up still describes the package on offer. */
   private recordIsFresh = true;
