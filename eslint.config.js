@@ -8,7 +8,7 @@ import globals from 'globals';
 const typed = ['**/*.ts', '**/*.vue'];
 
 export default [
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/dev-dist/**', 'app/test-results/**', 'app/playwright-report/**', 'service/.cache/**', 'service/data/**', 'service/tests/fixtures/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', '**/dev-dist/**', 'app/test-results/**', 'app/playwright-report/**', 'service/.cache/**', 'service/data/**', 'service/tests/fixtures/**', 'app/android/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

@@ -20,7 +20,7 @@ function findChromium(): string | undefined {
 const port = Number(process.env.E2E_PORT || 8181);
 // A second service reports a newer version and offers a package generated for the run.
 const updatePort = Number(process.env.E2E_UPDATE_PORT || port + 100);
-const packagePort = Number(process.env.E2E_PACKAGE_PORT || updatePort + 10);
+export const packagePort = Number(process.env.E2E_PACKAGE_PORT || updatePort + 10);
 export const packageFile = join(tmpdir(), `lanshu-e2e-package-${packagePort}.apk`);
 const executablePath = findChromium();
 
