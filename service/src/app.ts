@@ -16,6 +16,8 @@ import { favorRoutes, favourFlag } from './routes/favor.js';
 import { messageRoutes } from './routes/messages.js';
 import { UsersFileGone } from './db/users.js';
 import { learningRoutes } from './routes/learning.js';
+import { reviewRoutes } from './routes/review.js';
+import { favorExportRoutes } from './routes/favorExport.js';
 import { Recogniser } from './learning/recogniser.js';
 
 export interface AppParts {
@@ -86,6 +88,8 @@ export function createApp({ users, dictionary, settings, now, extra, recogniser 
   app.route('/index.php', messageRoutes(users, now));
   app.route('/index.php/api', deviceRoutes(users));
   app.route('/index.php/api', favorRoutes(users, dictionary, now));
+  app.route('/index.php/api', reviewRoutes(users, dictionary, now));
+  app.route('/index.php/api', favorExportRoutes(users, dictionary));
   app.route('/index.php/api', learningRoutes(settings.strokeData, recogniser ?? new Recogniser(settings.zinniaCommand, settings.zinniaModel)));
   app.route('/index.php/api', apiRoutes(dictionary, { isFavor: favourFlag(users) }));
   app.route(

@@ -44,3 +44,15 @@ export async function httpPostJson(url: string, body: unknown, headers?: Record<
   }
   return { status: response.status, text: await response.text() };
 }
+
+/** A file's bytes; throws like `httpGet` on no answer or an answer outside 200–299. */
+export async function httpGetBlob(url: string, headers?: Record<string, string>): Promise<Blob> {
+  let response: Response;
+  try {
+    response = await fetch(url, { credentials: 'omit', cache: 'no-store', headers });
+  } catch (e) {
+    throw new HttpError(`no connection to ${url}: ${String(e)}`);
+  }
+  if (!response.ok) throw new HttpError(`HTTP ${response.status} for ${response.url}`);
+  return response.blob();
+}

@@ -68,3 +68,11 @@ test('the handwriting pad recognises 一 and 十 and a tap on a candidate search
   await expect(home.getByRole('textbox')).toHaveValue('十');
   await expect(home.getByRole('list', { name: '查询结果' }).getByRole('listitem').first()).toContainText('十');
 });
+
+test('the about page names the writing aids and the recogniser model with their licences', async ({ page }) => {
+  await page.goto('/aboutus');
+  const credits = page.getByTestId('learning-credits');
+  for (const credit of ['Hanzi Writer（© David Chanin，MIT 许可）', 'tegaki-zinnia-simplified-chinese（© 2009 Mathieu Blondel', 'LGPL 2.1', 'ts-fsrs（MIT 许可）']) {
+    await expect(credits).toContainText(credit);
+  }
+});
