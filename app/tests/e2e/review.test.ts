@@ -59,9 +59,9 @@ test('the favourites export as a CSV file that parses back and an Anki deck that
   await shown(page).getByRole('button', { name: '导出表格（CSV）' }).click();
   const csv = await csvDownload;
   expect(csv.suggestedFilename()).toBe('澜书收藏.csv');
-  const bytes = readFileSync((await csv.path())!);
+  const bytes = readFileSync(await csv.path());
   expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-  const rows = parse(bytes.subarray(3).toString('utf8')) as string[][];
+  const rows: string[][] = parse(bytes.subarray(3).toString('utf8'));
   expect(rows[0]).toEqual(['类别', '状态', '词条', '拼音', '释义']);
   expect(rows.slice(1).map((r) => r.slice(0, 4))).toEqual([
     ['字', '学习', '好', 'hǎo'],
@@ -73,7 +73,7 @@ test('the favourites export as a CSV file that parses back and an Anki deck that
   await shown(page).getByRole('button', { name: '导出 Anki 卡组' }).click();
   const deck = await deckDownload;
   expect(deck.suggestedFilename()).toBe('澜书收藏.apkg');
-  const { collection } = await readAnkiPackage(new Blob([readFileSync((await deck.path())!)]));
+  const { collection } = await readAnkiPackage(new Blob([readFileSync(await deck.path())]));
   const decks = Object.values(collection.getDecks()).filter((d) => d.getRawDeck().name === '澜书收藏');
   expect(decks).toHaveLength(1);
   const cards = Object.values(decks[0].getCards()).map((c) => [c.getFront(), c.getBack()] as [string, string]);
