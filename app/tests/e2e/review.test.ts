@@ -41,7 +41,7 @@ test('a review session grades three cards and the favourites page then shows non
     expect((await (await answer).json())[0].code).toBe(1);
   }
   expect(seen.sort()).toEqual(['人', '你', '好'].sort());
-  await expect(review.getByRole('status')).toHaveText('本次复习了 3 张卡片，今天没有要复习的了');
+  await expect(review.getByRole('status')).toHaveText('本次复习了 3 张卡片，暂时没有要复习的了');
 
   await review.getByRole('button', { name: '返回' }).click();
   await settled(page);
