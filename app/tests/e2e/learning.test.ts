@@ -69,6 +69,23 @@ test('the handwriting pad recognises 一 and 十 and a tap on a candidate search
   await expect(home.getByRole('list', { name: '查询结果' }).getByRole('listitem').first()).toContainText('十');
 });
 
+test('without a recogniser on the service the pad says so and typing still searches', async ({ page }) => {
+  // The service of these tests has the recogniser; its answer without one is stood in here.
+  await page.route('**/index.php/api/handwriting', (route) =>
+    route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ code: 0, result: '手写识别未安装', missing: true }) }),
+  );
+  await page.goto('/');
+  const home = shown(page);
+  await home.getByRole('button', { name: '手写输入' }).click();
+  const pad = home.getByRole('region', { name: '手写输入' });
+  const box = (await pad.getByTestId('handwriting-box').boundingBox())!;
+  await drawStroke(page, box, [[40, 140], [240, 140]]);
+  await expect(pad.getByRole('status')).toHaveText('手写识别未安装，请直接输入');
+  await home.getByRole('textbox').fill('好');
+  await home.getByRole('textbox').press('Enter');
+  await expect(home.getByRole('list', { name: '查询结果' }).getByRole('listitem').first()).toContainText('好');
+});
+
 test('the about page names the writing aids and the recogniser model with their licences', async ({ page }) => {
   await page.goto('/aboutus');
   const credits = page.getByTestId('learning-credits');
