@@ -15,12 +15,18 @@ import { packageDigest } from './routes/package.js';
 import { favorRoutes, favourFlag } from './routes/favor.js';
 import { messageRoutes } from './routes/messages.js';
 import { UsersFileGone } from './db/users.js';
+import { learningRoutes } from './routes/learning.js';
+import { reviewRoutes } from './routes/review.js';
+import { favorExportRoutes } from './routes/favorExport.js';
+import { Recogniser } from './learning/recogniser.js';
 
 export interface AppParts {
   users: Database.Database;
   dictionary: Database.Database;
   settings: Settings;
   now?: () => number;
+  /** The handwriting recogniser; one from the settings when absent (it starts at the first request). */
+  recogniser?: Recogniser;
   /** Further routes behind the same middleware, before the client's (the read benchmark's floor). */
   extra?: Hono;
 }
@@ -50,7 +56,7 @@ function packageSources(host: string | undefined, packagePort: number): string {
   return ` http://${name}:${packagePort} https://${name}:${packagePort}`;
 }
 
-export function createApp({ users, dictionary, settings, now, extra }: AppParts): Hono {
+export function createApp({ users, dictionary, settings, now, extra, recogniser }: AppParts): Hono {
   const app = new Hono();
 
   app.use('*', async (c, next) => {
@@ -82,6 +88,9 @@ export function createApp({ users, dictionary, settings, now, extra }: AppParts)
   app.route('/index.php', messageRoutes(users, now));
   app.route('/index.php/api', deviceRoutes(users));
   app.route('/index.php/api', favorRoutes(users, dictionary, now));
+  app.route('/index.php/api', reviewRoutes(users, dictionary, now));
+  app.route('/index.php/api', favorExportRoutes(users, dictionary));
+  app.route('/index.php/api', learningRoutes(settings.strokeData, recogniser ?? new Recogniser(settings.zinniaCommand, settings.zinniaModel)));
   app.route('/index.php/api', apiRoutes(dictionary, { isFavor: favourFlag(users) }));
   app.route(
     '/index.php/user',

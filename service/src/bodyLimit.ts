@@ -14,7 +14,11 @@ export function bodyLimits(settings: { bodyLimit: number; formParts: number }): 
   return {
     maxBytes: settings.bodyLimit,
     maxParts: settings.formParts,
-    byPath: { '/index.php/user/addMessage': Math.max(settings.bodyLimit, 16 * 1024) },
+    byPath: {
+      '/index.php/user/addMessage': Math.max(settings.bodyLimit, 16 * 1024),
+      // A drawn character's points: a slow hand on a dense screen sends several KiB.
+      '/index.php/api/handwriting': Math.max(settings.bodyLimit, 32 * 1024),
+    },
   };
 }
 

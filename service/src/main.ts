@@ -4,6 +4,7 @@ import { loadSettings, type Settings } from './settings.js';
 import { openUsers } from './db/users.js';
 import { openDictionary } from './dictionary/open.js';
 import { createApp } from './app.js';
+import { Recogniser } from './learning/recogniser.js';
 import { bodyLimits } from './bodyLimit.js';
 import { createServiceServer } from './http/server.js';
 import { StartupError, checkUsers, failureLine, listenFailure, opening, prepareDictionary, runDataBuild } from './startup.js';
@@ -23,7 +24,9 @@ function fail(err: unknown): never {
 function serveHere(settings: Settings, ready: () => void, failed: (line: string) => void): Server {
   const users = opening('users database', settings.database, () => openUsers(settings.database));
   const dictionary = opening('dictionary', settings.dictionary, () => openDictionary(settings.dictionary));
-  const app = createApp({ users, dictionary, settings });
+  const recogniser = new Recogniser(settings.zinniaCommand, settings.zinniaModel);
+  recogniser.warm();
+  const app = createApp({ users, dictionary, settings, recogniser });
   const server = createServiceServer(app, bodyLimits(settings), host);
   server.once('error', (err) => failed(listenFailure(err, host, settings.port).message));
   server.listen(settings.port, host, ready);

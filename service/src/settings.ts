@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultSmsLimits, type SmsLimits } from './db/smsRepository.js';
+import { dataPackages } from './data/packages.js';
 
 const serviceDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const repoDir = resolve(serviceDir, '..');
@@ -33,6 +34,11 @@ export interface Settings {
   /** Serves the outbox of the log gateway to callers on this machine. */
   smsOutbox: boolean;
   smsLimits: SmsLimits;
+  /** The stroke data of the animation: one JSON file per character. */
+  strokeData: string;
+  /** The handwriting recogniser's command and model; without the model the pad says it is not installed. */
+  zinniaCommand: string;
+  zinniaModel: string;
 }
 
 /** Four KiB carries every form field of the app several times over. */
@@ -90,5 +96,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       lifetime: defaultSmsLimits.lifetime,
       maxTries: defaultSmsLimits.maxTries,
     },
+    strokeData: resolve(env.STROKE_DATA || resolve(serviceDir, `.cache/packages/hanzi-writer-data-${dataPackages.glyphs.version}/package`)),
+    zinniaCommand: env.ZINNIA || 'zinnia',
+    zinniaModel: env.ZINNIA_MODEL || '/usr/share/tegaki/models/zinnia/handwriting-zh_CN.model',
   };
 }

@@ -27,3 +27,32 @@ export async function httpPostForm(url: string, fields: [string, string][]): Pro
   }
   return bodyOf(response);
 }
+
+/** Posts a JSON body; the answer's text is returned whatever its status, with the status beside it. */
+export async function httpPostJson(url: string, body: unknown, headers?: Record<string, string>): Promise<{ status: number; text: string }> {
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method: 'POST',
+      body: JSON.stringify(body),
+      credentials: 'omit',
+      cache: 'no-store',
+      headers: { 'Content-Type': 'application/json', ...headers },
+    });
+  } catch (e) {
+    throw new HttpError(`no connection to ${url}: ${String(e)}`);
+  }
+  return { status: response.status, text: await response.text() };
+}
+
+/** A file's bytes; throws like `httpGet` on no answer or an answer outside 200–299. */
+export async function httpGetBlob(url: string, headers?: Record<string, string>): Promise<Blob> {
+  let response: Response;
+  try {
+    response = await fetch(url, { credentials: 'omit', cache: 'no-store', headers });
+  } catch (e) {
+    throw new HttpError(`no connection to ${url}: ${String(e)}`);
+  }
+  if (!response.ok) throw new HttpError(`HTTP ${response.status} for ${response.url}`);
+  return response.blob();
+}
