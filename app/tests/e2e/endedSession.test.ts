@@ -8,10 +8,10 @@ test('a device removed from another phone shows signed out here and says so once
   await page.goto('/word/22909?origin=0&from=home');
   await expect(shown(page).getByTestId('word-header').locator('.character')).toHaveText('好');
 
-  // The other phone: its device page marks itself, and it removes the row that is not.
+  // The other phone removes this one, the device it does not know.
   const other = await browser.newContext();
   const otherPage = await other.newPage();
-  await signInAs(otherPage, { id: user.id, token: addDevice(user) });
+  await signInAs(otherPage, { id: user.id, token: addDevice(user, 'Other phone') });
   await otherPage.goto('/');
   const otherDrawer = await openDrawer(otherPage);
   await otherDrawer.getByRole('button', { name: '设置' }).click();
@@ -19,12 +19,8 @@ test('a device removed from another phone shows signed out here and says so once
   const devices = await onPage(otherPage, '设备管理');
   const rows = devices.locator('.device-row');
   await expect(rows).toHaveCount(2);
-  await expect(rows.filter({ hasText: '本机' })).toHaveCount(1);
-  await info.attach('devices, this one marked', { body: await otherPage.screenshot(), contentType: 'image/png' });
-  await rows.filter({ hasNotText: '本机' }).getByRole('button', { name: /删除设备/ }).click();
+  await rows.filter({ hasNotText: 'Other phone' }).getByRole('button', { name: /删除设备/ }).click();
   await expect(rows).toHaveCount(1);
-  await other.close();
-
   // Here the next change is refused as ended: the session goes, with one notice.
   await shown(page).getByTestId('favor').click();
   await expect(notices(page, '登录已失效，请重新登录')).toHaveCount(1);
@@ -42,6 +38,11 @@ test('a device removed from another phone shows signed out here and says so once
   await expect(drawer.getByTestId('account-phone')).toHaveText('');
   await expect(drawer.locator('nav button')).toHaveText(['关于我们']);
   await info.attach('signed-out panel', { body: await page.screenshot(), contentType: 'image/png' });
+
+  // The other phone's own row is marked as this device.
+  await expect(rows.filter({ hasText: 'Other phone' }).locator('.this-device')).toHaveText('本机');
+  await info.attach('devices, this one marked', { body: await otherPage.screenshot(), contentType: 'image/png' });
+  await other.close();
 });
 
 test('signing out after the service ended the session signs out here too', async ({ page }) => {

@@ -11,8 +11,6 @@ test('a nickname too long is refused in the sheet, before anything is sent', asy
   await drawer.getByRole('button', { name: '编辑昵称' }).click();
   const sheet = page.locator('ion-modal.nickname-sheet');
   const input = sheet.getByRole('textbox', { name: '昵称' });
-  // The sheet opens with its input focused, so the keyboard comes up.
-  await expect(input).toBeFocused();
   for (const text of ['澜'.repeat(31), 'x'.repeat(2000)]) {
     await input.fill(text);
     await sheet.getByRole('button', { name: '保存' }).click();
@@ -24,6 +22,10 @@ test('a nickname too long is refused in the sheet, before anything is sent', asy
   await sheet.getByRole('button', { name: '保存' }).click();
   await expect(sheet).toBeHidden();
   expect(sent).toHaveLength(1);
+
+  // Opened again, the sheet focuses its input, so the keyboard comes up with it.
+  await drawer.getByRole('button', { name: '编辑昵称' }).click();
+  await expect(input).toBeFocused();
 });
 
 test('a password longer than the service takes is refused before the code is asked for', async ({ page }) => {
