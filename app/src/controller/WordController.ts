@@ -1,6 +1,7 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import { registry } from '../common/registry';
 import { GlobalConfig } from '../common/GlobalConfig';
+import { refusedAsEnded } from '../common/session';
 import { TabSelection } from '../common/tabs';
 import { WordProvider } from '../provider/WordProvider';
 import type { BasicProvider } from '../provider/BasicProvider';
@@ -176,6 +177,7 @@ export async function flipFavour(provider: BasicProvider, kind: number, id: numb
     void GlobalConfig.updateHeartBeat();
     return true;
   }
+  if (refusedAsEnded(result) && GlobalConfig.sessionEnded(notices)) return false;
   void notices.show(favourFailed, 4000);
   return false;
 }
