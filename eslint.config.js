@@ -61,6 +61,14 @@ export default [
     },
   },
   {
+    // The service reads its environment in one place, where every value is checked.
+    files: ['service/src/**/*.ts'],
+    ignores: ['service/src/settings.ts'],
+    rules: {
+      'no-restricted-properties': ['error', { object: 'process', property: 'env', message: 'Read settings through service/src/settings.ts.' }],
+    },
+  },
+  {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       'vue/no-v-html': 'error',

@@ -3,6 +3,7 @@ import { cors } from 'hono/cors';
 import { compressJson } from './http/compression.js';
 import type Database from 'better-sqlite3';
 import type { Settings } from './settings.js';
+import { nowSeconds } from './time.js';
 import { userRoutes } from './routes/user.js';
 import { downloadRoutes } from './routes/download.js';
 import { clientRoutes } from './routes/client.js';
@@ -14,11 +15,13 @@ import { LogGateway, WebhookGateway } from './accounts/sms.js';
 import { packageDigest } from './routes/package.js';
 import { favorRoutes, favourFlag } from './routes/favor.js';
 import { messageRoutes } from './routes/messages.js';
-import { UsersFileGone } from './db/users.js';
 import { learningRoutes } from './routes/learning.js';
 import { reviewRoutes } from './routes/review.js';
 import { favorExportRoutes } from './routes/favorExport.js';
 import { Recogniser } from './learning/recogniser.js';
+import { UserRepository } from './db/userRepository.js';
+import { Sessions } from './accounts/session.js';
+import { storageFaults } from './storageFaults.js';
 
 export interface AppParts {
   users: Database.Database;
@@ -29,6 +32,8 @@ export interface AppParts {
   recogniser?: Recogniser;
   /** Further routes behind the same middleware, before the client's (the read benchmark's floor). */
   extra?: Hono;
+  /** Called once when the dictionary is found damaged while serving; its reads answer 503 until it is replaced. */
+  onDictionaryDamaged?: () => void;
 }
 
 const contentSecurityPolicy = (connect: string) => [
@@ -56,8 +61,11 @@ function packageSources(host: string | undefined, packagePort: number): string {
   return ` http://${name}:${packagePort} https://${name}:${packagePort}`;
 }
 
-export function createApp({ users, dictionary, settings, now, extra, recogniser }: AppParts): Hono {
+export function createApp({ users, dictionary, settings, now, extra, recogniser, onDictionaryDamaged }: AppParts): Hono {
   const app = new Hono();
+  const clock = now ?? nowSeconds;
+  // One session check for every route group that needs a signed-in user.
+  const sessions = new Sessions(new UserRepository(users, settings.sessions), clock);
 
   app.use('*', async (c, next) => {
     await next();
@@ -85,38 +93,38 @@ export function createApp({ users, dictionary, settings, now, extra, recogniser 
 
   // Lists and records are JSON text that shrinks to a fraction; small answers stay as they are.
   app.use('/index.php/api/*', compressJson());
-  app.route('/index.php', messageRoutes(users, now));
-  app.route('/index.php/api', deviceRoutes(users));
-  app.route('/index.php/api', favorRoutes(users, dictionary, now));
-  app.route('/index.php/api', reviewRoutes(users, dictionary, now));
-  app.route('/index.php/api', favorExportRoutes(users, dictionary));
+  app.route('/index.php', messageRoutes(users, clock, sessions));
+  app.route('/index.php/api', deviceRoutes(users, clock, sessions));
+  app.route('/index.php/api', favorRoutes(users, dictionary, clock, sessions));
+  app.route('/index.php/api', reviewRoutes(users, dictionary, clock, sessions));
+  app.route('/index.php/api', favorExportRoutes(users, dictionary, sessions));
   app.route('/index.php/api', learningRoutes(settings.strokeData, recogniser ?? new Recogniser(settings.zinniaCommand, settings.zinniaModel)));
-  app.route('/index.php/api', apiRoutes(dictionary, { isFavor: favourFlag(users) }));
+  app.route('/index.php/api', apiRoutes(dictionary, { isFavor: favourFlag(users, sessions) }));
   app.route(
     '/index.php/user',
-    userRoutes(users, now, {
+    userRoutes(users, clock, {
+      sessions,
       signingSuffix: settings.signingSuffix,
       smsLimits: settings.smsLimits,
+      signInLimits: settings.signIn,
+      passwordHashes: settings.passwordHashes,
+      trustProxy: settings.trustProxy,
       gateway:
         settings.smsGateway === 'webhook'
           ? () => new WebhookGateway(settings.smsWebhookUrl)
           : (sms) => new LogGateway(sms, settings.smsOutbox),
     }),
   );
-  if (settings.smsOutbox) app.route('/index.php/dev/smsOutbox', smsOutboxRoutes(users));
+  if (settings.smsOutbox) app.route('/index.php/dev/smsOutbox', smsOutboxRoutes(users, settings.trustProxy));
   app.route('/index.php/download', downloadRoutes(settings.latestVersion, packageDigest(settings.packageFile)));
   if (extra) app.route('/', extra);
   app.all('/index.php/*', (c) => c.json({ code: 0, result: '没有这个接口' }, 404));
   app.route('/', clientRoutes(settings.clientDir));
 
-  let toldUsersGone = false;
+  const faults = storageFaults({ dictionary, dictionaryPath: settings.dictionary, onDictionaryDamaged, log: (line) => console.error(line) });
   app.onError((err, c) => {
-    if (err instanceof UsersFileGone) {
-      // One line for the operator, not a stack per refused write.
-      if (!toldUsersGone) console.error(`澜书: ${err.message}`);
-      toldUsersGone = true;
-      return c.json({ code: 0, result: '出错了' }, 503);
-    }
+    // A fault of the files is the operator's to mend: one line per kind, not a stack per request.
+    if (faults.handled(err)) return c.json({ code: 0, result: '出错了' }, 503);
     console.error(err);
     return c.json({ code: 0, result: '出错了' }, 500);
   });

@@ -1,5 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Server } from 'node:http';
+import { Hono } from 'hono';
+import type Database from 'better-sqlite3';
 import { loadSettings, type Settings } from './settings.js';
 import { openUsers } from './db/users.js';
 import { openDictionary } from './dictionary/open.js';
@@ -11,33 +13,79 @@ import { StartupError, checkUsers, failureLine, listenFailure, opening, prepareD
 import { startPackageServer } from './routes/package.js';
 
 /** What a worker tells the primary. */
-type Report = { type: 'listening' } | { type: 'failed'; line: string };
-
-const host = process.env.HOST || '0.0.0.0';
+type Report = { type: 'listening' } | { type: 'failed'; line: string } | { type: 'dictionary-damaged' };
+/** What the primary tells its workers. */
+type Order = { type: 'reopen-dictionary' };
 
 function fail(err: unknown): never {
   console.error(failureLine(err));
   process.exit(1);
 }
 
+function settingsOrFail(): Settings {
+  try {
+    return loadSettings();
+  } catch (err) {
+    fail(err);
+  }
+}
+
+interface Serving {
+  server: Server;
+  /** Serves from a new handle on the dictionary file, once a rebuild has put a whole one in place. */
+  reopenDictionary: () => void;
+}
+
 /** Opens its own handles on the files and serves; `ready` or `failed` is called once. */
-function serveHere(settings: Settings, ready: () => void, failed: (line: string) => void): Server {
+function serveHere(settings: Settings, ready: () => void, failed: (line: string) => void, damaged: () => void): Serving {
   const users = opening('users database', settings.database, () => openUsers(settings.database));
-  const dictionary = opening('dictionary', settings.dictionary, () => openDictionary(settings.dictionary));
+  let dictionary: Database.Database = opening('dictionary', settings.dictionary, () => openDictionary(settings.dictionary));
   const recogniser = new Recogniser(settings.zinniaCommand, settings.zinniaModel);
   recogniser.warm();
-  const app = createApp({ users, dictionary, settings, recogniser });
-  const server = createServiceServer(app, bodyLimits(settings), host);
-  server.once('error', (err) => failed(listenFailure(err, host, settings.port).message));
-  server.listen(settings.port, host, ready);
-  return server;
+  const appOn = (dict: Database.Database) => createApp({ users, dictionary: dict, settings, recogniser, onDictionaryDamaged: damaged });
+  let app = appOn(dictionary);
+  // The app of the moment: a rebuilt dictionary comes with an app of its own (its caches and statements).
+  const front = new Hono();
+  front.all('*', (c) => app.fetch(c.req.raw, c.env));
+  const server = createServiceServer(front, bodyLimits(settings), settings.host);
+  server.once('error', (err) => failed(listenFailure(err, settings.host, settings.port).message));
+  server.listen(settings.port, settings.host, ready);
+  return {
+    server,
+    reopenDictionary: () => {
+      let fresh: Database.Database;
+      try {
+        fresh = opening('dictionary', settings.dictionary, () => openDictionary(settings.dictionary));
+      } catch (err) {
+        console.error(failureLine(err).replace('cannot start', 'cannot reopen its dictionary'));
+        return;
+      }
+      const old = dictionary;
+      dictionary = fresh;
+      app = appOn(fresh);
+      old.close();
+    },
+  };
+}
+
+/** Rebuilds a dictionary found damaged while serving, one rebuild at a time; true when a whole one is in place. */
+function dictionaryRebuilder(settings: Settings): () => Promise<boolean> {
+  let running: Promise<boolean> | undefined;
+  return () =>
+    (running ??= prepareDictionary(settings.dictionary, () => runDataBuild(settings.dictionary), (line) => console.log(line))
+      .then(() => true)
+      .catch((err: unknown) => {
+        console.error(`${failureLine(err).replace('cannot start', 'cannot rebuild its dictionary')} Until then its reads answer 503.`);
+        return false;
+      })
+      .finally(() => (running = undefined)));
 }
 
 const running = (settings: Settings, workers: number) =>
   `澜书 is running at http://localhost:${settings.port}/${workers > 1 ? ` (${workers} workers)` : ''}`;
 
 async function primary() {
-  const settings = loadSettings();
+  const settings = settingsOrFail();
   try {
     checkUsers(settings.database);
     await prepareDictionary(settings.dictionary, () => runDataBuild(settings.dictionary), (line) => console.log(line));
@@ -50,21 +98,27 @@ async function primary() {
   if (packageServer) {
     await new Promise<void>((listening) => {
       packageServer.once('listening', listening);
-      packageServer.once('error', (err) => fail(listenFailure(err, host, settings.packagePort, 'PACKAGE_PORT')));
+      packageServer.once('error', (err) => fail(listenFailure(err, settings.host, settings.packagePort, 'PACKAGE_PORT')));
     });
   }
+  const rebuild = dictionaryRebuilder(settings);
   if (settings.workers === 1) {
     try {
-      serveHere(settings, () => console.log(running(settings, 1)), (line) => fail(new StartupError(line)));
+      const serving: Serving = serveHere(
+        settings,
+        () => console.log(running(settings, 1)),
+        (line) => fail(new StartupError(line)),
+        () => void rebuild().then((whole) => whole && serving.reopenDictionary()),
+      );
     } catch (err) {
       fail(err);
     }
     return;
   }
-  startWorkers(settings);
+  startWorkers(settings, rebuild);
 }
 
-function startWorkers(settings: Settings) {
+function startWorkers(settings: Settings, rebuild: () => Promise<boolean>) {
   let listening = 0;
   let started = false;
   let stopping = false;
@@ -79,6 +133,12 @@ function startWorkers(settings: Settings) {
     const w = cluster.fork();
     w.on('message', (report: Report) => {
       if (report.type === 'failed') stopAll(1, report.line);
+      else if (report.type === 'dictionary-damaged') {
+        void rebuild().then((whole) => {
+          if (!whole) return;
+          for (const each of Object.values(cluster.workers ?? {})) each?.send({ type: 'reopen-dictionary' } satisfies Order);
+        });
+      }
       else if (report.type === 'listening' && !started && ++listening === settings.workers) {
         started = true;
         console.log(running(settings, settings.workers));
@@ -104,11 +164,14 @@ function startWorkers(settings: Settings) {
 function worker() {
   // Ctrl-C reaches the whole group; the primary stops the workers itself.
   process.on('SIGINT', () => {});
-  const settings = loadSettings();
   const report = (r: Report, then?: () => void) => process.send!(r, undefined, {}, () => then?.());
   const failed = (line: string) => report({ type: 'failed', line }, () => process.exit(1));
   try {
-    serveHere(settings, () => report({ type: 'listening' }), failed);
+    const settings = loadSettings();
+    const serving = serveHere(settings, () => report({ type: 'listening' }), failed, () => report({ type: 'dictionary-damaged' }));
+    process.on('message', (order: Order) => {
+      if (order.type === 'reopen-dictionary') serving.reopenDictionary();
+    });
   } catch (err) {
     failed(failureLine(err));
   }

@@ -4,6 +4,7 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openUsers } from './db/users.js';
+import { childEnvironment, SettingError } from './settings.js';
 
 const serviceDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -77,7 +78,7 @@ export function runDataBuild(path: string): Promise<void> {
   return new Promise((done, fail) => {
     const child = spawn(process.execPath, ['--import', 'tsx', resolve(serviceDir, 'src/data/build.ts')], {
       cwd: serviceDir,
-      env: { ...process.env, DICTIONARY: path },
+      env: childEnvironment({ DICTIONARY: path }),
       stdio: ['ignore', 'inherit', 'inherit'],
     });
     child.on('error', fail);
@@ -103,10 +104,20 @@ export function checkUsers(path: string): void {
     throw cannot(`cannot open the users database ${path} (${reason(err)})`, todo);
   }
   try {
-    // Journal files live beside the database.
-    if (path !== ':memory:') accessSync(dirname(path), constants.W_OK);
+    if (path !== ':memory:') {
+      // SQLite opens a file it may not write read-only without a word, and then fails every write.
+      accessSync(path, constants.W_OK);
+      // Journal files live beside the database.
+      accessSync(dirname(path), constants.W_OK);
+    }
+    // A write that is undone: the header's version, set to what it is.
+    const version = db.pragma('user_version', { simple: true }) as number;
     db.exec('BEGIN IMMEDIATE');
-    db.exec('ROLLBACK');
+    try {
+      db.pragma(`user_version = ${version}`);
+    } finally {
+      db.exec('ROLLBACK');
+    }
   } catch (err) {
     throw cannot(`the users database ${path} is read-only (${reason(err)})`, todo);
   } finally {
@@ -135,5 +146,5 @@ export function listenFailure(err: unknown, host: string, port: number, setting 
 
 /** Any failure as one line: ours as they are, others with their message but no stack. */
 export function failureLine(err: unknown): string {
-  return err instanceof StartupError ? err.message : `澜书 cannot start: ${reason(err)}`;
+  return err instanceof StartupError || err instanceof SettingError ? err.message : `澜书 cannot start: ${reason(err)}`;
 }

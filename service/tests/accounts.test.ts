@@ -88,7 +88,7 @@ describe('account lifecycle', () => {
     expect(user).toMatchObject({ phone: '13800138000', password: '', relogin: false, logintime: clock, heartbeat: clock });
     expect(user.token).toMatch(/^[0-9a-f]{32}$/);
     const stored = users.prepare('SELECT password_hash FROM users').get() as { password_hash: string };
-    expect(stored.password_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
+    expect(stored.password_hash).toMatch(/^scrypt\$131072\$8\$1\$/);
     expect(JSON.stringify(users.prepare('SELECT * FROM devices').all())).not.toContain(user.token);
 
     expect(await post('editName', { name: '<b>小明</b>', id: String(user.id), token: user.token })).toEqual({ code: 1, result: messages.changed });

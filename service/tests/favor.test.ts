@@ -21,6 +21,8 @@ const NIHAO = 110333347;
 const GAOXING = 58880735;
 const IDIOM = 800154674; // 兴高采烈
 
+/** A session used just now, by the tests' fixed clock and by the real one. */
+const justNow = Math.max(Math.floor(Date.now() / 1000), 1_800_000_000);
 const dictionary = fixtureDictionary();
 let dir: string;
 let users: Database.Database;
@@ -39,9 +41,9 @@ beforeEach(() => {
   insert.run(5, '13800000005', 'x', tokenDigest('token-5'));
   insert.run(6, '13800000006', 'x', tokenDigest('token-6'));
   // Sessions are kept per device.
-  const session = users.prepare('INSERT INTO devices (user_id, token_hash, createtime, heartbeat) VALUES (?, ?, 1, 1)');
-  session.run(5, tokenDigest('token-5'));
-  session.run(6, tokenDigest('token-6'));
+  const session = users.prepare('INSERT INTO devices (user_id, token_hash, createtime, heartbeat) VALUES (?, ?, 1, ?)');
+  session.run(5, tokenDigest('token-5'), justNow);
+  session.run(6, tokenDigest('token-6'), justNow);
   app = makeApp();
 });
 afterEach(() => {

@@ -15,6 +15,8 @@ import { apiCaches, apiRoutes } from '../src/routes/api.js';
 import { DEFAULT_BODY_LIMIT, DEFAULT_FORM_PARTS, loadSettings } from '../src/settings.js';
 import { buildFixture, type FixtureBuild } from './fixtures/buildFixture.js';
 
+/** A session used just now, by the tests' fixed clock and by the real one. */
+const justNow = Math.max(Math.floor(Date.now() / 1000), 1_800_000_000);
 let fixture: FixtureBuild;
 let dir: string;
 let users: Database.Database;
@@ -30,7 +32,7 @@ beforeAll(async () => {
     .run(5, '13800000000', 'x', tokenDigest('good-token'), 1, 100);
   users
     .prepare('INSERT INTO devices (user_id, token_hash, createtime, heartbeat) VALUES (?, ?, ?, ?)')
-    .run(5, tokenDigest('good-token'), 1, 100);
+    .run(5, tokenDigest('good-token'), 1, justNow);
 });
 afterAll(() => {
   users?.close();
@@ -142,11 +144,11 @@ describe('hostile requests', () => {
     const body = form([...heartbeat, ...manyFields(100), ['pad', 'x'.repeat(DEFAULT_BODY_LIMIT)]]);
     expect(await (await roomy.request('/index.php/user/updateHeartBeat', { method: 'POST', body })).json()).toEqual({ code: 1, result: '1800000001' });
     expect(loadSettings({}).bodyLimit).toBe(DEFAULT_BODY_LIMIT);
-    expect(loadSettings({ BODY_LIMIT: 'lots' }).bodyLimit).toBe(DEFAULT_BODY_LIMIT);
-    expect(loadSettings({ FORM_PARTS: '0' }).formParts).toBe(DEFAULT_FORM_PARTS);
+    expect(() => loadSettings({ BODY_LIMIT: 'lots' })).toThrow(/BODY_LIMIT/);
+    expect(() => loadSettings({ FORM_PARTS: '0' })).toThrow(/FORM_PARTS/);
     expect(loadSettings({}).workers).toBe(availableParallelism());
     expect(loadSettings({ WORKERS: '3' }).workers).toBe(3);
-    expect(loadSettings({ WORKERS: '0' }).workers).toBe(availableParallelism());
+    expect(() => loadSettings({ WORKERS: '0' })).toThrow(/WORKERS/);
   });
 
   it.each([

@@ -18,16 +18,17 @@ let dir: string;
 let users: Database.Database;
 const dictionary = fixtureDictionary();
 let app: Hono;
-
+/** A session used just now, by the tests' fixed clock and by the real one. */
+const justNow = Math.max(Math.floor(Date.now() / 1000), 1_800_000_000);
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'lanshu-messages-'));
   users = openUsers(join(dir, 'users.sqlite'));
   const insert = users.prepare('INSERT INTO users (id, phone, password_hash, token_hash, createtime) VALUES (?, ?, ?, ?, 1)');
-  const session = users.prepare('INSERT INTO devices (user_id, token_hash, createtime, heartbeat) VALUES (?, ?, 1, 1)');
+  const session = users.prepare('INSERT INTO devices (user_id, token_hash, createtime, heartbeat) VALUES (?, ?, 1, ?)');
   for (const id of [5, 6]) {
     insert.run(id, `1380000000${id}`, 'x', tokenDigest(`token-${id}`));
-    session.run(id, tokenDigest(`token-${id}`));
+    session.run(id, tokenDigest(`token-${id}`), justNow);
   }
   app = createApp({ users, dictionary: dictionary(), settings: { ...loadSettings({}), clientDir: join(dir, 'client') }, now: () => 1_800_000_000 });
 });

@@ -15,6 +15,8 @@ import { fixtureDictionary } from './fixtures/buildFixture.js';
 let dir: string;
 let users: Database.Database;
 
+/** A session used just now, by the tests' fixed clock and by the real one. */
+const justNow = Math.max(Math.floor(Date.now() / 1000), 1_800_000_000);
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'lanshu-service-'));
   users = openUsers(join(dir, 'users.sqlite'));
@@ -23,7 +25,7 @@ beforeEach(() => {
     .run(5, '13800000000', 'x', null, 1, 100);
   users
     .prepare('INSERT INTO devices (user_id, token_hash, createtime, heartbeat) VALUES (?, ?, ?, ?)')
-    .run(5, tokenDigest('good-token'), 1, 100);
+    .run(5, tokenDigest('good-token'), 1, justNow);
 });
 afterEach(() => {
   users.close();

@@ -13,6 +13,8 @@ import { fixtureDictionary } from './fixtures/buildFixture.js';
 const HAO = 22909;
 const NI = 20320;
 
+/** A session used just now, by the tests' fixed clock and by the real one. */
+const justNow = Math.max(Math.floor(Date.now() / 1000), 1_800_000_000);
 const dictionary = fixtureDictionary();
 let dir: string;
 let file: string;
@@ -24,7 +26,7 @@ beforeEach(() => {
   file = join(dir, 'users.sqlite');
   users = openUsers(file);
   users.prepare('INSERT INTO users (id, phone, password_hash, createtime) VALUES (5, ?, ?, 1)').run('13800000005', 'x');
-  users.prepare('INSERT INTO devices (user_id, token_hash, createtime, heartbeat) VALUES (5, ?, 1, 1)').run(tokenDigest('token-5'));
+  users.prepare('INSERT INTO devices (user_id, token_hash, createtime, heartbeat) VALUES (5, ?, 1, ?)').run(tokenDigest('token-5'), justNow);
   app = createApp({ users, dictionary: dictionary(), settings: { ...loadSettings({}), clientDir: join(dir, 'client') }, now: () => 1_800_000_000 });
 });
 afterEach(() => {

@@ -4,7 +4,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
-import { loadSettings } from '../settings.js';
+import { dataBuildSettings, loadSettings } from '../settings.js';
 import { assetMarker, BUILD_VERSION, buildDictionary, type BuildCounts } from './dictionaryBuild.js';
 import { fetchDataPackages, packagesFingerprint } from './packages.js';
 import { createProgress, type Progress } from './progress.js';
@@ -94,7 +94,7 @@ async function main() {
   // The passes make much short-lived garbage beside a large live set; by default the heap may
   // grow to several times what is live before it is collected. A small step keeps the peak near
   // what is live, at the cost of more collections (BUILD_HEAP_GROWTH trades one for the other).
-  setFlagsFromString(`--heap-growing-percent=${process.env.BUILD_HEAP_GROWTH ?? 10}`);
+  setFlagsFromString(`--heap-growing-percent=${dataBuildSettings().heapGrowth}`);
   const targets = defaultTargets();
   if (process.argv.includes('--if-missing') && isComplete(targets)) return;
   const started = Date.now();

@@ -1,3 +1,5 @@
+import { dataBuildSettings } from '../settings.js';
+
 /** Progress of the build: a redrawn bar on a terminal, plain lines otherwise. */
 export interface Progress {
   stage(name: string, total: number): void;
@@ -7,7 +9,7 @@ export interface Progress {
 }
 
 export function createProgress(stream: NodeJS.WriteStream = process.stdout): Progress {
-  const tty = Boolean(stream.isTTY) && !process.env.CI;
+  const tty = Boolean(stream.isTTY) && !dataBuildSettings().plainProgress;
   let name = '';
   let total = 0;
   let lastShown = -1;

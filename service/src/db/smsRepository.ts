@@ -6,13 +6,15 @@ export interface SmsLimits {
   interval: number;
   perHourPerPhone: number;
   perHourPerAddress: number;
+  /** Codes to one number in a day: with five tries each, the guesses a number can take. */
+  perDayPerPhone: number;
   /** Seconds a code stays valid. */
   lifetime: number;
   /** Wrong entries after which a code is spent. */
   maxTries: number;
 }
 
-export const defaultSmsLimits: SmsLimits = { interval: 60, perHourPerPhone: 5, perHourPerAddress: 20, lifetime: 600, maxTries: 5 };
+export const defaultSmsLimits: SmsLimits = { interval: 60, perHourPerPhone: 5, perHourPerAddress: 20, perDayPerPhone: 10, lifetime: 600, maxTries: 5 };
 
 const codeDigest = (phone: string, code: string) => createHash('sha256').update(`${phone}:${code}`, 'utf8').digest();
 
@@ -32,13 +34,16 @@ export class SmsRepository {
   issue(phone: string, address: string, code: string, now: number): number | undefined {
     const run = this.db.transaction((): number | undefined => {
       const hour = now - 3600;
+      const day = now - 24 * 3600;
       const last = this.db.prepare<[string], { sent: number | null }>('SELECT MAX(sent) AS sent FROM sms_sends WHERE phone = ?').get(phone);
       if (last?.sent != null && last.sent > now - this.limits.interval) return undefined;
       const byPhone = this.db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM sms_sends WHERE phone = ? AND sent > ?').get(phone, hour)!;
       if (byPhone.n >= this.limits.perHourPerPhone) return undefined;
       const byAddress = this.db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM sms_sends WHERE address = ? AND sent > ?').get(address, hour)!;
       if (byAddress.n >= this.limits.perHourPerAddress) return undefined;
-      this.db.prepare('DELETE FROM sms_sends WHERE sent <= ?').run(hour);
+      const byDay = this.db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM sms_sends WHERE phone = ? AND sent > ?').get(phone, day)!;
+      if (byDay.n >= this.limits.perDayPerPhone) return undefined;
+      this.db.prepare('DELETE FROM sms_sends WHERE sent <= ?').run(day);
       this.db.prepare('INSERT INTO sms_sends (phone, address, sent) VALUES (?, ?, ?)').run(phone, address, now);
       // A new code replaces the ones sent before it.
       this.db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND used = 0').run(phone);

@@ -101,6 +101,14 @@ const migrations: string[] = [
      PRIMARY KEY (user_id, kind, entry_id)
    );
    CREATE INDEX review_cards_due ON review_cards (user_id, kind, due);`,
+  // Failed password sign-ins, counted per number and per client address for the throttle.
+  `CREATE TABLE sign_in_failures (
+     phone TEXT NOT NULL,
+     address TEXT NOT NULL,
+     at INTEGER NOT NULL
+   );
+   CREATE INDEX sign_in_failures_phone ON sign_in_failures (phone, at);
+   CREATE INDEX sign_in_failures_address ON sign_in_failures (address, at);`,
 ];
 
 export function migrate(db: Database.Database): void {
@@ -118,53 +126,65 @@ export class UsersFileGone extends Error {}
 
 /**
  * SQLite keeps writing to a file that was deleted or replaced under it (in WAL mode it does not
- * check), so every later write would vanish. Each write first checks that the path still names
- * the file the handle opened; a stat costs microseconds, and writes are few.
+ * check), so every later write would vanish. This handle checks, before each write, that the path
+ * still names the file it opened; a stat costs microseconds, and writes are few.
  */
-function refuseWritesWhenMoved(db: Database.Database, path: string): void {
-  const opened = statSync(path);
-  const gone = () => {
+class CheckedDatabase extends Database {
+  private readonly opened;
+
+  constructor(private readonly path: string) {
+    super(path);
+    this.opened = statSync(path);
+  }
+
+  private checkInPlace(): void {
+    let moved: boolean;
     try {
-      const now = statSync(path);
-      return now.ino !== opened.ino || now.dev !== opened.dev;
+      const now = statSync(this.path);
+      moved = now.ino !== this.opened.ino || now.dev !== this.opened.dev;
     } catch {
-      return true;
+      moved = true;
     }
-  };
-  const check = () => {
-    if (gone()) {
+    if (moved) {
       throw new UsersFileGone(
-        `the users database ${path} was removed or replaced while the service ran, so writes are refused. Restore the file and restart the service.`,
+        `the users database ${this.path} was removed or replaced while the service ran, so writes are refused. Restore the file and restart the service.`,
       );
     }
-  };
-  const prepare = db.prepare.bind(db);
-  db.prepare = ((sql: string) => {
-    const statement = prepare(sql);
+  }
+
+  override prepare<P extends unknown[] | object = unknown[], R = unknown>(sql: string): Database.Statement<P, R> {
+    const statement = super.prepare<P, R>(sql);
     if (statement.reader) return statement;
-    const run = statement.run.bind(statement);
-    statement.run = (...params: Parameters<typeof run>) => {
-      check();
-      return run(...params);
-    };
-    return statement;
-  }) as typeof db.prepare;
-  const exec = db.exec.bind(db);
-  db.exec = (sql: string) => {
-    check();
-    return exec(sql);
-  };
+    const check = () => this.checkInPlace();
+    // A view of the statement whose run checks first; everything else is the statement's own.
+    return new Proxy(statement, {
+      get(target, key) {
+        if (key === 'run') {
+          return (...params: unknown[]) => {
+            check();
+            return (target.run as (...a: unknown[]) => Database.RunResult).apply(target, params);
+          };
+        }
+        const value: unknown = Reflect.get(target, key, target);
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+  }
+
+  override exec(sql: string): this {
+    this.checkInPlace();
+    return super.exec(sql);
+  }
 }
 
 export function openUsers(path: string): Database.Database {
   const inMemory = path === ':memory:';
   if (!inMemory) mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
+  const db = inMemory ? new Database(path) : new CheckedDatabase(path);
   db.pragma('journal_mode = WAL');
   // Several worker processes write here; a writer waits for another rather than failing.
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   migrate(db);
-  if (!inMemory) refuseWritesWhenMoved(db, path);
   return db;
 }

@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import { DictionaryRepository, IDIOM_KIND, PHRASE_KIND, type Json } from '../dictionary/repository.js';
 import { DictionarySearch, MAX_QUERY_LENGTH } from '../dictionary/search.js';
 import { recordText, TextCache, withFlag, type RecordText } from '../dictionary/textCache.js';
+import { MAX_ID, parseId } from './ids.js';
 
 export interface ApiOptions {
   /** Where answers are kept; by default caches of the usual sizes. */
@@ -14,8 +15,6 @@ export interface ApiOptions {
   isFavor?: (kind: number, id: number, userId: number, authorization: string | undefined) => boolean;
 }
 
-const MAX_ID = 0x7fffffff;
-
 /** The dictionary never changes while the service runs, so answers are kept as JSON text. */
 export interface ApiCaches {
   lists: TextCache<string>;
@@ -26,13 +25,6 @@ export interface ApiCaches {
 
 export function apiCaches(sizes = { lists: 2_000, searches: 5_000, records: 20_000 }): ApiCaches {
   return { lists: new TextCache(sizes.lists), searches: new TextCache(sizes.searches), records: new TextCache(sizes.records) };
-}
-
-/** A path element that must be a whole number in [min, MAX_ID]; anything else is null. */
-function wholeNumber(text: string | undefined, min: number): number | null {
-  if (text === undefined || !/^-?[0-9]{1,10}$/.test(text)) return null;
-  const n = Number(text);
-  return n >= min && n <= MAX_ID ? n : null;
 }
 
 export function apiRoutes(dictionary: Database.Database, options: ApiOptions = {}): Hono {
@@ -58,8 +50,8 @@ export function apiRoutes(dictionary: Database.Database, options: ApiOptions = {
     bihuashu_special: (id) => repo.strokeSpecial(id),
   };
   const special = (c: Context, name: string, idText: string | undefined) => {
-    const id = wholeNumber(idText, 1);
-    return id === null ? list(c, []) : cachedList(c, `${name}/${id}`, () => specials[name](id));
+    const id = parseId(idText);
+    return id === undefined ? list(c, []) : cachedList(c, `${name}/${id}`, () => specials[name](id));
   };
   for (const name of Object.keys(specials)) {
     app.get(`/${name}/:id`, (c) => special(c, name, c.req.param('id')));
@@ -83,10 +75,10 @@ export function apiRoutes(dictionary: Database.Database, options: ApiOptions = {
   });
 
   const record = (c: Context, kind: number, build: (id: number) => Json | null) => {
-    const id = wholeNumber(c.req.param('id'), 1);
-    const userId = wholeNumber(c.req.param('userId'), 0);
-    const origin = wholeNumber(c.req.param('origin'), -MAX_ID);
-    if (id === null || userId === null || origin === null) return json(c, '[{}]');
+    const id = parseId(c.req.param('id'));
+    const userId = parseId(c.req.param('userId'), 0);
+    const origin = parseId(c.req.param('origin'), -MAX_ID);
+    if (id === undefined || userId === undefined || origin === undefined) return json(c, '[{}]');
     const key = `${kind}:${id}`;
     const text = records.find(key) ?? recordText(build(id));
     if (text) records.put(key, text);

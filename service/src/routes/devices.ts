@@ -1,7 +1,9 @@
-import { Hono, type Context } from 'hono';
+import { Hono } from 'hono';
 import type Database from 'better-sqlite3';
 import { UserRepository } from '../db/userRepository.js';
-import { parseId } from './user.js';
+import { bearerClaim, Sessions } from '../accounts/session.js';
+import { nowSeconds } from '../time.js';
+import { parseId } from './ids.js';
 
 const platformNames: Record<number, string> = { 1: 'Android', 2: 'iOS' };
 
@@ -17,24 +19,16 @@ function description(info: string, type: number): string {
   return platform && !info.includes(platform) ? `${info}（${platform}）` : info;
 }
 
-/** The signed-in user's id from the bearer token, if it is the id named in the path. */
-function bearerUser(c: Context, repo: UserRepository, userId: number | undefined) {
-  const header = c.req.header('Authorization') ?? '';
-  const m = /^Bearer ([0-9A-Za-z_-]{1,200})$/.exec(header);
-  if (!m || userId === undefined) return undefined;
-  return repo.authenticate(userId, m[1]);
-}
-
 /** The devices signed in to an account, readable and removable only with that account's token. */
-export function deviceRoutes(users: Database.Database): Hono {
-  const repo = new UserRepository(users);
+export function deviceRoutes(users: Database.Database, now: () => number = nowSeconds, sessions = new Sessions(new UserRepository(users), now)): Hono {
+  const repo = sessions.accounts;
   const app = new Hono();
+  const refused = [{ code: 0, result: '设置失败，请稍后再试' }];
 
-  app.get('/deviceList/:userId', (c) => {
-    const user = bearerUser(c, repo, parseId(c.req.param('userId')));
-    if (!user) return c.json([]);
+  app.get('/deviceList/:userId', sessions.required(bearerClaim(), (c) => c.json([])), (c) => {
+    const user = c.get('user');
     return c.json(
-      repo.devices(user.id).map((d) => ({
+      repo.devices(user.id, now()).map((d) => ({
         device: description(d.device_info, d.device_type),
         heartbeat: shownTime(d.heartbeat),
         table_id: String(d.id),
@@ -44,12 +38,10 @@ export function deviceRoutes(users: Database.Database): Hono {
     );
   });
 
-  app.get('/deleteDevice/:tableId/:userId', (c) => {
-    const user = bearerUser(c, repo, parseId(c.req.param('userId')));
+  app.get('/deleteDevice/:tableId/:userId', sessions.required(bearerClaim(), (c) => c.json(refused)), (c) => {
+    const user = c.get('user');
     const tableId = parseId(c.req.param('tableId'));
-    if (!user || tableId === undefined || !repo.deleteDevice(user.id, tableId)) {
-      return c.json([{ code: 0, result: '设置失败，请稍后再试' }]);
-    }
+    if (tableId === undefined || !repo.deleteDevice(user.id, tableId)) return c.json(refused);
     return c.json([{ code: 1, result: '删除成功' }]);
   });
 

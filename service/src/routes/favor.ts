@@ -3,9 +3,10 @@ import type Database from 'better-sqlite3';
 import { FavorRepository, type FavorKind, type FavorState } from '../db/favorRepository.js';
 import { UserRepository } from '../db/userRepository.js';
 import { FavorEntries } from '../dictionary/favorEntries.js';
+import { bearerClaim, bearerToken, Sessions } from '../accounts/session.js';
 import { nowSeconds } from '../time.js';
+import { parseId } from './ids.js';
 
-const MAX_ID = 0x7fffffff;
 /** A selection of a whole long list still fits in one request line (ten digits and "_" per id). */
 export const MAX_IDS = 1000;
 
@@ -13,12 +14,6 @@ const done = '设置成功';
 const signedOut = '登录已失效，请重新登录';
 const malformed = '参数有误';
 const notFound = '没有这个收藏';
-
-function positive(text: string | undefined): number | undefined {
-  if (text === undefined || !/^[1-9][0-9]{0,9}$/.test(text)) return undefined;
-  const n = Number(text);
-  return n <= MAX_ID ? n : undefined;
-}
 
 const kindOf = (text: string | undefined): FavorKind | undefined => (text === '1' || text === '2' || text === '3' ? (Number(text) as FavorKind) : undefined);
 const stateOf = (text: string | undefined): FavorState | undefined => (text === '1' || text === '2' ? (Number(text) as FavorState) : undefined);
@@ -30,47 +25,42 @@ export function idList(text: string | undefined): number[] | undefined {
   if (parts.length > MAX_IDS) return undefined;
   const ids: number[] = [];
   for (const part of parts) {
-    const id = positive(part);
+    const id = parseId(part);
     if (id === undefined) return undefined;
     ids.push(id);
   }
   return new Set(ids).size === ids.length ? ids : undefined;
 }
 
-/** The token of an "Authorization: Bearer …" header, or "". */
-export function bearerToken(header: string | undefined): string {
-  const m = header === undefined ? null : /^Bearer[ ]+(\S+)\s*$/i.exec(header);
-  return m ? m[1] : '';
-}
-
-/** Whether the request's bearer token belongs to the user of its path. */
-export function tokenAuthenticates(users: UserRepository, userId: number, header: string | undefined): boolean {
-  const token = bearerToken(header);
-  return userId > 0 && token !== '' && users.authenticate(userId, token) !== undefined;
-}
-
 /**
  * The favourite flag of the detail records: only the user of the path, proven by the bearer
  * token, learns which entries they keep.
  */
-export function favourFlag(users: Database.Database): (kind: number, id: number, userId: number, authorization: string | undefined) => boolean {
-  const accounts = new UserRepository(users);
+export function favourFlag(
+  users: Database.Database,
+  sessions = new Sessions(new UserRepository(users), nowSeconds),
+): (kind: number, id: number, userId: number, authorization: string | undefined) => boolean {
   const favourites = new FavorRepository(users);
   return (kind, id, userId, authorization) =>
-    userId > 0 && favourites.isFavor(userId, kind, id) && tokenAuthenticates(accounts, userId, authorization);
+    userId > 0 && favourites.isFavor(userId, kind, id) && sessions.prove({ userId: String(userId), token: bearerToken(authorization) }) !== undefined;
 }
 
 /** The favourites lists and their changes, each answered as a JSON list like every data read. */
-export function favorRoutes(users: Database.Database, dictionary: Database.Database, now: () => number = nowSeconds): Hono {
-  const accounts = new UserRepository(users);
+export function favorRoutes(
+  users: Database.Database,
+  dictionary: Database.Database,
+  now: () => number = nowSeconds,
+  sessions = new Sessions(new UserRepository(users), now),
+): Hono {
   const favourites = new FavorRepository(users);
   const entries = new FavorEntries(dictionary);
   const app = new Hono();
 
   const answer = (c: Context, code: 0 | 1, result: string) => c.json([{ code, result }]);
-  const signedIn = (c: Context, userId: number) => tokenAuthenticates(accounts, userId, c.req.header('Authorization'));
+  const reader = sessions.required(bearerClaim(), (c) => c.json([]));
+  const changer = sessions.required(bearerClaim(), (c) => answer(c, 0, signedOut));
 
-  /** Checks the path's numbers and the token, then runs the change; refusals change nothing. */
+  /** Checks the path's numbers, then runs the change for the signed-in user; refusals change nothing. */
   const change = (
     c: Context,
     parsed: { kind?: FavorKind; userId?: number } & Record<string, unknown>,
@@ -78,16 +68,15 @@ export function favorRoutes(users: Database.Database, dictionary: Database.Datab
   ) => {
     const { kind, userId } = parsed;
     if (kind === undefined || userId === undefined || Object.values(parsed).some((v) => v === undefined)) return answer(c, 0, malformed);
-    if (!signedIn(c, userId)) return answer(c, 0, signedOut);
     const result = run(kind, userId);
     return result === false ? answer(c, 0, notFound) : answer(c, 1, result);
   };
 
-  app.get('/favorList/:kind/:userId/:state', (c) => {
+  app.get('/favorList/:kind/:userId/:state', reader, (c) => {
     const kind = kindOf(c.req.param('kind'));
-    const userId = positive(c.req.param('userId'));
+    const userId = c.get('user').id;
     const state = stateOf(c.req.param('state'));
-    if (kind === undefined || userId === undefined || state === undefined || !signedIn(c, userId)) return c.json([]);
+    if (kind === undefined || state === undefined) return c.json([]);
     const rows = [];
     // An entry a later dictionary no longer holds stays stored, but is not listed.
     for (const id of favourites.list(userId, kind, state)) {
@@ -97,52 +86,52 @@ export function favorRoutes(users: Database.Database, dictionary: Database.Datab
     return c.json(rows);
   });
 
-  app.get('/setFavor/:kind/:id/:userId', (c) => {
-    const id = positive(c.req.param('id'));
-    return change(c, { kind: kindOf(c.req.param('kind')), userId: positive(c.req.param('userId')), id }, (kind, userId) => {
+  app.get('/setFavor/:kind/:id/:userId', changer, (c) => {
+    const id = parseId(c.req.param('id'));
+    return change(c, { kind: kindOf(c.req.param('kind')), userId: c.get('user').id, id }, (kind, userId) => {
       if (!favourites.isFavor(userId, kind, id!) && !entries.get(kind, id!)) return false;
       return favourites.flip(userId, kind, id!, now()) ? '收藏成功' : '已取消收藏';
     });
   });
 
-  app.get('/setDeleteFavor/:kind/:id/:userId', (c) => {
-    const id = positive(c.req.param('id'));
-    return change(c, { kind: kindOf(c.req.param('kind')), userId: positive(c.req.param('userId')), id }, (kind, userId) =>
+  app.get('/setDeleteFavor/:kind/:id/:userId', changer, (c) => {
+    const id = parseId(c.req.param('id'));
+    return change(c, { kind: kindOf(c.req.param('kind')), userId: c.get('user').id, id }, (kind, userId) =>
       favourites.remove(userId, kind, [id!]) && done,
     );
   });
 
-  app.get('/setMaster/:kind/:id/:userId', (c) => {
-    const id = positive(c.req.param('id'));
-    return change(c, { kind: kindOf(c.req.param('kind')), userId: positive(c.req.param('userId')), id }, (kind, userId) =>
+  app.get('/setMaster/:kind/:id/:userId', changer, (c) => {
+    const id = parseId(c.req.param('id'));
+    return change(c, { kind: kindOf(c.req.param('kind')), userId: c.get('user').id, id }, (kind, userId) =>
       favourites.master(userId, kind, [id!], now()) && done,
     );
   });
 
-  app.get('/multiDelete/:kind/:userId/:ids', (c) => {
+  app.get('/multiDelete/:kind/:userId/:ids', changer, (c) => {
     const ids = idList(c.req.param('ids'));
-    return change(c, { kind: kindOf(c.req.param('kind')), userId: positive(c.req.param('userId')), ids }, (kind, userId) =>
+    return change(c, { kind: kindOf(c.req.param('kind')), userId: c.get('user').id, ids }, (kind, userId) =>
       favourites.remove(userId, kind, ids!) && done,
     );
   });
 
-  app.get('/multiMaster/:kind/:userId/:ids', (c) => {
+  app.get('/multiMaster/:kind/:userId/:ids', changer, (c) => {
     const ids = idList(c.req.param('ids'));
-    return change(c, { kind: kindOf(c.req.param('kind')), userId: positive(c.req.param('userId')), ids }, (kind, userId) =>
+    return change(c, { kind: kindOf(c.req.param('kind')), userId: c.get('user').id, ids }, (kind, userId) =>
       favourites.master(userId, kind, ids!, now()) && done,
     );
   });
 
-  app.get('/masterAllFavor/:kind/:userId', (c) =>
-    change(c, { kind: kindOf(c.req.param('kind')), userId: positive(c.req.param('userId')) }, (kind, userId) => {
+  app.get('/masterAllFavor/:kind/:userId', changer, (c) =>
+    change(c, { kind: kindOf(c.req.param('kind')), userId: c.get('user').id }, (kind, userId) => {
       favourites.masterAll(userId, kind, now());
       return done;
     }),
   );
 
-  app.get('/deleteAllFavor/:kind/:state/:userId', (c) => {
+  app.get('/deleteAllFavor/:kind/:state/:userId', changer, (c) => {
     const state = stateOf(c.req.param('state'));
-    return change(c, { kind: kindOf(c.req.param('kind')), userId: positive(c.req.param('userId')), state }, (kind, userId) => {
+    return change(c, { kind: kindOf(c.req.param('kind')), userId: c.get('user').id, state }, (kind, userId) => {
       favourites.removeAll(userId, kind, state!);
       return done;
     });

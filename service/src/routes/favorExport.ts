@@ -2,11 +2,12 @@ import { Hono } from 'hono';
 import type Database from 'better-sqlite3';
 import { FavorRepository, type FavorKind, type FavorState } from '../db/favorRepository.js';
 import { UserRepository } from '../db/userRepository.js';
+import { bearerToken, Sessions } from '../accounts/session.js';
+import { nowSeconds } from '../time.js';
 import { DictionaryRepository } from '../dictionary/repository.js';
 import { FavorEntries } from '../dictionary/favorEntries.js';
 import { favouritesCsv, favouritesDeck, type ExportRow } from '../learning/export.js';
-import { tokenAuthenticates } from './favor.js';
-import { parseId } from './user.js';
+import { parseId } from './ids.js';
 
 /** The character a glyph-image entry stands for: its file is named after the code point. */
 function glyphCharacter(imgaddr: string): string {
@@ -16,8 +17,11 @@ function glyphCharacter(imgaddr: string): string {
 }
 
 /** The favourites lists, every kind and both states, as a spreadsheet file or an Anki deck. */
-export function favorExportRoutes(users: Database.Database, dictionary: Database.Database): Hono {
-  const accounts = new UserRepository(users);
+export function favorExportRoutes(
+  users: Database.Database,
+  dictionary: Database.Database,
+  sessions = new Sessions(new UserRepository(users), nowSeconds),
+): Hono {
   const favourites = new FavorRepository(users);
   const entries = new FavorEntries(dictionary);
   const records = new DictionaryRepository(dictionary);
@@ -44,7 +48,7 @@ export function favorExportRoutes(users: Database.Database, dictionary: Database
     const userId = parseId(c.req.param('userId'));
     const format = c.req.param('format');
     if (userId === undefined || (format !== 'csv' && format !== 'apkg')) return c.json([{ code: 0, result: '参数有误' }], 404);
-    if (!tokenAuthenticates(accounts, userId, c.req.header('Authorization'))) return c.json([{ code: 0, result: '登录已失效，请重新登录' }], 403);
+    if (!sessions.prove({ userId: String(userId), token: bearerToken(c.req.header('Authorization')) })) return c.json([{ code: 0, result: '登录已失效，请重新登录' }], 403);
     const rows = rowsOf(userId);
     const headers = { 'Cache-Control': 'no-store' };
     if (format === 'csv') {

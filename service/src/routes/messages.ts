@@ -1,8 +1,11 @@
-import { Hono, type Context } from 'hono';
+import { Hono } from 'hono';
 import type Database from 'better-sqlite3';
 import { UserRepository } from '../db/userRepository.js';
 import { MessageRepository, type MessageRow } from '../db/messageRepository.js';
-import { field, messages as accountMessages, parseId, type ServiceResult } from './user.js';
+import { bearerClaim, formClaim, Sessions } from '../accounts/session.js';
+import { messages as accountMessages, type ServiceResult } from './user.js';
+import { field, formOf } from './form.js';
+import { parseId } from './ids.js';
 import { nowSeconds } from '../time.js';
 
 export const MAX_MESSAGE = 2000;
@@ -37,24 +40,16 @@ function record(row: MessageRow) {
 }
 
 /** The guest book: `/user/addMessage` (form post) and the signed-in user's reads under `/api`. */
-export function messageRoutes(users: Database.Database, now: () => number = nowSeconds): Hono {
-  const accounts = new UserRepository(users);
+export function messageRoutes(users: Database.Database, now: () => number = nowSeconds, sessions = new Sessions(new UserRepository(users), now)): Hono {
   const repo = new MessageRepository(users);
   const app = new Hono();
-
+  const poster = sessions.required(formClaim('user_id'), (c) => c.json<ServiceResult>({ code: 0, result: accountMessages.expired }));
   /** The user named in the path, if the bearer token is theirs. */
-  const reader = (c: Context) => {
-    const userId = parseId(c.req.param('userId') ?? '');
-    const m = /^Bearer ([0-9A-Za-z_-]{1,200})$/.exec(c.req.header('Authorization') ?? '');
-    if (!m || userId === undefined) return undefined;
-    return accounts.authenticate(userId, m[1]);
-  };
+  const reader = sessions.required(bearerClaim(), (c) => c.json([]));
 
-  app.post('/user/addMessage', async (c) => {
-    const form = await c.req.formData().catch(() => undefined);
-    const userId = parseId(field(form, 'user_id'));
-    const user = userId === undefined ? undefined : accounts.authenticate(userId, field(form, 'token'));
-    if (!user) return c.json<ServiceResult>({ code: 0, result: accountMessages.expired });
+  app.post('/user/addMessage', poster, async (c) => {
+    const form = await formOf(c);
+    const user = c.get('user');
     const message = field(form, 'message');
     const advice = field(form, 'advice');
     const email = field(form, 'email').trim();
@@ -64,15 +59,11 @@ export function messageRoutes(users: Database.Database, now: () => number = nowS
     return c.json<ServiceResult>({ code: 1, result: messageTexts.added });
   });
 
-  app.get('/api/messageList/:userId', (c) => {
-    const user = reader(c);
-    return c.json(user ? repo.list(user.id).map(record) : []);
-  });
+  app.get('/api/messageList/:userId', reader, (c) => c.json(repo.list(c.get('user').id).map(record)));
 
-  app.get('/api/message/:id/:userId', (c) => {
-    const user = reader(c);
+  app.get('/api/message/:id/:userId', reader, (c) => {
     const id = parseId(c.req.param('id'));
-    const row = user && id !== undefined ? repo.one(id, user.id) : undefined;
+    const row = id !== undefined ? repo.one(id, c.get('user').id) : undefined;
     return c.json(row ? [record(row)] : []);
   });
 

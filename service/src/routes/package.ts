@@ -186,10 +186,10 @@ export function packageRoutes(file: string | PackageFile): Hono {
 }
 
 /** Starts the package listener beside the service; port 0 leaves it off. */
-export function startPackageServer(settings: { packagePort: number; packageFile: string }): ReturnType<typeof serve> | undefined {
+export function startPackageServer(settings: { host: string; packagePort: number; packageFile: string }): ReturnType<typeof serve> | undefined {
   if (settings.packagePort === 0) return undefined;
   const app = packageRoutes(settings.packageFile);
-  return serve({ fetch: app.fetch, port: settings.packagePort, hostname: process.env.HOST || '0.0.0.0' }, (info) => {
+  return serve({ fetch: app.fetch, port: settings.packagePort, hostname: settings.host }, (info) => {
     console.log(`澜书 package at http://localhost:${info.port}${packagePath}`);
   });
 }

@@ -3,12 +3,12 @@ import type Database from 'better-sqlite3';
 import type { FavorKind } from '../db/favorRepository.js';
 import { ReviewRepository } from '../db/reviewRepository.js';
 import { UserRepository } from '../db/userRepository.js';
+import { bearerToken, Sessions } from '../accounts/session.js';
 import { DictionaryRepository } from '../dictionary/repository.js';
 import { FavorEntries } from '../dictionary/favorEntries.js';
 import { grades, MASTERY_DAYS, nextCard, type GradeName } from '../learning/schedule.js';
 import { nowSeconds } from '../time.js';
-import { tokenAuthenticates } from './favor.js';
-import { parseId } from './user.js';
+import { parseId } from './ids.js';
 
 /** One session's cards: enough for a sitting, small enough to answer at once. */
 export const SESSION_CARDS = 50;
@@ -22,14 +22,18 @@ const idOf = (text: string | undefined) => (text === undefined ? undefined : par
  * show, and grading one card, which the scheduler turns into its next due time. Like the
  * favourites, every path names its user, and the request must carry that user's token.
  */
-export function reviewRoutes(users: Database.Database, dictionary: Database.Database, now: () => number = nowSeconds): Hono {
-  const accounts = new UserRepository(users);
+export function reviewRoutes(
+  users: Database.Database,
+  dictionary: Database.Database,
+  now: () => number = nowSeconds,
+  sessions = new Sessions(new UserRepository(users), now),
+): Hono {
   const reviews = new ReviewRepository(users);
   const entries = new FavorEntries(dictionary);
   const records = new DictionaryRepository(dictionary);
   const app = new Hono();
   const signedIn = (c: Context, userId: number | undefined): userId is number =>
-    userId !== undefined && tokenAuthenticates(accounts, userId, c.req.header('Authorization'));
+    userId !== undefined && sessions.prove({ userId: String(userId), token: bearerToken(c.req.header('Authorization')) }) !== undefined;
 
   const meaningOf = (kind: FavorKind, id: number): string => {
     const record = kind === 1 ? records.character(id, false) : records.entry(id, kind, false);

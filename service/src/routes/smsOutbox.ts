@@ -2,16 +2,18 @@ import { Hono } from 'hono';
 import type Database from 'better-sqlite3';
 import { SmsRepository } from '../db/smsRepository.js';
 import { clientAddress, isLoopback } from '../accounts/clientAddress.js';
+import type { TrustProxy } from '../settings.js';
 
 /**
  * The messages the log gateway "sent" to a number, newest first, for tests and local runs.
- * Mounted only when the setting asks for it, and answering callers on this machine only.
+ * Mounted only when the setting asks for it, and answering callers on this machine only (a
+ * request a trusted proxy forwards counts as coming from its client).
  */
-export function smsOutboxRoutes(users: Database.Database): Hono {
+export function smsOutboxRoutes(users: Database.Database, trustProxy?: TrustProxy): Hono {
   const sms = new SmsRepository(users);
   const app = new Hono();
   app.get('/:phone', (c) => {
-    if (!isLoopback(clientAddress(c))) return c.json({ code: 0, result: '没有这个接口' }, 404);
+    if (!isLoopback(clientAddress(c, trustProxy))) return c.json({ code: 0, result: '没有这个接口' }, 404);
     return c.json(sms.outbox(c.req.param('phone')));
   });
   return app;

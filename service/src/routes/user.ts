@@ -1,12 +1,18 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { Hono, type Context } from 'hono';
 import type Database from 'better-sqlite3';
 import { UserRepository, type AccountRow, type DeviceFields } from '../db/userRepository.js';
 import { SmsRepository, defaultSmsLimits, type SmsLimits } from '../db/smsRepository.js';
-import { hashPassword, unmatchableHash, verifyPassword } from '../accounts/passwords.js';
+import { SignInThrottle, defaultSignInLimits, type SignInLimits } from '../db/signInRepository.js';
+import { HashGate, hashPassword, needsRehash, unmatchableHash, verifyPassword } from '../accounts/passwords.js';
 import { LogGateway, messageText, newCode, signatureValid, type SmsGateway } from '../accounts/sms.js';
 import { clientAddress } from '../accounts/clientAddress.js';
 import { agentPlatform, describeAgent } from '../accounts/agent.js';
+import { formClaim, Sessions } from '../accounts/session.js';
+import { DEFAULT_PASSWORD_HASHES, type TrustProxy } from '../settings.js';
 import { nowSeconds } from '../time.js';
+import { field, formOf } from './form.js';
+import { parseId } from './ids.js';
 
 export interface ServiceResult {
   code: number;
@@ -18,18 +24,12 @@ export interface AccountOptions {
   smsLimits?: SmsLimits;
   /** Defaults to the log gateway. */
   gateway?: (sms: SmsRepository) => SmsGateway;
-}
-
-/** Reads one text field of a posted form; files and absent fields count as empty. */
-export function field(form: FormData | undefined, name: string): string {
-  const value = form?.get(name);
-  return typeof value === 'string' ? value : '';
-}
-
-export function parseId(text: string): number | undefined {
-  if (!/^[1-9]\d{0,15}$/.test(text)) return undefined;
-  const id = Number(text);
-  return Number.isSafeInteger(id) ? id : undefined;
+  signInLimits?: SignInLimits;
+  /** Password hashes this process runs at once. */
+  passwordHashes?: number;
+  trustProxy?: TrustProxy;
+  /** The session check shared with the other route groups; by default one of this group's own. */
+  sessions?: Sessions;
 }
 
 const MOBILE = /^1[3456789]\d{9}$/;
@@ -44,6 +44,7 @@ export const messages = {
   wrongLogin: '手机号或密码错误',
   wrongCode: '验证码错误或已失效',
   taken: '该手机号已注册',
+  tooManyTries: '尝试次数过多，请稍后再试',
   expired: '登录已失效，请重新登录',
   wrongOldPassword: '旧密码错误',
   noName: '请输入昵称',
@@ -87,25 +88,40 @@ function userRecord(row: AccountRow, token: string) {
 }
 
 export function userRoutes(users: Database.Database, now: () => number = nowSeconds, options: AccountOptions = {}): Hono {
-  const repo = new UserRepository(users);
+  const sessions = options.sessions ?? new Sessions(new UserRepository(users), now);
+  const repo = sessions.accounts;
   const sms = new SmsRepository(users, options.smsLimits ?? defaultSmsLimits);
+  const throttle = new SignInThrottle(users, options.signInLimits ?? defaultSignInLimits);
+  const hashes = new HashGate(options.passwordHashes ?? DEFAULT_PASSWORD_HASHES);
+  const refusalDelay = (options.signInLimits ?? defaultSignInLimits).refusalDelay;
   const gateway = (options.gateway ?? ((s) => new LogGateway(s)))(sms);
   const suffix = options.signingSuffix ?? '_lsdevsig';
+  const addressOf = (c: Context) => clientAddress(c, options.trustProxy);
   const app = new Hono();
 
-  const formOf = (c: Context) => c.req.formData().catch(() => undefined);
-  const session = (form: FormData | undefined) => {
-    const id = parseId(field(form, 'id'));
-    return id === undefined ? undefined : repo.authenticate(id, field(form, 'token'));
-  };
-  const signedIn = (c: Context, row: AccountRow, device: DeviceFields) => {
+  const signedIn = sessions.required(formClaim('id'), (c) => refuse(c, messages.expired));
+  const maybeSignedIn = sessions.optional(formClaim('id'));
+  const startSession = (c: Context, row: AccountRow, device: DeviceFields) => {
     const token = repo.signIn(row.id, device, now());
     return ok(c, userRecord(repo.byId(row.id)!, token));
   };
+  // Refusals of a flood are answered late: a wait costs no work, and each connection of a guesser
+  // then sends at most one attempt per wait instead of as many as the service can refuse.
+  const later = async (answer: () => Response) => {
+    await sleep(refusalDelay);
+    return answer();
+  };
+  /** Past the bound on hashes running at once: HTTP 429, so that a flood is told apart from a refusal. */
+  const busy = (c: Context) =>
+    later(() => {
+      c.header('Retry-After', '1');
+      return c.json<ServiceResult>({ code: 0, result: messages.tooManyTries }, 429);
+    });
+  const hash = (password: string) => hashes.run(() => hashPassword(password));
+  const verify = (password: string, stored: string) => hashes.run(() => verifyPassword(password, stored));
 
-  app.post('/updateHeartBeat', async (c) => {
-    const user = session(await formOf(c));
-    if (!user) return refuse(c, messages.expired);
+  app.post('/updateHeartBeat', signedIn, async (c) => {
+    const user = c.get('user');
     const t = now();
     repo.touch(user, t);
     return ok(c, String(t));
@@ -118,7 +134,7 @@ export function userRoutes(users: Database.Database, now: () => number = nowSeco
     const t = now();
     if (!signatureValid(phone, field(form, 'time'), field(form, 'sign'), suffix, t)) return refuse(c, messages.badSign);
     const code = newCode();
-    const row = sms.issue(phone, clientAddress(c), code, t);
+    const row = sms.issue(phone, addressOf(c), code, t);
     if (row === undefined) return refuse(c, messages.tooOften);
     try {
       await gateway.send({ phone, code, text: messageText(code) }, t);
@@ -139,7 +155,9 @@ export function userRoutes(users: Database.Database, now: () => number = nowSeco
     if (problem) return refuse(c, problem);
     if (sms.check(phone, field(form, 'verifyCode'), now()) !== 'ok') return refuse(c, messages.wrongCode);
     if (repo.byPhone(phone)) return refuse(c, messages.taken);
-    const id = repo.create(phone, await hashPassword(password), now());
+    const hashed = await hash(password);
+    if (hashed === undefined) return busy(c);
+    const id = repo.create(phone, hashed, now());
     return id === undefined ? refuse(c, messages.taken) : ok(c, messages.registered);
   });
 
@@ -157,11 +175,20 @@ export function userRoutes(users: Database.Database, now: () => number = nowSeco
     if (password.length === 0 || password.length > MAX_PASSWORD) return refuse(c, messages.wrongLogin);
     if ([device.deviceInfo, device.deviceId, device.ip].some((t) => t.length > MAX_DEVICE_TEXT)) return refuse(c, messages.badDevice);
     if (![1, 2, 4].includes(device.deviceType)) device.deviceType = 4;
+    const address = addressOf(c);
+    // Counted before the hash, so that guesses sent at once are counted at once.
+    if (!throttle.begin(phone, address, now())) return later(() => refuse(c, messages.tooManyTries));
     const row = repo.byPhone(phone);
     // An unknown number costs a hash as well, so the answer's timing tells nothing.
-    const matches = await verifyPassword(password, row?.password_hash ?? unmatchableHash);
+    const matches = await verify(password, row?.password_hash ?? unmatchableHash);
+    if (matches === undefined) return busy(c);
     if (!row || !matches) return refuse(c, messages.wrongLogin);
-    return signedIn(c, row, device);
+    throttle.succeeded(phone);
+    if (needsRehash(row.password_hash)) {
+      const stronger = await hash(password);
+      if (stronger !== undefined) repo.rehash(row.id, stronger);
+    }
+    return startSession(c, row, device);
   });
 
   app.post('/loginByVerifyCode', async (c) => {
@@ -173,24 +200,28 @@ export function userRoutes(users: Database.Database, now: () => number = nowSeco
     if (!row) return refuse(c, messages.wrongCode);
     // This sign-in names no device; the browser's own description stands in.
     const agent = (c.req.header('User-Agent') ?? '').slice(0, 512);
-    return signedIn(c, row, { deviceInfo: describeAgent(agent), deviceId: '', ip: '', deviceType: agentPlatform(agent) });
+    return startSession(c, row, { deviceInfo: describeAgent(agent), deviceId: '', ip: '', deviceType: agentPlatform(agent) });
   });
 
-  app.post('/editPassword', async (c) => {
+  app.post('/editPassword', signedIn, async (c) => {
     const form = await formOf(c);
-    const user = session(form);
-    if (!user) return refuse(c, messages.expired);
+    const user = c.get('user');
     const problem = passwordProblem(field(form, 'new_password'));
     if (problem) return refuse(c, problem);
     const row = repo.byId(user.id)!;
     const old = field(form, 'old_password');
-    if (old.length > MAX_PASSWORD || !(await verifyPassword(old, row.password_hash))) return refuse(c, messages.wrongOldPassword);
-    repo.setPassword(user.id, await hashPassword(field(form, 'new_password')), now(), user.deviceRow);
+    if (old.length > MAX_PASSWORD) return refuse(c, messages.wrongOldPassword);
+    const matches = await verify(old, row.password_hash);
+    if (matches === undefined) return busy(c);
+    if (!matches) return refuse(c, messages.wrongOldPassword);
+    const hashed = await hash(field(form, 'new_password'));
+    if (hashed === undefined) return busy(c);
+    repo.setPassword(user.id, hashed, now(), user.deviceRow);
     return ok(c, messages.changed);
   });
 
   // The code proves the number; the stored id, when sent, must name the same account.
-  app.post('/savePassword', async (c) => {
+  app.post('/savePassword', maybeSignedIn, async (c) => {
     const form = await formOf(c);
     const phone = field(form, 'phone');
     if (!MOBILE.test(phone)) return refuse(c, messages.badPhone);
@@ -202,15 +233,16 @@ export function userRoutes(users: Database.Database, now: () => number = nowSeco
     const row = repo.byPhone(phone);
     const id = parseId(idText);
     if (!row || (id !== undefined && id !== row.id)) return refuse(c, messages.wrongCode);
-    const user = session(form);
-    repo.setPassword(row.id, await hashPassword(field(form, 'new_password')), now(), user?.id === row.id ? user.deviceRow : undefined);
+    const user = c.get('user');
+    const hashed = await hash(field(form, 'new_password'));
+    if (hashed === undefined) return busy(c);
+    repo.setPassword(row.id, hashed, now(), user?.id === row.id ? user.deviceRow : undefined);
     return ok(c, messages.changed);
   });
 
-  app.post('/editName', async (c) => {
+  app.post('/editName', signedIn, async (c) => {
     const form = await formOf(c);
-    const user = session(form);
-    if (!user) return refuse(c, messages.expired);
+    const user = c.get('user');
     // Kept as typed, so the client's copy and ours agree.
     const name = field(form, 'name').normalize('NFC');
     if (name.trim().length === 0) return refuse(c, messages.noName);
@@ -219,9 +251,8 @@ export function userRoutes(users: Database.Database, now: () => number = nowSeco
     return ok(c, messages.changed);
   });
 
-  app.post('/loginOut', async (c) => {
-    const user = session(await formOf(c));
-    if (!user) return refuse(c, messages.expired);
+  app.post('/loginOut', signedIn, async (c) => {
+    const user = c.get('user');
     const t = now();
     repo.signOut(user, t);
     return ok(c, t);
