@@ -46,6 +46,8 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,jpg,gif,webp}'],
         navigateFallbackDenylist: [/^\/index\.php/],
+        // The first visit's pages are under the worker at once, so what they read is kept too.
+        clientsClaim: true,
         runtimeCaching: [
           {
             // The dictionary's answers (index lists, character lists, records, searches) are GET

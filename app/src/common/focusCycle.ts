@@ -22,6 +22,7 @@ export function cycleFocus(event: KeyboardEvent, container: HTMLElement): boolea
   else if (!event.shiftKey && (index === -1 || index === list.length - 1)) target = first;
   if (!target) return false;
   event.preventDefault();
-  target.focus();
+  // An Ionic button takes the focus on the native button inside its shadow root.
+  (target.shadowRoot?.querySelector<HTMLElement>('button') ?? target).focus();
   return true;
 }

@@ -4,6 +4,11 @@ export class HttpError extends Error {}
 /** No answer at all: offline, or the service unreachable, and (for the installed app) nothing kept of it. */
 export class NoConnection extends HttpError {}
 
+/** False while the device knows itself to be without a network. */
+export function online(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine !== false;
+}
+
 async function bodyOf(response: Response): Promise<string> {
   if (!response.ok) throw new HttpError(`HTTP ${response.status} for ${response.url}`);
   return response.text();
