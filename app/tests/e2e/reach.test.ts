@@ -142,7 +142,7 @@ test.describe('at 200 % zoom (a 206 px wide layout)', () => {
     bar.evaluate((header) => {
       const faults: string[] = [];
       for (const el of Array.from(header.querySelectorAll<HTMLElement>('*'))) {
-        const own = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent.trim() !== '');
+        const own = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
         if (!own || el.getClientRects().length === 0) continue;
         const r = el.getBoundingClientRect();
         const text = el.textContent.trim();
