@@ -191,7 +191,8 @@ test.describe('at 200 % zoom (a 206 px wide layout)', () => {
           .filter((cell) => {
             const link = cell.querySelector('.link')!.getBoundingClientRect();
             const box = cell.getBoundingClientRect();
-            return link.left < box.left - 0.5 || link.right > box.right + 0.5 || link.top < box.top - 0.5 || link.bottom > box.bottom + 0.5;
+            const inCell = link.left >= box.left - 0.5 && link.right <= box.right + 0.5 && link.top >= box.top - 0.5 && link.bottom <= box.bottom + 0.5;
+            return !inCell || box.left < -0.5 || box.right > innerWidth + 0.5;
           })
           .map((cell) => cell.textContent.trim()),
       );
