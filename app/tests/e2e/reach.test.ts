@@ -175,6 +175,10 @@ test.describe('at 200 % zoom (a 206 px wide layout)', () => {
       if (name === 'idiom') await expect(bar.getByText('huà shé tiān zú')).toBeVisible();
       expect(await barFaults(bar), address).toEqual([]);
       expect(await clippedTexts(bar), address).toEqual([]);
+      if (name === 'home') {
+        const label = shown(page).locator('label.label');
+        expect(await label.evaluate((el) => el.scrollWidth <= el.clientWidth && el.getBoundingClientRect().right <= innerWidth)).toBe(true);
+      }
       await attach(page, info, name);
     }
   });
