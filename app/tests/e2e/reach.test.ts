@@ -62,6 +62,8 @@ test.describe('every screen passes axe-core', () => {
       ['/aboutus', (p) => shown(p).getByRole('heading', { name: '关于字典' })],
       ['/login', (p) => shown(p).getByRole('button').first()],
       ['/register', (p) => shown(p).getByRole('button').first()],
+      ['/passwordForgeted', (p) => shown(p).getByRole('button').first()],
+      ['/loginByCode', (p) => shown(p).getByRole('button').first()],
     ];
     for (const [address, what] of screens) {
       await page.goto(address);
@@ -97,12 +99,21 @@ test.describe('every screen passes axe-core', () => {
   });
 
   test('the screens of a signed-in user', async ({ page }) => {
-    await signInAs(page, createUser());
+    const user = createUser();
+    await signInAs(page, user);
+    // A favourite, so that the list of characters shows a row and its controls.
+    const favoured = await page.request.get(`/index.php/api/setFavor/1/22909/${user.id}`, { headers: { Authorization: `Bearer ${user.token}` } });
+    expect(((await favoured.json()) as { code: unknown }[])[0].code).toBe(1);
     const screens: [string, (p: Page) => Locator][] = [
       ['/favor', (p) => shown(p).getByRole('banner')],
       ['/setting', (p) => shown(p).getByRole('button').first()],
       ['/device', (p) => shown(p).getByRole('button').first()],
       ['/addMessage', (p) => shown(p).getByRole('button').first()],
+      ['/editPassword', (p) => shown(p).getByRole('button').first()],
+      ['/messages', (p) => shown(p).getByRole('banner')],
+      ['/favor/1', (p) => shown(p).getByText('好', { exact: true }).first()],
+      ['/favor/2', (p) => shown(p).getByRole('banner')],
+      ['/favor/3', (p) => shown(p).getByRole('banner')],
     ];
     for (const [address, what] of screens) {
       await page.goto(address);
