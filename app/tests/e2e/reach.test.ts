@@ -194,6 +194,18 @@ test.describe('at 200 % zoom (a 206 px wide layout)', () => {
     }
   });
 
+  test('the titles of the plain title bars are not cut off', async ({ page }, info) => {
+    for (const [address, title] of [['/aboutus', '关于我们'], ['/login', '登录'], ['/register', '注册']]) {
+      await page.goto(address);
+      await settled(page);
+      const bar = shown(page).getByRole('banner');
+      await expect(bar).toContainText(title);
+      expect(await barFaults(bar), address).toEqual([]);
+      expect(await clippedTexts(bar), address).toEqual([]);
+    }
+    await attach(page, info, 'register');
+  });
+
   test('phrase and idiom names wrap in their cells instead of losing their end', async ({ page }, info) => {
     await page.goto('/word/22909?origin=0&from=home');
     await settled(page);
