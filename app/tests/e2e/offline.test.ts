@@ -1,5 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 
+// These tests are about the installed app's service worker, which the others keep out.
+test.use({ serviceWorkers: 'allow' });
+
 const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
 const settled = (page: Page) => expect(shown(page)).toHaveCount(1);
 const searchField = (page: Page) => page.getByLabel('输入字或拼音或笔画数查字/词/成语');
