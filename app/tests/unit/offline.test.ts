@@ -2,7 +2,36 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '../../src/common/registry';
 import { WordProvider } from '../../src/provider/WordProvider';
 import { WordController, type RecordingPlayer } from '../../src/controller/WordController';
+import { BasicProvider } from '../../src/provider/BasicProvider';
 import { fakeNotices, freshRegistry } from './support/fakeService';
+import { stubFetch } from './helpers';
+
+describe('a data read without an answer', () => {
+  const saved = BasicProvider.noConnection;
+  afterEach(() => {
+    BasicProvider.noConnection = saved;
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ['no connection (offline, nothing kept) is told', () => new TypeError('Failed to fetch'), 1],
+    ['an error status is an answer, and is not', () => ({ status: 502, body: '[]' }), 0],
+  ])('%s', async (_case, answer, told) => {
+    stubFetch(answer);
+    const noConnection = vi.fn();
+    BasicProvider.noConnection = noConnection;
+    await expect(new BasicProvider().getJson('word/1/0/0')).rejects.toThrow();
+    expect(noConnection).toHaveBeenCalledTimes(told);
+  });
+
+  it('a kept or fresh answer tells nothing', async () => {
+    stubFetch(() => ({ body: '[{"word":"好"}]' }));
+    const noConnection = vi.fn();
+    BasicProvider.noConnection = noConnection;
+    expect(await new BasicProvider().getJson('word/1/0/0')).toBe('[{"word":"好"}]');
+    expect(noConnection).not.toHaveBeenCalled();
+  });
+});
 
 describe('a recording that cannot be played', () => {
   afterEach(() => vi.unstubAllGlobals());
