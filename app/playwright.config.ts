@@ -49,6 +49,9 @@ export default defineConfig({
     hasTouch: true,
     isMobile: true,
     locale: 'zh-CN',
+    // The installed app's worker answers the dictionary's reads, and requests it answers pass by
+    // page.route: the tests that are about the worker turn it on for themselves.
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath,

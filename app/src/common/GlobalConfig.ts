@@ -8,6 +8,7 @@ import { BasicProvider } from '../provider/BasicProvider';
 import { PreferencesStore } from '../platform/preferences';
 import { runningVersion } from '../platform/packageInfo';
 import { toolkitReady } from '../platform/toolkit';
+import { NoticeArea } from '../platform/notice';
 import { prepareDownloads } from '../platform/downloads';
 import { readVersionRecord, type VersionRecord } from '../models/version';
 import { NoticeArea } from '../platform/notice';
@@ -164,3 +165,5 @@ export class GlobalConfig {
 }
 
 BasicProvider.userToken = (userId) => GlobalConfig.userToken(userId);
+// A read without an answer, offline and with nothing kept of it, says so instead of showing nothing.
+BasicProvider.noConnection = () => void new NoticeArea().show('网络不可用', 4000);
