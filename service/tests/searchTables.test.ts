@@ -1,10 +1,12 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { defaultTargets, isComplete } from '../src/data/build.js';
 import { writeEntryPairs } from '../src/data/entryPairs.js';
 import { writeLettersAnswers } from '../src/data/lettersAnswers.js';
 import { writeLettersFilter } from '../src/data/lettersFilter.js';
+import { readUsageCounts, writeTypedOrder } from '../src/data/typedOrder.js';
 import { openDictionary } from '../src/dictionary/open.js';
 import { charHit, DictionarySearch, entryHit, lettersFilterBits, MAX_RESULTS, packLetterHits, pairKey, unpackLetterHits, type LettersKind } from '../src/dictionary/search.js';
 import { buildFixture, type FixtureBuild } from './fixtures/buildFixture.js';
@@ -32,6 +34,14 @@ const lettered: Array<[name: string, rank: number, pinyin: string, plain: string
   ['号仁佳', 1011, 'hào rén jiā', 'haorenjia', 'hrj', 6],
   ['毫仁佳', 1012, 'háo rén jiā', 'haorenjia', 'hrj', 6],
   ['和仁佳', 1013, 'hé rén jiā', 'herenjia', 'hrj', 5],
+  // Counted more often in written text than online, where the other is written far more.
+  ['履行', 1020, 'lǚ xíng', 'lvxing', 'lx', 2],
+  ['旅行', 1021, 'lǚ xíng', 'lvxing', 'lx', 2],
+];
+/** Online counts beside the fixture's own. */
+const usage: Array<[string, number]> = [
+  ['旅行', 8580],
+  ['履行', 301],
 ];
 
 beforeAll(async () => {
@@ -45,8 +55,9 @@ beforeAll(async () => {
     `INSERT INTO entry (id, kind, name, pinyin, plain, initials, head, rank, prev_id, next_id, text_at) VALUES (?, 2, ?, ?, ?, ?, ?, ?, 0, 0, 0)`,
   );
   lettered.forEach(([name, rank, pinyin, plain, initials, head], i) => insertLettered.run(900_100 + i, name, pinyin, plain, initials, head, rank));
-  write.exec('DROP TABLE entry_pair; DROP TABLE letters_filter; DROP TABLE letters_answer');
+  write.exec('DROP TABLE entry_pair; DROP TABLE letters_filter; DROP TABLE letters_answer; DROP TABLE entry_typed');
   writeEntryPairs(write);
+  writeTypedOrder(write, [...readUsageCounts(join(build.root, 'packages/decompositions/lib/data/leidenfreqdata.txt.js')), ...usage]);
   writeLettersFilter(write);
   writeLettersAnswers(write);
   write.close();
@@ -153,6 +164,31 @@ describe('the pair index', () => {
   });
 });
 
+describe('the order of entries typed alike', () => {
+  /** Entries (name, rank) and online counts → the names in entry_typed's order. */
+  function typedOrder(entries: string[], counts: Array<[string, number]>) {
+    const mem = new Database(':memory:');
+    try {
+      mem.exec('CREATE TABLE entry (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE, rank INTEGER NOT NULL)');
+      entries.forEach((name, i) => mem.prepare('INSERT INTO entry (id, name, rank) VALUES (?, ?, ?)').run(100 - i, name, i + 1));
+      expect(writeTypedOrder(mem, counts)).toBe(entries.length);
+      return mem.prepare('SELECT e.name FROM entry_typed t JOIN entry e ON e.id = t.entry_id ORDER BY t.seq').pluck().all();
+    } finally {
+      mem.close();
+    }
+  }
+
+  it.each([
+    ['no counts: the rank', ['甲', '乙', '丙'], [], ['甲', '乙', '丙']],
+    ['a counted entry before an uncounted one of near rank', ['甲', '乙', '丙'], [['丙', 5]], ['甲', '丙', '乙']],
+    ['places multiplied: 1×3 and 3×1 before 2×2, ties by rank', ['甲', '乙', '丙'], [['丙', 9], ['乙', 8], ['甲', 1]], ['甲', '丙', '乙']],
+    ['a word counted twice at its larger count', ['甲', '乙', '丙'], [['乙', 1], ['丙', 5], ['乙', 9]], ['乙', '甲', '丙']],
+    ['words that are no entry take no place', ['甲', '乙', '丙'], [['丁', 99], ['丙', 2]], ['甲', '丙', '乙']],
+  ] as Array<[string, string[], Array<[string, number]>, string[]]>)('%s', (_, entries, counts, expected) => {
+    expect(typedOrder(entries, counts)).toEqual(expected);
+  });
+});
+
 describe('stored lists and filters', () => {
   it('holds every gloss word, toneless pinyin and initials of the entries in the letters filter', () => {
     const bits = db.prepare('SELECT bits FROM letters_filter').pluck().get() as Buffer;
@@ -209,6 +245,10 @@ describe('stored answers to letters', () => {
     ['haorenjia', ['号仁佳', '毫仁佳']],
     // Initials, most common first.
     ['hrj', ['号仁佳', '毫仁佳', '和仁佳']],
+    // Entries typed alike: the one written far more often online first.
+    ['lvxing', ['旅行', '履行']],
+    ['lv3xing2', ['旅行', '履行']],
+    ['lu:xing', ['旅行', '履行']],
     ['xgcl', ['兴高采烈']],
     ['yxyy', ['一心一意']],
     ['yctzycc', ['一朝天子一朝臣']],
@@ -218,12 +258,42 @@ describe('stored answers to letters', () => {
     ['hào rén', ['号人']],
     ['hao ren', ['好人', '号人']],
     ['haore', ['好人', '号人']],
-    // Letters nothing has.
-    ['haorenx', []],
+    // Letters nothing has, nor anything one letter away.
+    ['haorenxq', []],
     ['hrjq', []],
   ])('%s → %j', (text, expected) => {
     expect(words(text)).toEqual(expected);
     expect(search.search(text)).toBe(new DictionarySearch(db, { storedLetters: false }).search(text));
+  });
+});
+
+describe('mixed text, English phrases and typing slips', () => {
+  it.each([
+    // Characters and pinyin together: the entries that are the text, most common first.
+    ['ni好', ['你好']],
+    ['hao人', ['好人', '号人']],
+    ['好ren', ['好人']],
+    ['hao3人', ['好人']],
+    ['hao4 人', ['号人']],
+    ['一xin一yi', ['一心一意']],
+    ['高xing', ['高兴']],
+    ['ni好ma', []],
+    ['好x', []],
+    // Several English words: a whole meaning first, then glosses holding every word.
+    ['have a look', ['看一看']],
+    ['Have  A  Look', ['看一看']],
+    ['son of man', ['人子']],
+    ['man son', ['人子']],
+    ['of the', []],
+    // Letters that find nothing: the entries of the pinyin one edit away.
+    ['nihoa', ['你好']],
+    ['nhao', ['你好']],
+    ['nixhao', ['你好']],
+    ['haorenx', ['好人', '号人']],
+    ['gaoxinq', ['高兴']],
+    ['xyz', []],
+  ])('%s → %j', (text, expected) => {
+    expect(words(text)).toEqual(expected);
   });
 });
 
@@ -277,9 +347,25 @@ describe.runIf(existsSync(full.database) && isComplete(full))('stored answers to
     expect(found.slice(0, expected.length)).toEqual(expected);
   });
 
+  it.each([
+    // A traditional character that is an entry itself comes first, then the simplified one's answer.
+    ['乾', ['乾'], ['乾坤', '干', '干部']],
+    ['thank you', ['谢谢'], []],
+    ['mobile phone', ['手机'], []],
+    ['ni好', ['你好'], []],
+    ['中guo', ['中国'], []],
+    ['zhonguo', ['中国'], []],
+    ['nihoa', ['你好'], []],
+    ['lvxing', ['旅行', '履行'], []],
+  ])('%s begins with %j and holds %j', (text, first, held) => {
+    const found = realWords(new DictionarySearch(real), text);
+    expect(found.slice(0, first.length)).toEqual(first);
+    for (const word of held) expect([word, found.includes(word)]).toEqual([word, true]);
+  });
+
   it('lists the entries of a whole-word pinyin most common first, before any English gloss it is', () => {
     const search = new DictionarySearch(real);
-    const byPlain = real.prepare('SELECT name FROM entry WHERE plain = ? ORDER BY rank LIMIT 200').pluck();
+    const byPlain = real.prepare('SELECT e.name FROM entry e JOIN entry_typed t ON t.entry_id = e.id WHERE e.plain = ? ORDER BY t.seq LIMIT 200').pluck();
     for (const letters of ['shijian', 'gongshi', 'yiyi', 'jiaoshi', 'zhuyi']) {
       expect([letters, realWords(search, letters)]).toEqual([letters, byPlain.all(letters)]);
     }

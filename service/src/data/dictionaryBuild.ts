@@ -15,10 +15,12 @@ import { charHit, entryHit, MAX_RESULTS } from '../dictionary/search.js';
 import { numberedToMarked, splitSyllable, type Syllable } from '../dictionary/pinyin.js';
 import type { Progress } from './progress.js';
 import { Deflater } from './threads.js';
+import { glossPhrase, glossStopWords } from '../dictionary/glossTerms.js';
 import { writeEntryPairs } from './entryPairs.js';
 import { writeGlossAnswers } from './glossAnswers.js';
 import { writeLettersAnswers } from './lettersAnswers.js';
 import { writeLettersFilter } from './lettersFilter.js';
+import { readUsageCounts, writeTypedOrder } from './typedOrder.js';
 import type { CedictEntry, Sources } from './sources.js';
 import { cleanText, idiomSource, idiomVariants, repairText, splitExamples } from './text.js';
 import { voteWord, withErhua, type VoteOutcome } from './wordVote.js';
@@ -27,7 +29,7 @@ import { collectGarbage } from './collect.js';
 import { BatchInsert } from './batchInsert.js';
 
 /** Raised whenever the shape or the rules of the built database change. */
-export const BUILD_VERSION = '10';
+export const BUILD_VERSION = '11';
 
 const HOMOPHONES = 120;
 /** Recordings below this size are the silent placeholders the voice package ships. */
@@ -361,9 +363,6 @@ function readingsInWords(sources: Sources, wanted: Set<string>): Map<string, Set
   return out;
 }
 
-/** Words too common in glosses to find anything by. */
-const glossStopWords = new Set(['a', 'an', 'the', 'of', 'to', 'and', 'or', 'in', 'on', 'at', 'by', 'for', 'as', 'is', 'be', 'sb', 'sth', 'etc', 'cl', 'see', 'also', 'used', 'variant', 'pr']);
-
 /**
  * The English words of an entry's glosses with how closely each describes it: grade 1 for a
  * whole meaning ("bank" of 银行, "good" of 好), 2 for a word inside one ("good" of 好看).
@@ -377,6 +376,8 @@ export function glossWords(entries: Array<{ definitions: string[] }>): Map<strin
     if (/^[a-z]+(?:[-'][a-z]+)*$/.test(whole) && !glossStopWords.has(whole)) {
       out.set(whole, 1);
     }
+    const phrase = whole.replace(/\s+/g, ' ');
+    if (glossPhrase.test(phrase)) out.set(phrase, 1);
     for (const w of d.toLowerCase().match(/[a-z]+(?:[-'][a-z]+)*/g) ?? []) {
       if (w.length > 1 && !glossStopWords.has(w) && !out.has(w)) out.set(w, 2);
     }
@@ -1004,6 +1005,7 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
   // Approximate statistics are enough for the planner; the hot reads name their index.
   db.pragma('analysis_limit = 1000');
   db.exec('ANALYZE');
+  writeTypedOrder(db, readUsageCounts(sources.usageFile));
   // The search these two are read by prepares its statements on every table above.
   writeLettersFilter(db);
   await writeGlossAnswers(db, targets.answersAbove ?? ANSWERS_ABOVE);

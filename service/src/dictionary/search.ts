@@ -1,7 +1,10 @@
 import type Database from 'better-sqlite3';
 import { inflateRawSync } from 'node:zlib';
 import { converter } from './opencc.js';
+import { englishPhrase, phraseWords } from './glossTerms.js';
+import { matchesMixed, mixedLetters, parseMixedText, type MixedPart } from './mixedText.js';
 import { parsePinyinQuery, splitSyllable, splitsIntoSyllables, tonesMatch, type PinyinQuery, type Syllable } from './pinyin.js';
+import { oneEditAway } from './typos.js';
 
 export interface SearchResult {
   word: string;
@@ -16,6 +19,7 @@ export const MAX_RESULTS = 200;
 export const MAX_QUERY_LENGTH = 40;
 
 const hanOnly = /^\p{Script=Han}+$/u;
+const hasHan = /\p{Script=Han}/u;
 const englishWord = /^[a-z]+(?:[-'][a-z]+)*$/;
 /** Traditional text as the simplified text the dictionary holds (學校 → 学校). */
 let toSimplified: ((text: string) => string) | null = null;
@@ -27,6 +31,12 @@ const asciiLetters = /^[A-Za-z]+$/;
 type Hit = [id: number, hit: string];
 /** An entry row as the search reads it. */
 type EntryHit = [id: number, kind: number, name: string, pinyin: string];
+/** An entry row with its place in entry_typed, for results gathered from several look-ups. */
+type RankedEntry = [id: number, kind: number, name: string, pinyin: string, seq: number];
+/** Most letter strings a mixed text is looked up by (each character's syllables multiply them). */
+const MOST_MIXED_LETTERS = 32;
+/** Letters shorter than this have too many neighbours one edit away to guess a word from. */
+const FEWEST_TYPO_LETTERS = 4;
 const entryColumns = 'id, kind, name, pinyin';
 const joinedColumns = 'e.id, e.kind, e.name, e.pinyin';
 /** Whether JSON.stringify would escape something in a text (surrogates only when unpaired; here always). */
@@ -146,9 +156,15 @@ export class DictionarySearch {
   private readonly syllablePrefixes = new Set<string>();
   /** Per syllable id, its characters in search order: tone, key and search result text. */
   private readonly syllableChars = new Map<number, Array<[tone: number, key: number, hit: string]>>();
+  /** Per character, the toneless syllables of its readings. */
+  private readonly charSyllables = new Map<string, string[]>();
+  /** Statements of the English phrase search, by the number of words they look for. */
+  private readonly phraseStatements = new Map<number, Database.Statement>();
+  private readonly db: Database.Database;
 
   /** `storedLetters: false` answers letters from the other tables, as the build does to store them. */
   constructor(db: Database.Database, { storedLetters = true } = {}) {
+    this.db = db;
     const hits = (sql: string) => db.prepare(sql).raw(true);
     // Absent while the build is still writing the tables the answers come from.
     const lettersStored = storedLetters && db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'letters_answer'").get() !== undefined;
@@ -177,7 +193,13 @@ export class DictionarySearch {
         `SELECT r.syllable_id, c.id, c.shown, c.imgaddr, r.pinyin, r.tone FROM reading r JOIN char c ON c.id = r.char_id
          ORDER BY r.syllable_id, r.rank, r.seq`,
       ),
-      entriesByPinyin: hits(`SELECT ${entryColumns} FROM entry WHERE plain = ? ORDER BY rank LIMIT 1000`),
+      // Entries typed alike in the order of entry_typed (typedOrder.ts), which also ranks them apart.
+      entriesByPinyin: hits(
+        `SELECT ${joinedColumns} FROM entry e INDEXED BY entry_plain JOIN entry_typed t ON t.entry_id = e.id WHERE e.plain = ? ORDER BY t.seq LIMIT 1000`,
+      ),
+      rankedByPinyin: hits(
+        `SELECT ${joinedColumns}, t.seq FROM entry e INDEXED BY entry_plain JOIN entry_typed t ON t.entry_id = e.id WHERE e.plain = ? ORDER BY t.seq LIMIT 1000`,
+      ),
       byInitials: hits(`SELECT ${entryColumns} FROM entry INDEXED BY entry_initials WHERE initials = ? ORDER BY rank LIMIT ${MAX_RESULTS}`),
       byPlainPrefix: hits(
         `SELECT ${entryColumns} FROM entry INDEXED BY entry_head WHERE head = ? AND plain > ? AND plain < ? ORDER BY rank LIMIT ${MAX_RESULTS}`,
@@ -202,10 +224,15 @@ export class DictionarySearch {
     for (const name of this.syllables) for (let n = 1; n < name.length; n++) this.syllablePrefixes.add(name.slice(0, n));
     // About 10,000 short texts (some 1.5 MB): a syllable's characters are read on most pinyin searches.
     type Row = [syllableId: number, id: number, shown: string, imgaddr: string, pinyin: string, tone: number];
+    const syllableNames = new Map([...this.syllableIds].map(([name, id]) => [id, name]));
     for (const [syllableId, id, shown, imgaddr, pinyin, tone] of this.s.syllableChars.all() as Row[]) {
       let list = this.syllableChars.get(syllableId);
       if (!list) this.syllableChars.set(syllableId, (list = []));
       list.push([tone, charKey(id), JSON.stringify(charHit(id, shown, imgaddr, pinyin))]);
+      const ch = String.fromCodePoint(id);
+      const own = this.charSyllables.get(ch) ?? [];
+      const name = syllableNames.get(syllableId);
+      if (name !== undefined && !own.includes(name)) this.charSyllables.set(ch, [...own, name]);
     }
   }
 
@@ -222,8 +249,41 @@ export class DictionarySearch {
     if (length === 0 || length > MAX_QUERY_LENGTH) return out.text();
     if (strokeCount.test(text)) this.byStrokes(Number(text), out);
     else if (hanOnly.test(text)) this.byHanText(text, out);
+    else if (hasHan.test(text)) this.byMixedText(text, out);
     else this.byLetters(text, out);
+    // Letters that find nothing may be a word typed one letter wrong (zhonguo, nihoa).
+    if (out.size === 0 && length >= FEWEST_TYPO_LETTERS && asciiLetters.test(text)) this.byNearestPinyin(text.toLowerCase(), out);
     return out.text();
+  }
+
+  /** Characters and pinyin together (ni好, 中guo): the entries that are the text, most common first. */
+  private byMixedText(text: string, out: Collector) {
+    const parsed = parseMixedText(text);
+    if (!parsed) return;
+    // A traditional character as the simplified one the entries hold, unless it is one itself.
+    const parts: MixedPart[] = parsed.map((p) => ('han' in p && !this.s.char.get(p.han.codePointAt(0)!) ? { han: simplified(p.han) } : p));
+    const found: RankedEntry[] = [];
+    for (const letters of mixedLetters(parts, (han) => this.charSyllables.get(han) ?? [], MOST_MIXED_LETTERS)) {
+      if (!this.mayHold('plain', letters)) continue;
+      for (const e of this.s.rankedByPinyin.all(letters) as RankedEntry[]) {
+        if (matchesMixed(parts, [...e[2]], syllablesOf(e[3]))) found.push(e);
+      }
+    }
+    this.addRanked(found, out);
+  }
+
+  /** The entries of every pinyin one edit away from the letters, most common first. */
+  private byNearestPinyin(letters: string, out: Collector) {
+    const found: RankedEntry[] = [];
+    for (const near of oneEditAway(letters)) {
+      if (this.mayHold('plain', near)) found.push(...(this.s.rankedByPinyin.all(near) as RankedEntry[]));
+    }
+    this.addRanked(found, out);
+  }
+
+  private addRanked(found: RankedEntry[], out: Collector) {
+    found.sort((a, b) => a[4] - b[4]);
+    for (const e of found) out.add(e[0], entryText([e[0], e[1], e[2], e[3]]));
   }
 
   /**
@@ -251,6 +311,18 @@ export class DictionarySearch {
    */
   private byLetters(text: string, out: Collector) {
     const lower = text.toLowerCase();
+    const phrase = englishPhrase(text);
+    if (phrase) {
+      // Words apart that are syllables (ni hao) are pinyin, and English only as a whole meaning.
+      if (splitsIntoSyllables(phrase.replace(/[ '-]/g, ''), this.syllables)) {
+        this.byPinyin(text, out);
+        this.byGloss(phrase, out);
+      } else {
+        this.byGlossPhrase(phrase, out);
+        this.byPinyin(text, out);
+      }
+      return;
+    }
     const english = englishWord.test(lower) && lower.length >= 2 ? lower : null;
     if (english && !splitsIntoSyllables(english.replace(/[-']/g, ''), this.syllables)) {
       this.byGloss(english, out);
@@ -270,6 +342,42 @@ export class DictionarySearch {
       return;
     }
     for (const [key, hit] of this.glossHits(word)) out.add(key, hit);
+  }
+
+  /**
+   * Several English words: the glosses that are the phrase itself (a whole meaning), then
+   * those holding every word of it, most common first.
+   */
+  private byGlossPhrase(phrase: string, out: Collector) {
+    this.byGloss(phrase, out);
+    const words = phraseWords(phrase);
+    if (words.length < 2 || out.full || !words.every((w) => this.mayHold('gloss', w))) return;
+    // Driven by the longest word, the likeliest to be the rarest; the others must hold at the same rank.
+    words.sort((a, b) => b.length - a.length);
+    type Row = [type: number, charId: number, hit: string, ...entry: EntryHit];
+    for (const [type, charId, hit, ...e] of this.phraseStatement(words.length).all(...words) as Row[]) {
+      if (type === 1) out.add(charKey(charId), hit);
+      else out.add(e[0], entryText(e));
+    }
+  }
+
+  private phraseStatement(words: number): Database.Statement {
+    let statement = this.phraseStatements.get(words);
+    if (!statement) {
+      const others = Array.from(
+        { length: words - 1 },
+        () => `AND EXISTS (SELECT 1 FROM gloss_word o WHERE o.word = ? AND o.grade IN (1, 2) AND o.rank = g.rank)`,
+      ).join(' ');
+      statement = this.db
+        .prepare(
+          `SELECT g.type, c.id, c.hit, e.id, e.kind, e.name, e.pinyin FROM gloss_word g
+           LEFT JOIN char c ON g.type = 1 AND c.id = g.ref_id LEFT JOIN entry e ON g.type > 1 AND e.id = g.ref_id
+           WHERE g.word = ? AND g.grade IN (1, 2) ${others} ORDER BY g.rank LIMIT ${MAX_RESULTS}`,
+        )
+        .raw(true);
+      this.phraseStatements.set(words, statement);
+    }
+    return statement;
   }
 
   /** Whether some row may hold these letters; false only where none does. */
@@ -298,7 +406,7 @@ export class DictionarySearch {
       const id = text.codePointAt(0)!;
       const ready = this.s.answer.get(id) as Buffer | undefined;
       // UTF-16 inflates to twice the bytes, but a UTF-8 decode of them would cost more.
-      if (ready) return out.replace(inflateRawSync(ready).toString('utf16le'));
+      if (ready) return out.addAnswer(inflateRawSync(ready).toString('utf16le'));
       const c = this.s.char.get(id) as Hit | undefined;
       if (c) out.add(charKey(c[0]), c[1]);
       for (const e of this.s.startingWith.all(id) as EntryHit[]) out.add(e[0], entryText(e));
@@ -378,7 +486,7 @@ export class DictionarySearch {
     if (!query.tones.size && !query.breaks.size && last === 2 && out.size === 0) {
       const ready = this.s.pairAnswer.get(query.letters) as Buffer | undefined;
       // Stored as UTF-16: read without a UTF-8 decode, the most of its cost.
-      if (ready) out.replace(ready.toString('utf16le'));
+      if (ready) out.addAnswer(ready.toString('utf16le'));
       return;
     }
     if (!query.tones.size && !query.breaks.size && last >= 3 && this.mayHold('initials', query.letters)) {
@@ -396,29 +504,54 @@ function syllablesOf(pinyin: string): Syllable[] {
 class Collector {
   private readonly hits: string[] = [];
   private readonly seen = new Set<number>();
+  /** A whole answer kept ready by the build, while it is all there is: sent as it is. */
+  private ready: string | null = null;
 
   get full(): boolean {
-    return this.hits.length >= MAX_RESULTS;
+    return this.size >= MAX_RESULTS;
   }
 
   get size(): number {
-    return this.hits.length;
+    return this.ready === null ? this.hits.length : readyCount(this.ready);
   }
 
   add(key: number, hit: string) {
-    if (this.full || this.seen.has(key)) return;
+    if (this.ready !== null) {
+      if (this.full) return;
+      this.unpack();
+    }
+    if (this.hits.length >= MAX_RESULTS || this.seen.has(key)) return;
     this.seen.add(key);
     this.hits.push(hit);
   }
 
-  private ready: string | null = null;
+  /**
+   * A stored answer: the whole answer where nothing was collected yet, otherwise its results
+   * after those already collected (乾 and its words, then 干's answer), each once.
+   */
+  addAnswer(text: string) {
+    if (this.ready === null && this.hits.length === 0) this.ready = text;
+    else for (const hit of JSON.parse(text) as SearchResult[]) this.add(resultKey(hit), JSON.stringify(hit));
+  }
 
-  /** A whole answer kept ready by the build. */
-  replace(text: string) {
-    this.ready = text;
+  /** The ready answer as collected results, for more to follow it. */
+  private unpack() {
+    const ready = this.ready!;
+    this.ready = null;
+    for (const hit of JSON.parse(ready) as SearchResult[]) this.add(resultKey(hit), JSON.stringify(hit));
   }
 
   text(): string {
     return this.ready ?? `[${this.hits.join(',')}]`;
   }
+}
+
+/** The collector key of a result as the answer lists it. */
+const resultKey = (hit: SearchResult) => (hit.type === '1' ? charKey(Number(hit.id)) : Number(hit.id));
+
+/** How many results an answer's JSON text lists: each has one "id" key. */
+function readyCount(text: string): number {
+  let n = 0;
+  for (let at = text.indexOf('"id":'); at >= 0; at = text.indexOf('"id":', at + 5)) n++;
+  return n;
 }

@@ -1,0 +1,58 @@
+import type Database from 'better-sqlite3';
+import { readFileSync } from 'node:fs';
+import { BatchInsert } from './batchInsert.js';
+
+/**
+ * The order in which a search lists entries typed by the same letters (lvxing: 旅行 before
+ * 履行). The entry's rank says how often the pinyin data counts it in written text, which puts
+ * words of official prose first; a count of what people write online says what they look for.
+ * Each entry's place in both orders is multiplied (ranks combined geometrically): an entry
+ * high in both comes first, one that only the written count knows keeps its rank's order
+ * among those. `seq` numbers all entries in that order.
+ */
+const schema = `CREATE TABLE entry_typed (entry_id INTEGER PRIMARY KEY, seq INTEGER NOT NULL);`;
+
+/** Word and count lines ("旅行,8580") of a text exported as a JavaScript template string. */
+export function readUsageCounts(file: string): Array<[word: string, count: number]> {
+  const text = readFileSync(file, 'utf8');
+  const m = /^\s*module\.exports\s*=\s*`([^`]*)`;?\s*$/.exec(text);
+  if (!m || m[1].includes('${')) throw new Error(`${file}: not a plain text export`);
+  const out: Array<[string, number]> = [];
+  for (const line of m[1].split('\n')) {
+    const at = line.lastIndexOf(',');
+    const count = Number(line.slice(at + 1));
+    if (at > 0 && Number.isInteger(count) && count > 0) out.push([line.slice(0, at), count]);
+  }
+  return out;
+}
+
+/** Fills entry_typed from the entries already written and the usage counts. Returns the rows written. */
+export function writeTypedOrder(db: Database.Database, usage: Iterable<[word: string, count: number]>): number {
+  db.exec(schema);
+  const byName = db.prepare('SELECT id, rank FROM entry WHERE name = ?').raw(true);
+  const counted = new Map<number, [count: number, rank: number]>();
+  for (const [word, count] of usage) {
+    const e = byName.get(word) as [number, number] | undefined;
+    // A word listed twice (the source has some) counts at its larger figure.
+    if (e && count > (counted.get(e[0])?.[0] ?? 0)) counted.set(e[0], [count, e[1]]);
+  }
+  const usageRank = new Map(
+    [...counted]
+      .sort((a, b) => b[1][0] - a[1][0] || a[1][1] - b[1][1])
+      .map(([id], i) => [id, i + 1] as const),
+  );
+  // Entries the count does not know rank after all it knows.
+  const unknown = usageRank.size + 1;
+  const rows = db.prepare('SELECT id, rank FROM entry').raw(true).all() as Array<[number, number]>;
+  const score = Float64Array.from(rows, ([id, rank]) => Math.log(rank) + Math.log(usageRank.get(id) ?? unknown));
+  const order = Uint32Array.from(rows, (_, i) => i).sort((a, b) => score[a] - score[b] || rows[a][1] - rows[b][1]);
+  const seq = new Uint32Array(rows.length);
+  order.forEach((at, i) => (seq[at] = i + 1));
+  // In id order, the table's own.
+  const insert = new BatchInsert(db, 'INSERT INTO entry_typed (entry_id, seq)', 2);
+  db.transaction(() => {
+    rows.forEach(([id], at) => insert.add(id, seq[at]));
+    insert.finish();
+  })();
+  return rows.length;
+}
