@@ -3,11 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { defaultTargets, isComplete } from '../src/data/build.js';
+import { writeEntryGrams } from '../src/data/entryGrams.js';
 import { writeEntryPairs } from '../src/data/entryPairs.js';
 import { writeLettersAnswers } from '../src/data/lettersAnswers.js';
 import { writeLettersFilter } from '../src/data/lettersFilter.js';
 import { readUsageCounts, writeTypedOrder } from '../src/data/typedOrder.js';
 import { openDictionary } from '../src/dictionary/open.js';
+import { parsePinyinQuery, readingAgrees, syllablesOfReading, tonesMatch } from '../src/dictionary/pinyin.js';
 import { charHit, DictionarySearch, entryHit, lettersFilterBits, MAX_RESULTS, packLetterHits, pairKey, unpackLetterHits, type LettersKind } from '../src/dictionary/search.js';
 import { buildFixture, type FixtureBuild } from './fixtures/buildFixture.js';
 
@@ -55,8 +57,9 @@ beforeAll(async () => {
     `INSERT INTO entry (id, kind, name, pinyin, plain, initials, head, rank, prev_id, next_id, text_at) VALUES (?, 2, ?, ?, ?, ?, ?, ?, 0, 0, 0)`,
   );
   lettered.forEach(([name, rank, pinyin, plain, initials, head], i) => insertLettered.run(900_100 + i, name, pinyin, plain, initials, head, rank));
-  write.exec('DROP TABLE entry_pair; DROP TABLE letters_filter; DROP TABLE letters_answer; DROP TABLE entry_typed');
+  write.exec('DROP TABLE entry_pair; DROP TABLE letters_filter; DROP TABLE letters_answer; DROP TABLE entry_typed; DROP TABLE entry_gram');
   writeEntryPairs(write);
+  writeEntryGrams(write);
   writeTypedOrder(write, [...readUsageCounts(join(build.root, 'packages/decompositions/lib/data/leidenfreqdata.txt.js')), ...usage]);
   writeLettersFilter(write);
   writeLettersAnswers(write);
@@ -88,6 +91,24 @@ describe('two-character search', () => {
         ...names.filter((n) => !n.startsWith(pair) && n.includes(pair)),
       ];
       expect([pair, words(pair)]).toEqual([pair, expected.slice(0, MAX_RESULTS)]);
+    }
+  });
+
+  it('answers every three and four characters of the entries in the same order', () => {
+    const names = (db.prepare('SELECT name FROM entry ORDER BY rank').pluck().all() as string[]);
+    const texts = new Set<string>();
+    for (const name of names) {
+      const chars = [...name];
+      for (const n of [3, 4]) for (let i = 0; i + n <= chars.length; i++) texts.add(chars.slice(i, i + n).join(''));
+    }
+    expect(texts.size).toBeGreaterThan(10);
+    for (const text of texts) {
+      const expected = [
+        ...names.filter((n) => n === text),
+        ...names.filter((n) => n !== text && n.startsWith(text)),
+        ...names.filter((n) => !n.startsWith(text) && n.includes(text)),
+      ];
+      expect([text, words(text)]).toEqual([text, expected.slice(0, MAX_RESULTS)]);
     }
   });
 
@@ -164,15 +185,34 @@ describe('the pair index', () => {
   });
 });
 
+describe('tones read from a reading\'s text', () => {
+  it('agrees with the syllable records on every query and reading', () => {
+    const readings = ['nǐ hǎo', 'yū è', 'lǚ xíng', 'Nǐ Hǎo', 'ne\u0301 hao', 'ḿ ma', 'm\u030c', 'ma', 'hǎo "rén"', 'xī ān', 'xiān', 'zhèr', 'yī dìng', 'bù yào', 'a  b', ''];
+    const names = ['你好', '淤阏', '旅行', '你好', '呢好', '呣吗', '呣', '吗', '好人', '西安', '先', '这儿', '一定', '不要', '啊吧', ''];
+    const queries = ['ni3hao3', 'nihao', 'yue4', 'yu1e4', 'yu e', 'lv3xing2', 'lü xíng', 'xi1an1', "xi'an", 'xian1', 'zhe4r', 'yi2ding4', 'bu2yao4', 'ne2hao', 'm2ma', 'm3', 'ma5', 'hao3ren2', 'a b'];
+    let agreed = 0;
+    for (const q of queries) {
+      const query = parsePinyinQuery(q)!;
+      readings.forEach((reading, i) => {
+        const expected = tonesMatch(query, syllablesOfReading(reading), [...names[i]]);
+        if (expected) agreed++;
+        expect([q, reading, readingAgrees(query, reading, names[i])]).toEqual([q, reading, expected]);
+      });
+    }
+    expect(agreed).toBeGreaterThan(queries.length / 2);
+  });
+});
+
 describe('the order of entries typed alike', () => {
   /** Entries (name, rank) and online counts → the names in entry_typed's order. */
   function typedOrder(entries: string[], counts: Array<[string, number]>) {
     const mem = new Database(':memory:');
     try {
-      mem.exec('CREATE TABLE entry (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE, rank INTEGER NOT NULL)');
-      entries.forEach((name, i) => mem.prepare('INSERT INTO entry (id, name, rank) VALUES (?, ?, ?)').run(100 - i, name, i + 1));
+      mem.exec('CREATE TABLE entry (id INTEGER PRIMARY KEY, kind INTEGER, name TEXT NOT NULL UNIQUE, pinyin TEXT, plain TEXT, rank INTEGER NOT NULL)');
+      const insert = mem.prepare("INSERT INTO entry (id, kind, name, pinyin, plain, rank) VALUES (?, 2, ?, '', 'lvxing', ?)");
+      entries.forEach((name, i) => insert.run(100 - i, name, i + 1));
       expect(writeTypedOrder(mem, counts)).toBe(entries.length);
-      return mem.prepare('SELECT e.name FROM entry_typed t JOIN entry e ON e.id = t.entry_id ORDER BY t.seq').pluck().all();
+      return mem.prepare('SELECT name FROM entry_typed ORDER BY plain, seq').pluck().all();
     } finally {
       mem.close();
     }
@@ -365,7 +405,7 @@ describe.runIf(existsSync(full.database) && isComplete(full))('stored answers to
 
   it('lists the entries of a whole-word pinyin most common first, before any English gloss it is', () => {
     const search = new DictionarySearch(real);
-    const byPlain = real.prepare('SELECT e.name FROM entry e JOIN entry_typed t ON t.entry_id = e.id WHERE e.plain = ? ORDER BY t.seq LIMIT 200').pluck();
+    const byPlain = real.prepare('SELECT name FROM entry_typed WHERE plain = ? ORDER BY seq LIMIT 200').pluck();
     for (const letters of ['shijian', 'gongshi', 'yiyi', 'jiaoshi', 'zhuyi']) {
       expect([letters, realWords(search, letters)]).toEqual([letters, byPlain.all(letters)]);
     }

@@ -17,6 +17,7 @@ import type { Progress } from './progress.js';
 import { Deflater } from './threads.js';
 import { glossPhrase, glossStopWords } from '../dictionary/glossTerms.js';
 import { writeEntryPairs } from './entryPairs.js';
+import { writeEntryGrams } from './entryGrams.js';
 import { writeGlossAnswers } from './glossAnswers.js';
 import { writeLettersAnswers } from './lettersAnswers.js';
 import { writeLettersFilter } from './lettersFilter.js';
@@ -190,8 +191,7 @@ CREATE INDEX char_strokes_rank ON char (strokes, rank);
 CREATE INDEX char_radical ON char (radical_id, left, rank);
 CREATE INDEX char_rank ON char (rank);
 CREATE UNIQUE INDEX entry_name ON entry (name);
--- Covering: every whole-word pinyin search reads it.
-CREATE INDEX entry_plain ON entry (plain, rank, kind, name, pinyin);
+-- A whole-word pinyin search reads entry_typed (typedOrder.ts) instead.
 -- Covering, by the letters before the last syllable: the half-typed search reads many rows.
 CREATE INDEX entry_head ON entry (head, plain, rank, kind, name, pinyin);
 -- Covering: the word-initials search reads many rows.
@@ -999,6 +999,7 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
   links = new LinkList();
   collectGarbage();
   writeEntryPairs(db);
+  writeEntryGrams(db);
   progress.tick(written);
   progress.stage('indexes', 1);
   db.exec(indexes);

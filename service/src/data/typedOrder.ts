@@ -9,8 +9,20 @@ import { BatchInsert } from './batchInsert.js';
  * Each entry's place in both orders is multiplied (ranks combined geometrically): an entry
  * high in both comes first, one that only the written count knows keeps its rank's order
  * among those. `seq` numbers all entries in that order.
+ * The table holds what a whole-word pinyin search reads, by letters in that order, so that the
+ * search reads one range of one tree.
  */
-const schema = `CREATE TABLE entry_typed (entry_id INTEGER PRIMARY KEY, seq INTEGER NOT NULL);`;
+const schema = `
+CREATE TABLE entry_typed (
+  plain TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  id INTEGER NOT NULL,
+  kind INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  pinyin TEXT NOT NULL,
+  PRIMARY KEY (plain, seq)
+) WITHOUT ROWID;
+`;
 
 /** Word and count lines ("旅行,8580") of a text exported as a JavaScript template string. */
 export function readUsageCounts(file: string): Array<[word: string, count: number]> {
@@ -43,15 +55,20 @@ export function writeTypedOrder(db: Database.Database, usage: Iterable<[word: st
   );
   // Entries the count does not know rank after all it knows.
   const unknown = usageRank.size + 1;
-  const rows = db.prepare('SELECT id, rank FROM entry').raw(true).all() as Array<[number, number]>;
+  type Row = [id: number, rank: number, plain: string, kind: number, name: string, pinyin: string];
+  const rows = db.prepare("SELECT id, rank, plain, kind, name, pinyin FROM entry WHERE plain <> ''").raw(true).all() as Row[];
   const score = Float64Array.from(rows, ([id, rank]) => Math.log(rank) + Math.log(usageRank.get(id) ?? unknown));
   const order = Uint32Array.from(rows, (_, i) => i).sort((a, b) => score[a] - score[b] || rows[a][1] - rows[b][1]);
   const seq = new Uint32Array(rows.length);
   order.forEach((at, i) => (seq[at] = i + 1));
-  // In id order, the table's own.
-  const insert = new BatchInsert(db, 'INSERT INTO entry_typed (entry_id, seq)', 2);
+  // In the table's key order.
+  const byKey = Uint32Array.from(rows, (_, i) => i).sort((a, b) => (rows[a][2] < rows[b][2] ? -1 : rows[a][2] > rows[b][2] ? 1 : seq[a] - seq[b]));
+  const insert = new BatchInsert(db, 'INSERT INTO entry_typed (plain, seq, id, kind, name, pinyin)', 6);
   db.transaction(() => {
-    rows.forEach(([id], at) => insert.add(id, seq[at]));
+    for (const at of byKey) {
+      const [id, , plain, kind, name, pinyin] = rows[at];
+      insert.add(plain, seq[at], id, kind, name, pinyin);
+    }
     insert.finish();
   })();
   return rows.length;

@@ -155,3 +155,70 @@ export function splitsIntoSyllables(letters: string, syllables: Set<string>): bo
   }
   return ok[letters.length];
 }
+
+
+/** Syllable ends and tones of the reading readingAgrees reads last: reused, as it runs once per row. */
+const readEnds: number[] = [];
+const readTones: number[] = [];
+/** Per UTF-16 code of a letter a reading may hold: 1–4 its tone, 5 none, -1 a combining tone mark … */
+const letterTone = new Int8Array(0x10000);
+for (let c = 0x61; c <= 0x7a; c++) letterTone[c] = letterTone[c - 0x20] = 5;
+for (const [ch, [, tone]] of Object.entries(marks)) {
+  letterTone[ch.charCodeAt(0)] = tone || 5;
+  letterTone[ch.toUpperCase().charCodeAt(0)] ||= tone || 5;
+}
+// … whose tone (1–4) is kept apart.
+const combiningTone: Record<number, number> = { 0x304: 1, 0x301: 2, 0x30c: 3, 0x300: 4 };
+for (const code of Object.keys(combiningTone)) letterTone[Number(code)] = -1;
+
+/**
+ * tonesMatch(query, the syllables of a toned reading "nǐ hǎo", the entry's characters), read
+ * straight from the reading's text: splitting it into syllable records cost the most of a
+ * search with tones over many entries of the same letters.
+ */
+export function readingAgrees(query: PinyinQuery, reading: string, name: string): boolean {
+  readEnds.length = 0;
+  readTones.length = 0;
+  let letters = 0;
+  let start = 0;
+  let tone = 5;
+  let written = 0;
+  for (let i = 0; i <= reading.length; i++) {
+    const code = i < reading.length ? reading.charCodeAt(i) : 0x20;
+    if (code === 0x20) {
+      // A syllable of marks alone is taken whole by the records: left to them.
+      if (written > 0 && letters === start) return tonesMatch(query, syllablesOfReading(reading), [...name]);
+      readEnds.push(letters);
+      readTones.push(tone);
+      start = letters;
+      tone = 5;
+      written = 0;
+      continue;
+    }
+    written++;
+    const t = letterTone[code];
+    if (t > 0) {
+      letters++;
+      if (t < 5) tone = t;
+    } else if (t < 0) {
+      tone = combiningTone[code];
+    } else {
+      // Anything else (a syllable that is no pinyin) as the syllable records take it.
+      return tonesMatch(query, syllablesOfReading(reading), [...name]);
+    }
+  }
+  for (const b of query.breaks) if (!readEnds.includes(b)) return false;
+  for (const [offset, want] of query.tones) {
+    // The syllable holding letter offset-1: the first of some letters that ends at or after offset.
+    let k = 0;
+    while (k < readEnds.length && (readEnds[k] < offset || readEnds[k] === (k ? readEnds[k - 1] : 0))) k++;
+    if (k === readEnds.length) return false;
+    if (readTones[k] !== want && !(spoken[[...name][k]]?.includes(want) ?? false)) return false;
+  }
+  return true;
+}
+
+/** The syllables of a toned reading ("nǐ hǎo"); a part that is no syllable as its text, neutral. */
+export function syllablesOfReading(reading: string): Syllable[] {
+  return reading.split(' ').map((s) => splitSyllable(s) ?? { plain: s, tone: 5 });
+}

@@ -3,7 +3,7 @@ import { inflateRawSync } from 'node:zlib';
 import { converter } from './opencc.js';
 import { englishPhrase, phraseWords } from './glossTerms.js';
 import { matchesMixed, mixedLetters, parseMixedText, type MixedPart } from './mixedText.js';
-import { parsePinyinQuery, splitSyllable, splitsIntoSyllables, tonesMatch, type PinyinQuery, type Syllable } from './pinyin.js';
+import { parsePinyinQuery, readingAgrees, splitsIntoSyllables, syllablesOfReading, type PinyinQuery } from './pinyin.js';
 import { oneEditAway } from './typos.js';
 
 export interface SearchResult {
@@ -15,6 +15,8 @@ export interface SearchResult {
 }
 
 export const MAX_RESULTS = 200;
+/** The lengths of Han text answered from entry_gram (entryGrams.ts). */
+export const GRAM_LENGTHS = [3, 4];
 /** Longer texts are no dictionary entry and no pinyin anybody types. */
 export const MAX_QUERY_LENGTH = 40;
 
@@ -158,13 +160,9 @@ export class DictionarySearch {
   private readonly syllableChars = new Map<number, Array<[tone: number, key: number, hit: string]>>();
   /** Per character, the toneless syllables of its readings. */
   private readonly charSyllables = new Map<string, string[]>();
-  /** Statements of the English phrase search, by the number of words they look for. */
-  private readonly phraseStatements = new Map<number, Database.Statement>();
-  private readonly db: Database.Database;
 
   /** `storedLetters: false` answers letters from the other tables, as the build does to store them. */
   constructor(db: Database.Database, { storedLetters = true } = {}) {
-    this.db = db;
     const hits = (sql: string) => db.prepare(sql).raw(true);
     // Absent while the build is still writing the tables the answers come from.
     const lettersStored = storedLetters && db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'letters_answer'").get() !== undefined;
@@ -182,6 +180,9 @@ export class DictionarySearch {
         `SELECT ${joinedColumns} FROM entry_char ec INDEXED BY entry_char_rank JOIN entry e ON e.id = ec.entry_id
          WHERE ec.char_id = ? AND ec.pos > 0 AND instr(e.name, ?) > 1 ORDER BY ec.rank LIMIT ${MAX_RESULTS}`,
       ),
+      byGram: hits(
+        `SELECT ${joinedColumns} FROM entry_gram g JOIN entry e ON e.id = g.entry_id WHERE g.gram = ? ORDER BY g.inside, g.rank`,
+      ),
       byPair: hits(
         `SELECT ${joinedColumns} FROM entry_pair p JOIN entry e ON e.id = p.entry_id WHERE p.pair = ? ORDER BY p.inside, p.rank`,
       ),
@@ -194,12 +195,8 @@ export class DictionarySearch {
          ORDER BY r.syllable_id, r.rank, r.seq`,
       ),
       // Entries typed alike in the order of entry_typed (typedOrder.ts), which also ranks them apart.
-      entriesByPinyin: hits(
-        `SELECT ${joinedColumns} FROM entry e INDEXED BY entry_plain JOIN entry_typed t ON t.entry_id = e.id WHERE e.plain = ? ORDER BY t.seq LIMIT 1000`,
-      ),
-      rankedByPinyin: hits(
-        `SELECT ${joinedColumns}, t.seq FROM entry e INDEXED BY entry_plain JOIN entry_typed t ON t.entry_id = e.id WHERE e.plain = ? ORDER BY t.seq LIMIT 1000`,
-      ),
+      entriesByPinyin: hits(`SELECT ${entryColumns} FROM entry_typed WHERE plain = ? ORDER BY seq LIMIT 1000`),
+      rankedByPinyin: hits(`SELECT ${entryColumns}, seq FROM entry_typed WHERE plain = ? ORDER BY seq LIMIT 1000`),
       byInitials: hits(`SELECT ${entryColumns} FROM entry INDEXED BY entry_initials WHERE initials = ? ORDER BY rank LIMIT ${MAX_RESULTS}`),
       byPlainPrefix: hits(
         `SELECT ${entryColumns} FROM entry INDEXED BY entry_head WHERE head = ? AND plain > ? AND plain < ? ORDER BY rank LIMIT ${MAX_RESULTS}`,
@@ -214,6 +211,12 @@ export class DictionarySearch {
         .raw(true),
       answer: db.prepare('SELECT body FROM char_answer WHERE char_id = ?').pluck(),
       glossAnswer: db.prepare('SELECT keys, body FROM gloss_answer WHERE word = ?').raw(true),
+      glossAnswered: db.prepare('SELECT 1 FROM gloss_answer WHERE word = ?').pluck(),
+      glossCount: db.prepare('SELECT count(*) FROM (SELECT 1 FROM gloss_word WHERE word = ? LIMIT 2000)').pluck(),
+      glossRowsOf: hits('SELECT rank, type, ref_id FROM gloss_word WHERE word = ?'),
+      glossRanksOf: db.prepare('SELECT rank FROM gloss_word WHERE word = ?').pluck(),
+      glossHolds: db.prepare('SELECT 1 FROM gloss_word WHERE word = ? AND grade IN (1, 2) AND rank = ?').pluck(),
+      entryById: hits(`SELECT ${entryColumns} FROM entry WHERE id = ?`),
       lettersFilter: db.prepare('SELECT bits FROM letters_filter').pluck(),
       pairAnswer: db.prepare('SELECT body FROM initials_answer WHERE initials = ?').pluck(),
       lettersAnswer: lettersStored ? db.prepare('SELECT body FROM letters_answer WHERE letters = ?').pluck() : null,
@@ -252,7 +255,7 @@ export class DictionarySearch {
     else if (hasHan.test(text)) this.byMixedText(text, out);
     else this.byLetters(text, out);
     // Letters that find nothing may be a word typed one letter wrong (zhonguo, nihoa).
-    if (out.size === 0 && length >= FEWEST_TYPO_LETTERS && asciiLetters.test(text)) this.byNearestPinyin(text.toLowerCase(), out);
+    if (length >= FEWEST_TYPO_LETTERS && out.empty && asciiLetters.test(text)) this.byNearestPinyin(text.toLowerCase(), out);
     return out.text();
   }
 
@@ -266,7 +269,7 @@ export class DictionarySearch {
     for (const letters of mixedLetters(parts, (han) => this.charSyllables.get(han) ?? [], MOST_MIXED_LETTERS)) {
       if (!this.mayHold('plain', letters)) continue;
       for (const e of this.s.rankedByPinyin.all(letters) as RankedEntry[]) {
-        if (matchesMixed(parts, [...e[2]], syllablesOf(e[3]))) found.push(e);
+        if (matchesMixed(parts, [...e[2]], syllablesOfReading(e[3]))) found.push(e);
       }
     }
     this.addRanked(found, out);
@@ -352,32 +355,40 @@ export class DictionarySearch {
     this.byGloss(phrase, out);
     const words = phraseWords(phrase);
     if (words.length < 2 || out.full || !words.every((w) => this.mayHold('gloss', w))) return;
-    // Driven by the longest word, the likeliest to be the rarest; the others must hold at the same rank.
-    words.sort((a, b) => b.length - a.length);
-    type Row = [type: number, charId: number, hit: string, ...entry: EntryHit];
-    for (const [type, charId, hit, ...e] of this.phraseStatement(words.length).all(...words) as Row[]) {
-      if (type === 1) out.add(charKey(charId), hit);
-      else out.add(e[0], entryText(e));
+    // From the rarest word's rows, those whose gloss (the same rank) holds each other word too.
+    const counts = new Map(words.map((w) => [w, this.glossRows(w)]));
+    words.sort((a, b) => counts.get(a)! - counts.get(b)! || b.length - a.length);
+    let keep = this.s.glossRowsOf.all(words[0]) as Array<[rank: number, type: number, refId: number]>;
+    for (const word of words.slice(1)) {
+      if (keep.length === 0) return;
+      // A few rows are looked up one by one; against many, the other word's ranks are read once.
+      if (counts.get(word)! > 8 * keep.length) {
+        keep = keep.filter(([rank]) => this.s.glossHolds.get(word, rank) !== undefined);
+      } else {
+        const ranks = new Set(this.s.glossRanksOf.all(word) as number[]);
+        keep = keep.filter(([rank]) => ranks.has(rank));
+      }
+    }
+    keep.sort((a, b) => a[0] - b[0]);
+    for (const [, type, refId] of keep) {
+      if (out.full) return;
+      if (type === 1) {
+        const c = this.s.char.get(refId) as Hit | undefined;
+        if (c) out.add(charKey(c[0]), c[1]);
+      } else {
+        const e = this.s.entryById.get(refId) as EntryHit | undefined;
+        if (e) out.add(e[0], entryText(e));
+      }
     }
   }
 
-  private phraseStatement(words: number): Database.Statement {
-    let statement = this.phraseStatements.get(words);
-    if (!statement) {
-      const others = Array.from(
-        { length: words - 1 },
-        () => `AND EXISTS (SELECT 1 FROM gloss_word o WHERE o.word = ? AND o.grade IN (1, 2) AND o.rank = g.rank)`,
-      ).join(' ');
-      statement = this.db
-        .prepare(
-          `SELECT g.type, c.id, c.hit, e.id, e.kind, e.name, e.pinyin FROM gloss_word g
-           LEFT JOIN char c ON g.type = 1 AND c.id = g.ref_id LEFT JOIN entry e ON g.type > 1 AND e.id = g.ref_id
-           WHERE g.word = ? AND g.grade IN (1, 2) ${others} ORDER BY g.rank LIMIT ${MAX_RESULTS}`,
-        )
-        .raw(true);
-      this.phraseStatements.set(words, statement);
-    }
-    return statement;
+  /**
+   * How many gloss rows a word has, up to a bound: those of more than ANSWERS_ABOVE rows have a
+   * stored answer, the others are few; among the many, counted up to the bound.
+   */
+  private glossRows(word: string): number {
+    if (this.s.glossAnswered.get(word) === undefined) return 0;
+    return this.s.glossCount.get(word) as number;
   }
 
   /** Whether some row may hold these letters; false only where none does. */
@@ -421,6 +432,11 @@ export class DictionarySearch {
       for (const e of this.s.byPair.all(pair) as EntryHit[]) out.add(e[0], entryText(e));
       return;
     }
+    if (GRAM_LENGTHS.includes(chars.length)) {
+      // The same for three or four characters.
+      for (const e of this.s.byGram.all(text) as EntryHit[]) out.add(e[0], entryText(e));
+      return;
+    }
     for (const e of this.s.entriesByPrefix.all(text, `${text}\u{10FFFF}`) as EntryHit[]) out.add(e[0], entryText(e));
     if (out.full) return;
     // Drive the substring scan from the text's rarest character.
@@ -456,7 +472,7 @@ export class DictionarySearch {
     const before = out.size;
     this.pinyinHits(query, out);
     // A tone that nothing has: the same letters without tones.
-    if (out.size === before && query.tones.size) this.pinyinHits({ ...query, tones: new Map() }, out);
+    if (query.tones.size && out.size === before) this.pinyinHits({ ...query, tones: new Map() }, out);
   }
 
   private pinyinHits(query: PinyinQuery, out: Collector) {
@@ -468,7 +484,7 @@ export class DictionarySearch {
       }
     }
     const free = query.tones.size === 0 && query.breaks.size === 0;
-    const agrees = (e: EntryHit) => free || tonesMatch(query, syllablesOf(e[3]), [...e[2]]);
+    const agrees = (e: EntryHit) => free || readingAgrees(query, e[3], e[2]);
     if (this.mayHold('plain', query.letters)) {
       for (const e of this.s.entriesByPinyin.all(query.letters) as EntryHit[]) {
         if (agrees(e)) out.add(e[0], entryText(e));
@@ -483,7 +499,7 @@ export class DictionarySearch {
       }
     }
     // Initials of common words and idioms (zgr → 中国人, xgcl → 兴高采烈), without tones or breaks.
-    if (!query.tones.size && !query.breaks.size && last === 2 && out.size === 0) {
+    if (!query.tones.size && !query.breaks.size && last === 2 && out.empty) {
       const ready = this.s.pairAnswer.get(query.letters) as Buffer | undefined;
       // Stored as UTF-16: read without a UTF-8 decode, the most of its cost.
       if (ready) out.addAnswer(ready.toString('utf16le'));
@@ -495,11 +511,6 @@ export class DictionarySearch {
   }
 }
 
-/** The syllables of an entry's toned pinyin, "nǐ hǎo". */
-function syllablesOf(pinyin: string): Syllable[] {
-  return pinyin.split(' ').map((s) => splitSyllable(s) ?? { plain: s, tone: 5 });
-}
-
 /** Keeps the first occurrence of each character or entry, up to the result limit. */
 class Collector {
   private readonly hits: string[] = [];
@@ -509,6 +520,11 @@ class Collector {
 
   get full(): boolean {
     return this.size >= MAX_RESULTS;
+  }
+
+  /** Counting a ready answer's results reads all of its text: the cheaper question first. */
+  get empty(): boolean {
+    return this.ready === null ? this.hits.length === 0 : this.ready.length <= 2;
   }
 
   get size(): number {
