@@ -30,7 +30,7 @@ import { collectGarbage } from './collect.js';
 import { BatchInsert } from './batchInsert.js';
 
 /** Raised whenever the shape or the rules of the built database change. */
-export const BUILD_VERSION = '11';
+export const BUILD_VERSION = '12';
 
 const HOMOPHONES = 120;
 /** Recordings below this size are the silent placeholders the voice package ships. */

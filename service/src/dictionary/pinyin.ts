@@ -156,7 +156,6 @@ export function splitsIntoSyllables(letters: string, syllables: Set<string>): bo
   return ok[letters.length];
 }
 
-
 /** Syllable ends and tones of the reading readingAgrees reads last: reused, as it runs once per row. */
 const readEnds: number[] = [];
 const readTones: number[] = [];
