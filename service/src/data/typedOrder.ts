@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
+import { splitSyllable } from '../dictionary/pinyin.js';
 import { BatchInsert } from './batchInsert.js';
 
 /**
@@ -10,7 +11,9 @@ import { BatchInsert } from './batchInsert.js';
  * high in both comes first, one that only the written count knows keeps its rank's order
  * among those. `seq` numbers all entries in that order.
  * The table holds what a whole-word pinyin search reads, by letters in that order, so that the
- * search reads one range of one tree.
+ * search reads one range of one tree, and the tone of the last syllable, which a query ending in a
+ * tone digit must agree with (0 where any may: a last 一 or 不 takes its spoken tones too, and a
+ * syllable that is no pinyin is left to the search): rows that cannot agree are not read out.
  */
 const schema = `
 CREATE TABLE entry_typed (
@@ -20,9 +23,16 @@ CREATE TABLE entry_typed (
   kind INTEGER NOT NULL,
   name TEXT NOT NULL,
   pinyin TEXT NOT NULL,
+  last_tone INTEGER NOT NULL,
   PRIMARY KEY (plain, seq)
 ) WITHOUT ROWID;
 `;
+
+/** The tone of a reading's last syllable; 0 where a query may give another. */
+export function lastTone(name: string, pinyin: string): number {
+  if (/[一不]$/u.test(name)) return 0;
+  return splitSyllable(pinyin.slice(pinyin.lastIndexOf(' ') + 1))?.tone ?? 0;
+}
 
 /** Word and count lines ("旅行,8580") of a text exported as a JavaScript template string. */
 export function readUsageCounts(file: string): Array<[word: string, count: number]> {
@@ -63,11 +73,11 @@ export function writeTypedOrder(db: Database.Database, usage: Iterable<[word: st
   order.forEach((at, i) => (seq[at] = i + 1));
   // In the table's key order.
   const byKey = Uint32Array.from(rows, (_, i) => i).sort((a, b) => (rows[a][2] < rows[b][2] ? -1 : rows[a][2] > rows[b][2] ? 1 : seq[a] - seq[b]));
-  const insert = new BatchInsert(db, 'INSERT INTO entry_typed (plain, seq, id, kind, name, pinyin)', 6);
+  const insert = new BatchInsert(db, 'INSERT INTO entry_typed (plain, seq, id, kind, name, pinyin, last_tone)', 7);
   db.transaction(() => {
     for (const at of byKey) {
       const [id, , plain, kind, name, pinyin] = rows[at];
-      insert.add(plain, seq[at], id, kind, name, pinyin);
+      insert.add(plain, seq[at], id, kind, name, pinyin, lastTone(name, pinyin));
     }
     insert.finish();
   })();

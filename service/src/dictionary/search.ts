@@ -158,8 +158,6 @@ export class DictionarySearch {
   private readonly syllablePrefixes = new Set<string>();
   /** Per syllable id, its characters in search order: tone, key and search result text. */
   private readonly syllableChars = new Map<number, Array<[tone: number, key: number, hit: string]>>();
-  /** Per character, the toneless syllables of its readings. */
-  private readonly charSyllables = new Map<string, string[]>();
 
   /** `storedLetters: false` answers letters from the other tables, as the build does to store them. */
   constructor(db: Database.Database, { storedLetters = true } = {}) {
@@ -196,12 +194,15 @@ export class DictionarySearch {
       ),
       // Entries typed alike in the order of entry_typed (typedOrder.ts), which also ranks them apart.
       entriesByPinyin: hits(`SELECT ${entryColumns} FROM entry_typed WHERE plain = ? ORDER BY seq LIMIT 1000`),
+      // A tone digit at the end belongs to the last syllable, whatever the others.
+      byPinyinEndingIn: hits(`SELECT ${entryColumns} FROM entry_typed WHERE plain = ? AND last_tone IN (?, 0) ORDER BY seq LIMIT 1000`),
       rankedByPinyin: hits(`SELECT ${entryColumns}, seq FROM entry_typed WHERE plain = ? ORDER BY seq LIMIT 1000`),
       byInitials: hits(`SELECT ${entryColumns} FROM entry INDEXED BY entry_initials WHERE initials = ? ORDER BY rank LIMIT ${MAX_RESULTS}`),
       byPlainPrefix: hits(
         `SELECT ${entryColumns} FROM entry INDEXED BY entry_head WHERE head = ? AND plain > ? AND plain < ? ORDER BY rank LIMIT ${MAX_RESULTS}`,
       ),
       syllableNames: hits('SELECT name, id FROM syllable'),
+      charSyllables: db.prepare('SELECT DISTINCT s.name FROM reading r JOIN syllable s ON s.id = r.syllable_id WHERE r.char_id = ?').pluck(),
       glossWord: db
         .prepare(
           `SELECT g.type, c.id, c.hit, e.id, e.kind, e.name, e.pinyin FROM gloss_word g
@@ -227,15 +228,10 @@ export class DictionarySearch {
     for (const name of this.syllables) for (let n = 1; n < name.length; n++) this.syllablePrefixes.add(name.slice(0, n));
     // About 10,000 short texts (some 1.5 MB): a syllable's characters are read on most pinyin searches.
     type Row = [syllableId: number, id: number, shown: string, imgaddr: string, pinyin: string, tone: number];
-    const syllableNames = new Map([...this.syllableIds].map(([name, id]) => [id, name]));
     for (const [syllableId, id, shown, imgaddr, pinyin, tone] of this.s.syllableChars.all() as Row[]) {
       let list = this.syllableChars.get(syllableId);
       if (!list) this.syllableChars.set(syllableId, (list = []));
       list.push([tone, charKey(id), JSON.stringify(charHit(id, shown, imgaddr, pinyin))]);
-      const ch = String.fromCodePoint(id);
-      const own = this.charSyllables.get(ch) ?? [];
-      const name = syllableNames.get(syllableId);
-      if (name !== undefined && !own.includes(name)) this.charSyllables.set(ch, [...own, name]);
     }
   }
 
@@ -266,7 +262,8 @@ export class DictionarySearch {
     // A traditional character as the simplified one the entries hold, unless it is one itself.
     const parts: MixedPart[] = parsed.map((p) => ('han' in p && !this.s.char.get(p.han.codePointAt(0)!) ? { han: simplified(p.han) } : p));
     const found: RankedEntry[] = [];
-    for (const letters of mixedLetters(parts, (han) => this.charSyllables.get(han) ?? [], MOST_MIXED_LETTERS)) {
+    const syllablesOf = (han: string) => this.s.charSyllables.all(han.codePointAt(0)) as string[];
+    for (const letters of mixedLetters(parts, syllablesOf, MOST_MIXED_LETTERS)) {
       if (!this.mayHold('plain', letters)) continue;
       for (const e of this.s.rankedByPinyin.all(letters) as RankedEntry[]) {
         if (matchesMixed(parts, [...e[2]], syllablesOfReading(e[3]))) found.push(e);
@@ -486,7 +483,9 @@ export class DictionarySearch {
     const free = query.tones.size === 0 && query.breaks.size === 0;
     const agrees = (e: EntryHit) => free || readingAgrees(query, e[3], e[2]);
     if (this.mayHold('plain', query.letters)) {
-      for (const e of this.s.entriesByPinyin.all(query.letters) as EntryHit[]) {
+      const endTone = query.tones.get(query.letters.length);
+      const rows = endTone === undefined ? this.s.entriesByPinyin.all(query.letters) : this.s.byPinyinEndingIn.all(query.letters, endTone);
+      for (const e of rows as EntryHit[]) {
         if (agrees(e)) out.add(e[0], entryText(e));
       }
     }
