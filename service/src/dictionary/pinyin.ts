@@ -87,6 +87,8 @@ export interface PinyinQuery {
   tones: Map<number, number>;
   /** Letter offsets where the text marks a syllable end: a space, an apostrophe or a tone digit. */
   breaks: Set<number>;
+  /** Whether a tone digit ends the text, and with it the last syllable. */
+  closed?: boolean;
 }
 
 /**
@@ -113,8 +115,9 @@ export function parsePinyinQuery(text: string): PinyinQuery | null {
       return null;
     }
   }
+  const closed = breaks.has(letters.length) && /[0-5]$/.test(text);
   breaks.delete(letters.length);
-  return letters ? { letters, tones, breaks } : null;
+  return letters ? { letters, tones, breaks, ...(closed ? { closed } : {}) } : null;
 }
 
 /** Tones 一 and 不 take in speech, which people type (yi2ding4, bu2yao4). */
@@ -175,7 +178,8 @@ for (const code of Object.keys(combiningTone)) letterTone[Number(code)] = -1;
  * straight from the reading's text: splitting it into syllable records cost the most of a
  * search with tones over many entries of the same letters.
  */
-export function readingAgrees(query: PinyinQuery, reading: string, name: string): boolean {
+export function readingAgrees(query: PinyinQuery | TonePattern, reading: string, name: string): boolean {
+  const pattern = 'letters' in query ? tonePattern(query) : query;
   readEnds.length = 0;
   readTones.length = 0;
   let letters = 0;
@@ -186,7 +190,7 @@ export function readingAgrees(query: PinyinQuery, reading: string, name: string)
     const code = i < reading.length ? reading.charCodeAt(i) : 0x20;
     if (code === 0x20) {
       // A syllable of marks alone is taken whole by the records: left to them.
-      if (written > 0 && letters === start) return tonesMatch(query, syllablesOfReading(reading), [...name]);
+      if (written > 0 && letters === start) return tonesMatch(pattern.query, syllablesOfReading(reading), [...name]);
       readEnds.push(letters);
       readTones.push(tone);
       start = letters;
@@ -203,11 +207,13 @@ export function readingAgrees(query: PinyinQuery, reading: string, name: string)
       tone = combiningTone[code];
     } else {
       // Anything else (a syllable that is no pinyin) as the syllable records take it.
-      return tonesMatch(query, syllablesOfReading(reading), [...name]);
+      return tonesMatch(pattern.query, syllablesOfReading(reading), [...name]);
     }
   }
-  for (const b of query.breaks) if (!readEnds.includes(b)) return false;
-  for (const [offset, want] of query.tones) {
+  for (const b of pattern.breaks) if (!readEnds.includes(b)) return false;
+  for (let t = 0; t < pattern.offsets.length; t++) {
+    const offset = pattern.offsets[t];
+    const want = pattern.tones[t];
     // The syllable holding letter offset-1: the first of some letters that ends at or after offset.
     let k = 0;
     while (k < readEnds.length && (readEnds[k] < offset || readEnds[k] === (k ? readEnds[k - 1] : 0))) k++;
@@ -215,6 +221,18 @@ export function readingAgrees(query: PinyinQuery, reading: string, name: string)
     if (readTones[k] !== want && !(spoken[[...name][k]]?.includes(want) ?? false)) return false;
   }
   return true;
+}
+
+/** A query's syllable ends and tones as plain lists, made once for the many readings it is held against. */
+export interface TonePattern {
+  query: PinyinQuery;
+  breaks: number[];
+  offsets: number[];
+  tones: number[];
+}
+
+export function tonePattern(query: PinyinQuery): TonePattern {
+  return { query, breaks: [...query.breaks], offsets: [...query.tones.keys()], tones: [...query.tones.values()] };
 }
 
 /** The syllables of a toned reading ("nǐ hǎo"); a part that is no syllable as its text, neutral. */

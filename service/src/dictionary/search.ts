@@ -3,7 +3,7 @@ import { inflateRawSync } from 'node:zlib';
 import { converter } from './opencc.js';
 import { englishPhrase, phraseWords } from './glossTerms.js';
 import { matchesMixed, mixedLetters, parseMixedText, type MixedPart } from './mixedText.js';
-import { parsePinyinQuery, readingAgrees, splitsIntoSyllables, syllablesOfReading, type PinyinQuery } from './pinyin.js';
+import { parsePinyinQuery, readingAgrees, splitsIntoSyllables, syllablesOfReading, tonePattern, type PinyinQuery } from './pinyin.js';
 import { oneEditAway } from './typos.js';
 
 export interface SearchResult {
@@ -481,7 +481,8 @@ export class DictionarySearch {
       }
     }
     const free = query.tones.size === 0 && query.breaks.size === 0;
-    const agrees = (e: EntryHit) => free || readingAgrees(query, e[3], e[2]);
+    const pattern = free ? null : tonePattern(query);
+    const agrees = (e: EntryHit) => pattern === null || readingAgrees(pattern, e[3], e[2]);
     if (this.mayHold('plain', query.letters)) {
       const endTone = query.tones.get(query.letters.length);
       const rows = endTone === undefined ? this.s.entriesByPinyin.all(query.letters) : this.s.byPinyinEndingIn.all(query.letters, endTone);
@@ -489,10 +490,11 @@ export class DictionarySearch {
         if (agrees(e)) out.add(e[0], entryText(e));
       }
     }
-    // The last syllable half typed (zhongg → 中国): entries whose last syllable the letters reach into.
+    // The last syllable half typed (zhongg → 中国): entries whose last syllable the letters reach
+    // into; a tone digit at the end ends it (a digit ends a syllable).
     const last = query.letters.length;
     const upper = query.letters.slice(0, -1) + String.fromCharCode(query.letters.charCodeAt(last - 1) + 1);
-    for (const head of out.full ? [] : this.halfTypedAt(query.letters)) {
+    for (const head of out.full || query.closed ? [] : this.halfTypedAt(query.letters)) {
       for (const e of this.s.byPlainPrefix.all(head, query.letters, upper) as EntryHit[]) {
         if (agrees(e)) out.add(e[0], entryText(e));
       }
