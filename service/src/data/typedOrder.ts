@@ -51,13 +51,19 @@ export function readUsageCounts(file: string): Array<[word: string, count: numbe
 /** Fills entry_typed from the entries already written and the usage counts. Returns the rows written. */
 export function writeTypedOrder(db: Database.Database, usage: Iterable<[word: string, count: number]>): number {
   db.exec(schema);
-  const byName = db.prepare('SELECT id, rank FROM entry WHERE name = ?').raw(true);
+  type Row = [id: number, rank: number, plain: string, kind: number, name: string, pinyin: string];
+  const rows = db.prepare("SELECT id, rank, plain, kind, name, pinyin FROM entry WHERE plain <> ''").raw(true).all() as Row[];
+  // Looked up in memory: a statement per counted word took several seconds for the 457k of them.
+  const byName = new Map(rows.map((row, at) => [row[4], at]));
   const counted = new Map<number, [count: number, rank: number]>();
   for (const [word, count] of usage) {
-    const e = byName.get(word) as [number, number] | undefined;
+    const at = byName.get(word);
+    if (at === undefined) continue;
+    const [id, rank] = rows[at];
     // A word listed twice (the source has some) counts at its larger figure.
-    if (e && count > (counted.get(e[0])?.[0] ?? 0)) counted.set(e[0], [count, e[1]]);
+    if (count > (counted.get(id)?.[0] ?? 0)) counted.set(id, [count, rank]);
   }
+  byName.clear();
   const usageRank = new Map(
     [...counted]
       .sort((a, b) => b[1][0] - a[1][0] || a[1][1] - b[1][1])
@@ -65,8 +71,6 @@ export function writeTypedOrder(db: Database.Database, usage: Iterable<[word: st
   );
   // Entries the count does not know rank after all it knows.
   const unknown = usageRank.size + 1;
-  type Row = [id: number, rank: number, plain: string, kind: number, name: string, pinyin: string];
-  const rows = db.prepare("SELECT id, rank, plain, kind, name, pinyin FROM entry WHERE plain <> ''").raw(true).all() as Row[];
   const score = Float64Array.from(rows, ([id, rank]) => Math.log(rank) + Math.log(usageRank.get(id) ?? unknown));
   const order = Uint32Array.from(rows, (_, i) => i).sort((a, b) => score[a] - score[b] || rows[a][1] - rows[b][1]);
   const seq = new Uint32Array(rows.length);
