@@ -37,6 +37,8 @@ export interface Sources {
   unihan(char: string): UnihanEntry | null;
   decompositions: Map<string, Decomposition>;
   voiceDir: string;
+  /** Word counts of online text (the hanzi package's Leiden list), for the order of homophones. */
+  usageFile: string;
   /** Word → toned pinyin from the `pinyin` package's phrase table, the third vote on word readings. */
   phrasePinyin: Map<string, string>;
   /** Word readings settled by review (service/data-review/word-readings.tsv). */
@@ -239,6 +241,7 @@ export async function readSources(dirs: PackageDirs, reviewFile = reviewListFile
     unihan: openUnihan(dirs.unihan, standardChars),
     decompositions: parseDecompositions(readTemplateText(join(dirs.decompositions, 'lib/data/cjk-decomp.txt.js'))),
     voiceDir: join(dataDir, 'voice'),
+    usageFile: join(dirs.decompositions, 'lib/data/leidenfreqdata.txt.js'),
     phrasePinyin: readPhrasePinyin(dirs.phrases),
     reviewedReadings: existsSync(reviewFile) ? parseReviewList(readFileSync(reviewFile, 'utf8')) : new Map<string, ReviewedReading>(),
   };
