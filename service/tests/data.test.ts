@@ -136,12 +136,14 @@ describe('characters', () => {
     ids(first.database, `SELECT c.word, c.fanti, c.readings, c.radical, r.strokes AS radicalStrokes, c.left, c.start, c.meaning, c.explain FROM char c LEFT JOIN radical r ON r.id = c.radical_id WHERE c.word = '${word}'`)[0] as Json;
 
   it.each([
-    // Every traditional form Unihan lists; the radical package alone gave one.
+    // Every form OpenCC's simplified-to-traditional table gives, main form first.
     ['发', '發、髮'],
-    ['号', '號、号'],
-    ['采', '埰、採、采'],
+    ['历', '歷、曆'],
+    // 号 is no traditional form (Unihan lists it beside 號), 采 is one after 採.
+    ['号', '號'],
+    ['采', '採、采、寀'],
     ['兴', '興'],
-    // Unihan lists none: the character is its own traditional form (the radical package said 妳).
+    // The table does not convert it: the character is its own traditional form (the radical package said 妳).
     ['你', '你'],
   ])('gives %s the traditional forms %s', (word, fanti) => {
     expect(char(word).fanti).toBe(fanti);

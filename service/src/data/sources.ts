@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { parseDecompositions, type Decomposition } from './decomposition.js';
 import type { PackageDirs } from './packages.js';
 import { readJsonFiles } from './threads.js';
+import { readSimplifiedToTraditional } from './traditionalForms.js';
 import { parseReviewList, type ReviewedReading } from './wordVote.js';
 import { parseCodePoints, parseHanyuReadings, parseRadicalStroke, parseTotalStrokes, parseXhcReadings, type UnihanEntry } from './unihan.js';
 
@@ -41,6 +42,8 @@ export interface Sources {
   phrasePinyin: Map<string, string>;
   /** Word readings settled by review (service/data-review/word-readings.tsv). */
   reviewedReadings: Map<string, ReviewedReading>;
+  /** OpenCC's simplified-to-traditional character table: character → its forms, main first. */
+  traditional: Map<string, string[]>;
 }
 
 type CedictRow = [traditional: string, simplified: string, pinyin: string, meanings?: string | string[]];
@@ -241,5 +244,6 @@ export async function readSources(dirs: PackageDirs, reviewFile = reviewListFile
     voiceDir: join(dataDir, 'voice'),
     phrasePinyin: readPhrasePinyin(dirs.phrases),
     reviewedReadings: existsSync(reviewFile) ? parseReviewList(readFileSync(reviewFile, 'utf8')) : new Map<string, ReviewedReading>(),
+    traditional: readSimplifiedToTraditional(dirs.opencc),
   };
 }
