@@ -178,7 +178,8 @@ describe('characters', () => {
 
   it('writes the meanings in the order of the readings and drops glosses that name the character a variant of itself', () => {
     expect(char('号').meaning).toBe('hào：ordinal number; day of a month; mark; sign\nháo：roar; cry');
-    expect(char('历').meaning).toBe('lì：calendar; to experience; to undergo; history');
+    // The senses of the main traditional form 歷 before those of 曆.
+    expect(char('历').meaning).toBe('lì：to experience; to undergo; history; calendar');
   });
 
   it('keeps a Chinese explanation only where it is about the character', () => {

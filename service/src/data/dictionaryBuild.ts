@@ -24,6 +24,7 @@ import { cleanText, idiomSource, idiomVariants, repairText, splitExamples } from
 import { voteWord, withErhua, type VoteOutcome } from './wordVote.js';
 import { removeStaleTemporaries } from './temporaries.js';
 import { traditionalForms } from './traditionalForms.js';
+import { ownEntriesFirst, shownReading, withoutSelfVariant } from './charGlosses.js';
 import { collectGarbage } from './collect.js';
 import { BatchInsert } from './batchInsert.js';
 
@@ -244,7 +245,10 @@ function syllablesOf(e: EntryRow): Syllable[] {
 /** CC-CEDICT's cross-references "個|个[ge4]" as the simplified form and its marked pinyin. */
 function cedictGloss(definition: string): string {
   return cleanText(
-    definition.replace(/(?:[^\s|[\]]+\|)?([^\s|[\]]+)\[([A-Za-z:]+[1-5]?(?: [A-Za-z:]+[1-5]?)*)\]/g, (_, word: string, py: string) => `${word} (${mark(py)})`),
+    definition
+      .replace(/(?:[^\s|[\]]+\|)?([^\s|[\]]+)\[([A-Za-z:]+[1-5]?(?: [A-Za-z:]+[1-5]?)*)\]/g, (_, word: string, py: string) => `${word} (${mark(py)})`)
+      // A reading on its own ("Taiwan pr. [wan4]"), marked.
+      .replace(/\[([A-Za-z:]+[1-5](?: [A-Za-z:]+[1-5])*)\]/g, (_, py: string) => mark(py)),
   );
 }
 
@@ -267,15 +271,15 @@ function cedictText(entries: Array<{ pinyin: string; definitions: string[] }> | 
  * its header (others after them). Glosses that only call the character a variant of itself
  * — what the traditional form's entry says once both are written simplified — are dropped.
  */
-export function charMeaning(char: string, entries: Array<{ pinyin: string; definitions: string[] }> | undefined, readings: string[]): string {
+export function charMeaning(char: string, entries: CedictEntry[] | undefined, readings: string[], forms: string[] = []): string {
   if (!entries) return '';
-  const selfVariant = new RegExp(`^(?:(?:old|archaic|ancient|erroneous|Japanese)\\s+)?variant of ${char}(?: \\([^)]*\\))?$`, 'u');
   // One line per reading: the simplified character gathers the entries of all its traditional forms.
   const byReading = new Map<string, string[]>();
-  for (const e of entries) {
+  for (const e of ownEntriesFirst(char, forms, entries)) {
     const reading = mark(e.pinyin);
+    if (!shownReading(reading, readings)) continue;
     const glosses = byReading.get(reading) ?? [];
-    for (const d of e.definitions.map(cedictGloss)) if (d && !selfVariant.test(d) && !glosses.includes(d)) glosses.push(d);
+    for (const d of e.definitions.map((g) => withoutSelfVariant(cedictGloss(g), char))) if (d && !glosses.includes(d)) glosses.push(d);
     byReading.set(reading, glosses);
   }
   const order = (reading: string) => {
@@ -652,7 +656,7 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
     const radicalStrokes = radical ? radicalStrokeCount(radical, rad!.radicalCount, sources) : 0;
     const strokes = strokeCount(char, sources.strokeOrder) ?? u?.total ?? null;
     const fanti = traditionalForms(char, sources.traditional);
-    const cedict = charMeaning(char, sources.cedict.get(char), marked);
+    const cedict = charMeaning(char, sources.cedict.get(char), marked, fanti.split('、'));
     const gloss = cedict ? '' : cleanText(u?.definition ?? '');
     const known = (part: string) => (part !== char ? firstStroke(part, sources.strokeOrder) : null);
     chars.push({

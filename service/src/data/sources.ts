@@ -13,6 +13,8 @@ import { parseCodePoints, parseHanyuReadings, parseRadicalStroke, parseTotalStro
 const require = createRequire(import.meta.url);
 
 export interface CedictEntry {
+  /** The traditional form the entry is written with. */
+  traditional: string;
   /** Numbered pinyin, "hao3". */
   pinyin: string;
   definitions: string[];
@@ -207,12 +209,12 @@ export async function readSources(dirs: PackageDirs, reviewFile = reviewListFile
   const idioms = new Set(idiomPlugin.dict.idiom);
 
   const cedict = new Map<string, CedictEntry[]>();
-  for (const [, simplified, pinyin, meanings] of readExportedJson<{ all: CedictRow[] }>(join(dirs.cedict, 'data/all.js')).all) {
+  for (const [traditional, simplified, pinyin, meanings] of readExportedJson<{ all: CedictRow[] }>(join(dirs.cedict, 'data/all.js')).all) {
     const definitions = typeof meanings === 'string' ? [meanings] : Array.isArray(meanings) ? meanings : [];
     if (definitions.length === 0) continue;
     const list = cedict.get(simplified);
-    if (list) list.push({ pinyin, definitions });
-    else cedict.set(simplified, [{ pinyin, definitions }]);
+    if (list) list.push({ traditional, pinyin, definitions });
+    else cedict.set(simplified, [{ traditional, pinyin, definitions }]);
   }
 
   const strokeOrder = (require(join(dirs.strokes, '笔顺数据.js')) as { 字表: Record<string, string> }).字表;

@@ -1,0 +1,36 @@
+/**
+ * How CC-CEDICT's entries become a character's English meaning. The simplified character gathers
+ * the entries of every traditional form written with it (构: 構 "to construct", 搆 "(Tw) (coll.)
+ * variant of 够"), in the dictionary's order, so its own senses may come after another form's.
+ */
+
+export interface CharEntry {
+  traditional: string;
+  pinyin: string;
+  definitions: string[];
+}
+
+/**
+ * The entries of the character itself and of its main traditional form first, then those of its
+ * other listed forms, then any other form's; each group in the dictionary's order.
+ */
+export function ownEntriesFirst<T extends CharEntry>(char: string, forms: string[], entries: T[]): T[] {
+  const group = (e: T) => (e.traditional === char || e.traditional === forms[0] ? 0 : forms.includes(e.traditional) ? 1 : 2);
+  return entries.map((e, i) => ({ e, i, g: group(e) })).sort((a, b) => a.g - b.g || a.i - b.i).map((x) => x.e);
+}
+
+/**
+ * A gloss with what only says the character is a variant of itself taken out: a whole gloss
+ * ("old variant of 历 (lì)") becomes empty, a trailing note ("hillock; mound (variant of 丘 (qiū))")
+ * goes. Cross-references are already written "丘 (qiū)".
+ */
+export function withoutSelfVariant(gloss: string, char: string): string {
+  const self = `(?:(?:old|archaic|ancient|erroneous|Japanese|euphemistic)\\s+|\\([\\w. ]+\\)\\s*)*variant of ${char}(?: \\([^)]*\\))?`;
+  if (new RegExp(`^${self}$`, 'u').test(gloss)) return '';
+  return gloss.replace(new RegExp(`\\s*\\(${self}\\)`, 'gu'), '').trim();
+}
+
+/** A line of the meaning stands only under a reading the header shows. */
+export function shownReading(reading: string, readings: string[]): boolean {
+  return readings.includes(reading.toLowerCase());
+}
