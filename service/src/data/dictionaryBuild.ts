@@ -25,6 +25,9 @@ import { voteWord, withErhua, type VoteOutcome } from './wordVote.js';
 import { removeStaleTemporaries } from './temporaries.js';
 import { traditionalForms } from './traditionalForms.js';
 import { ownEntriesFirst, shownReading, withoutSelfVariant } from './charGlosses.js';
+import { applyErhua, erhuaEvidence, type ErhuaEvidence } from './erhua.js';
+import { unihanTotal } from './strokeTotals.js';
+import { orderByUse, readingUses } from './readingOrder.js';
 import { collectGarbage } from './collect.js';
 import { BatchInsert } from './batchInsert.js';
 
@@ -318,10 +321,19 @@ function englishExplain(entries: Array<{ pinyin: string; definitions: string[] }
   return `英文：\n${cedictText(entries)}`;
 }
 
-/** A word's reading as the vote of the tables decides it, else pinyin-pro's. */
+const erhuaCache = new WeakMap<Map<string, CedictEntry[]>, ErhuaEvidence>();
+function erhuaOf(cedict: Map<string, CedictEntry[]>): ErhuaEvidence {
+  let evidence = erhuaCache.get(cedict);
+  if (!evidence) erhuaCache.set(cedict, (evidence = erhuaEvidence(cedict)));
+  return evidence;
+}
+
+/** A word's reading as the vote of the tables decides it, else pinyin-pro's; erhua as `applyErhua` decides. */
 function wordReading(word: string, sources: Sources): { toned: string[]; outcome: VoteOutcome } {
   const vote = voteWord(word, { pinyinData: sources.pinyinDict.get(word)?.[0], cedict: sources.cedict.get(word)?.map((e) => e.pinyin), phrases: sources.phrasePinyin.get(word) }, sources.reviewedReadings);
-  return { toned: vote.reading ?? withErhua(word, pinyin(word, { type: 'array', toneSandhi: false })), outcome: vote.outcome };
+  const toned = vote.reading ?? withErhua(word, pinyin(word, { type: 'array', toneSandhi: false }));
+  // Idioms are literary: a 儿 in them is a syllable (伯道无儿).
+  return { toned: vote.outcome === 'reviewed' || sources.idioms.has(word) ? toned : applyErhua(word, toned, erhuaOf(sources.cedict), sources.explanations.get(word)), outcome: vote.outcome };
 }
 
 /** A word's letters without tones, as its entry reads it. */
@@ -643,6 +655,9 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
   const chars: CharRow[] = [];
   const seen = new Set<string>();
   const inWords = readingsInWords(sources, new Set(sources.standardChars));
+  const uses = readingUses((function* () {
+    for (const [word, list] of sources.cedict) for (const e of list) yield [word, mark(e.pinyin).split(' ')] as [string, string[]];
+  })());
   sources.standardChars.forEach((char, listIndex) => {
     if (seen.has(char)) return;
     seen.add(char);
@@ -650,11 +665,14 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
     // Readings of the 现代汉语词典 that words use or the 汉语大字典 also gives (那 nǎ, něi; 作 zuó).
     const attested = inWords.get(char);
     const current = sandhi.has(char) ? [] : (u?.readings ?? []).filter((r) => attested?.has(r) || u!.hanyuReadings.includes(r));
-    const { syllables, marked } = readingsOf(char, sources.standardReadings[listIndex] ?? [], current);
+    const read = readingsOf(char, sources.standardReadings[listIndex] ?? [], current);
+    const order = orderByUse(read.marked, uses.get(char));
+    const syllables = order.map((i) => read.syllables[i]);
+    const marked = order.map((i) => read.marked[i]);
     const rad = [...char].length === 1 ? cn.radical(char)[0] : undefined;
     const radical = rad?.radical && radicalFits(char, rad.radical, sources) ? rad.radical : '';
     const radicalStrokes = radical ? radicalStrokeCount(radical, rad!.radicalCount, sources) : 0;
-    const strokes = strokeCount(char, sources.strokeOrder) ?? u?.total ?? null;
+    const strokes = strokeCount(char, sources.strokeOrder) ?? (u ? unihanTotal(u) : null);
     const fanti = traditionalForms(char, sources.traditional);
     const cedict = charMeaning(char, sources.cedict.get(char), marked, fanti.split('、'));
     const gloss = cedict ? '' : cleanText(u?.definition ?? '');
