@@ -28,6 +28,7 @@ import { ownEntriesFirst, shownReading, withoutSelfVariant } from './charGlosses
 import { applyErhua, erhuaEvidence, type ErhuaEvidence } from './erhua.js';
 import { unihanTotal } from './strokeTotals.js';
 import { orderByUse, readingUses } from './readingOrder.js';
+import { RareChars, rareFont, rareFontName, rareFontSource } from './rareFont.js';
 import { collectGarbage } from './collect.js';
 import { BatchInsert } from './batchInsert.js';
 
@@ -60,6 +61,8 @@ export interface BuildTargets {
   licenseDir?: string;
   /** The counted figures the client's about page states, written for the client build. */
   figuresFile?: string;
+  /** Where the font subset that draws the rare characters goes beside the client's assets. */
+  fontDir?: string;
 }
 
 const licenseTexts = join(dirname(fileURLToPath(import.meta.url)), '../../licenses');
@@ -78,6 +81,7 @@ export const sourceNotices = [
   'cc-cedict 1.1.1 — package MIT; CC-CEDICT © MDBG, Creative Commons Attribution-ShareAlike 4.0 International (CC-BY-SA-4.0.txt), https://www.mdbg.net/chinese/dictionary?page=cc-cedict. The English texts of this dictionary are shared under the same licence.',
   'pinyin 4.0.0 — word readings from its phrase table (read as data from the source map the package ships), the third vote beside @pinyin-pro/data and CC-CEDICT; MIT (MIT.txt); the origin of the table is not stated.',
   'opencc 1.4.2 — traditional forms, from its simplified-to-traditional character table (data/dictionary/STCharacters.txt); Apache 2.0 (Apache-2.0.txt).',
+  'BabelStone Han 15.0.5 (Debian fonts-babelstone-han) — lanshu-rare.woff2, the subset of it that draws the characters phone fonts lack, made by the data build with subset-font (BSD-3-Clause); © 1994-2022 Arphic Technology Co., Ltd. and Andrew West; Arphic Public License (Arphic-1999.txt), some symbol glyphs by Christopher J. Fynn under CC BY-SA (CC-BY-SA-4.0.txt). The subset is shared under the same licence.',
   'hanzi-writer-data 2.0.1 — glyph outlines, derived from Make Me a Hanzi and the Arphic fonts; Arphic Public License (Arphic-1999.txt).',
 ];
 
@@ -697,6 +701,8 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
     });
     if (listIndex % 200 === 0) progress.tick(listIndex);
   });
+  const rare = new RareChars();
+  for (const c of chars) rare.add(c.word + c.fanti + c.meaning + c.explain);
   fillRadicals(chars, sources);
   fillFirstStrokes(chars, sources);
   progress.tick(sources.standardChars.length);
@@ -808,6 +814,7 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
       next: 0,
     });
     lines.push(blockText([texts]));
+    rare.add(name + lines[lines.length - 1]);
     if (lines.length === BLOCK_SIZE || i === ranked.length - 1) {
       await blocks.push(lines.join('\n'));
       lines = [];
@@ -1047,6 +1054,7 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
     progress,
     'recordings',
   );
+  if (targets.fontDir) await writeRareFont(targets.fontDir, rare.list(), targets.fingerprint, progress);
   if (targets.licenseDir) {
     const files = new Map<string, () => string | Buffer>([['NOTICE.txt', () => `${sourceNotices.join('\n\n')}\n`]]);
     for (const file of readdirSync(licenseTexts)) files.set(file, () => readFileSync(join(licenseTexts, file)));
@@ -1169,6 +1177,12 @@ async function answerBodies(
 }
 
 export const assetMarker = '.complete';
+
+async function writeRareFont(dir: string, chars: string[], fingerprint: string, progress: Progress) {
+  const font = await rareFont(chars);
+  if (!font) progress.log(`no font for ${chars.length} rare characters: ${rareFontSource} is missing (Debian: fonts-babelstone-han)`);
+  writeAssets(dir, new Map(font ? [[rareFontName, () => font]] : []), fingerprint, progress, 'font');
+}
 
 function writeAssets(dir: string, files: Map<string, () => string | Buffer>, fingerprint: string, progress: Progress, label: string) {
   mkdirSync(dir, { recursive: true });
