@@ -14,6 +14,7 @@ describe('character meanings', () => {
     ['构', ['構'], ['gòu'], 构, 'gòu：to construct; to form; to make up; to compose; literary composition; (Tw) (coll.) variant of 够 (gòu); to reach by stretching'],
     // A reading standing alone is marked, not left as markup.
     ['㧟', [], ['kuǎi'], [{ traditional: '擓', pinyin: 'kuai3', definitions: ['(dialect) to scratch (an itch)', 'Taiwan pr. [kuai1]'] }], 'kuǎi：(dialect) to scratch (an itch); Taiwan pr. kuāi'],
+    ['寄', [], ['jì'], [{ traditional: '寄', pinyin: 'ji4', definitions: ['(bound form) foster (as in 寄女[ji4 nu : 3] foster daughter)'] }], 'jì：(bound form) foster (as in 寄女 (jì nǚ) foster daughter)'],
     // A note that the character is a variant of itself goes; the gloss it repeats is not shown twice.
     [
       '丘',
@@ -44,6 +45,7 @@ describe('character meanings', () => {
     ['old variant of 历 (lì)', ''],
     ['(Tw) variant of 档 (dàng)', ''],
     ['to stand for a long time (variant of 伫 (zhù))', 'to stand for a long time'],
+    ['variant of 伫 (zhù) (classifier for plays)', 'classifier for plays'],
     // Another character's variant stays.
     ['(Tw) gear (variant of 挡 (dǎng))', '(Tw) gear (variant of 挡 (dǎng))'],
   ])('%j without self-variants → %j', (gloss, kept) => {

@@ -42,6 +42,7 @@ describe('erhua', () => {
 
 describe('reading order', () => {
   const uses = readingUses([
+    // Without a weight each word counts 1.
     ['账簿', ['zhàng', 'bù']],
     ['簿子', ['bù', 'zi']],
     ['簿记', ['bù', 'jì']],
@@ -49,6 +50,10 @@ describe('reading order', () => {
     ['十字镐', ['shí', 'zì', 'gǎo']],
     ['镐京', ['hào', 'jīng']],
     ['目的', ['mù', 'dì']],
+    // Weighed by frequency: one common word outweighs two rare ones.
+    ['什么', ['shén', 'me'], 5.9e-8],
+    ['什锦', ['shí', 'jǐn'], 1.4e-11],
+    ['什物', ['shí', 'wù'], 1e-11],
   ]);
   it.each([
     ['簿', ['bó', 'bù'], ['bù', 'bó']],
@@ -56,6 +61,7 @@ describe('reading order', () => {
     // A neutral reading keeps its place; readings no word uses keep theirs after the used ones.
     ['的', ['de', 'dí', 'dì'], ['de', 'dì', 'dí']],
     ['好', ['hǎo', 'hào'], ['hǎo', 'hào']],
+    ['什', ['shí', 'shén'], ['shén', 'shí']],
   ])('%s %j → %j', (char, readings, expected) => {
     expect(orderByUse(readings, uses.get(char)).map((i) => readings[i])).toEqual(expected);
   });

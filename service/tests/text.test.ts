@@ -134,6 +134,7 @@ describe('damaged texts', () => {
     ['记作limn→∞xn=a', false],
     ['人口256万(1995年)。', false],
     ['［英face］', false],
+    ['to bury (the dead); to inter', false],
     ['如2h2o电解2h2↑+o2↑', false],
     ['卷二○七引唐张怀瓘《书断》', false],
     ['与上游和下游并无严格的分界∮道的落差', true],

@@ -81,7 +81,7 @@ export const sourceNotices = [
   'cc-cedict 1.1.1 — package MIT; CC-CEDICT © MDBG, Creative Commons Attribution-ShareAlike 4.0 International (CC-BY-SA-4.0.txt), https://www.mdbg.net/chinese/dictionary?page=cc-cedict. The English texts of this dictionary are shared under the same licence.',
   'pinyin 4.0.0 — word readings from its phrase table (read as data from the source map the package ships), the third vote beside @pinyin-pro/data and CC-CEDICT; MIT (MIT.txt); the origin of the table is not stated.',
   'opencc 1.4.2 — traditional forms, from its simplified-to-traditional character table (data/dictionary/STCharacters.txt); Apache 2.0 (Apache-2.0.txt).',
-  'BabelStone Han 15.0.5 (Debian fonts-babelstone-han) — lanshu-rare.woff2, the subset of it that draws the characters phone fonts lack, made by the data build with subset-font (BSD-3-Clause); © 1994-2022 Arphic Technology Co., Ltd. and Andrew West; Arphic Public License (Arphic-1999.txt), some symbol glyphs by Christopher J. Fynn under CC BY-SA (CC-BY-SA-4.0.txt). The subset is shared under the same licence.',
+  'BabelStone Han 15.0.5 (Debian fonts-babelstone-han) — lanshu-rare.woff2, the subset of it that draws the characters phone fonts lack, made by the data build with subset-font (BSD-3-Clause); © 1994-2022 Arphic Technology Co., Ltd., BabelStone (babelstone.co.uk); Arphic Public License (Arphic-1999.txt), some symbol glyphs by Christopher J. Fynn under CC BY-SA (CC-BY-SA-4.0.txt). The subset is shared under the same licence.',
   'hanzi-writer-data 2.0.1 — glyph outlines, derived from Make Me a Hanzi and the Arphic fonts; Arphic Public License (Arphic-1999.txt).',
 ];
 
@@ -253,6 +253,8 @@ function syllablesOf(e: EntryRow): Syllable[] {
 function cedictGloss(definition: string): string {
   return cleanText(
     definition
+      // "[nu : 3]" as some rows space it.
+      .replace(/\[[^\]]*\]/g, (m) => m.replace(/\s*:\s*/g, ':'))
       .replace(/(?:[^\s|[\]]+\|)?([^\s|[\]]+)\[([A-Za-z:]+[1-5]?(?: [A-Za-z:]+[1-5]?)*)\]/g, (_, word: string, py: string) => `${word} (${mark(py)})`)
       // A reading on its own ("Taiwan pr. [wan4]"), marked.
       .replace(/\[([A-Za-z:]+[1-5](?: [A-Za-z:]+[1-5])*)\]/g, (_, py: string) => mark(py)),
@@ -660,7 +662,8 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
   const seen = new Set<string>();
   const inWords = readingsInWords(sources, new Set(sources.standardChars));
   const uses = readingUses((function* () {
-    for (const [word, list] of sources.cedict) for (const e of list) yield [word, mark(e.pinyin).split(' ')] as [string, string[]];
+    // A word the frequency data does not count weighs as little as its rarest word.
+    for (const [word, list] of sources.cedict) for (const e of list) yield [word, mark(e.pinyin).split(' '), (sources.pinyinDict.get(word)?.[1] ?? 0) + 1e-13] as [string, string[], number];
   })());
   sources.standardChars.forEach((char, listIndex) => {
     if (seen.has(char)) return;

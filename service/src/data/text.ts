@@ -157,5 +157,5 @@ export function idiomVariants(text: string, headword: string, known: (w: string)
     if (spellingMarks.test(m[0]) || w === headword || !known(w) || sameReading(w) || found.includes(w)) continue;
     found.push(w);
   }
-  return found.join('、');
+  return normaliseSmallForms(found.join('、'));
 }

@@ -17,12 +17,22 @@ export function normaliseSmallForms(text: string): string {
 }
 
 const han = '\\p{Script=Han}';
+/** What the bytes after a lost character's code were read as: full-width signs and letters, kana, enclosed numbers, Han. */
+const misread = '[！-＇＊＋０-９＜-＠Ａ-Ｚａ-ｚ\\u3040-\\u30FF\\u2460-\\u24FF]|\\p{Script=Han}';
 /**
  * A hex code of a lost character: four hex digits with a letter among them, not part of a Latin
  * word or a number, followed by what its bytes were misread as (full-width signs, other scripts'
  * letters, Han) or by the end of the text.
  */
-const hexRemnant = /(?<![A-Za-z0-9])(?=[0-9a-f]{0,3}[a-f])[0-9a-f]{4}(?![A-Za-z0-9])(?=[！-＇＊＋０-９＜-＠Ａ-Ｚａ-ｚ\u3040-\u30FF\u2460-\u24FF]|\p{Script=Han}|[)）]|$)/u;
+const hexRemnant = new RegExp(
+  [
+    // With a digit (fdd1, b133): also before a bracket or at the end ("刀(fdd1)部", "…深情。fdc7").
+    `(?<![A-Za-z0-9])(?=[0-9a-f]{0,3}[a-f])(?=[0-9a-f]{0,3}[0-9])[0-9a-f]{4}(?![A-Za-z0-9])(?=${misread}|[)）]|$)`,
+    // Letters only (febf, fdcc): only before misread bytes, so that English (dead, face) is none.
+    `(?<![A-Za-z0-9])[a-f]{4}(?![A-Za-z0-9])(?=${misread})`,
+  ].join('|'),
+  'u',
+);
 /** Signs that stand for a lost character whatever surrounds them. */
 const placeholder = /[■□〓]/;
 /**
