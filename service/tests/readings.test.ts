@@ -41,29 +41,39 @@ describe('erhua', () => {
 });
 
 describe('reading order', () => {
+  // CC-CEDICT's words with the pinyin data's frequencies.
   const uses = readingUses([
-    // Without a weight each word counts 1.
-    ['账簿', ['zhàng', 'bù']],
-    ['簿子', ['bù', 'zi']],
-    ['簿记', ['bù', 'jì']],
-    ['镐头', ['gǎo', 'tou']],
-    ['十字镐', ['shí', 'zì', 'gǎo']],
-    ['镐京', ['hào', 'jīng']],
-    ['目的', ['mù', 'dì']],
-    // Weighed by frequency: one common word outweighs two rare ones.
-    ['什么', ['shén', 'me'], 5.9e-8],
-    ['什锦', ['shí', 'jǐn'], 1.4e-11],
+    ['账簿', ['zhàng', 'bù'], 2e-10],
+    ['簿子', ['bù', 'zi'], 1e-10],
+    ['簿记', ['bù', 'jì'], 1e-10],
+    ['镐头', ['gǎo', 'tou'], 1e-11],
+    ['十字镐', ['shí', 'zì', 'gǎo'], 1e-11],
+    ['鹤嘴镐', ['hè', 'zuǐ', 'gǎo'], 1e-11],
+    ['镐京', ['hào', 'jīng'], 3e-11],
+    ['首都', ['shǒu', 'dū'], 5e-8],
+    ['都市', ['dū', 'shì'], 1e-8],
+    ['京都', ['jīng', 'dū'], 1e-9],
+    ['都是', ['dōu', 'shì'], 1e-7],
+    ['目的', ['mù', 'dì'], 1e-7],
+    ['的确', ['dí', 'què'], 1e-8],
+    ['有的', ['yǒu', 'de'], 1e-7],
+    ['什锦', ['shí', 'jǐn'], 1e-11],
     ['什物', ['shí', 'wù'], 1e-11],
+    ['家什', ['jiā', 'shí'], 1e-11],
+    ['什么', ['shén', 'me'], 6e-8],
   ]);
   it.each([
-    ['簿', ['bó', 'bù'], ['bù', 'bó']],
-    ['镐', ['hào', 'gǎo'], ['gǎo', 'hào']],
-    // A neutral reading keeps its place; readings no word uses keep theirs after the used ones.
-    ['的', ['de', 'dí', 'dì'], ['de', 'dì', 'dí']],
-    ['好', ['hǎo', 'hào'], ['hǎo', 'hào']],
-    ['什', ['shí', 'shén'], ['shén', 'shí']],
-  ])('%s %j → %j', (char, readings, expected) => {
-    expect(orderByUse(readings, uses.get(char)).map((i) => readings[i])).toEqual(expected);
+    ['簿', ['bó', 'bù'], 7e-10, ['bù', 'bó']],
+    ['镐', ['hào', 'gǎo'], 5e-10, ['gǎo', 'hào']],
+    // Used alone far more than in words: its first reading stays.
+    ['都', ['dōu', 'dū'], 2e-7, ['dōu', 'dū']],
+    // Three words against one, but that one is used far more.
+    ['什', ['shén', 'shí'], 1e-9, ['shén', 'shí']],
+    // A neutral first reading stays.
+    ['的', ['de', 'dí', 'dì'], 1e-9, ['de', 'dí', 'dì']],
+    ['好', ['hǎo', 'hào'], 0, ['hǎo', 'hào']],
+  ])('%s %j → %j', (char, readings, frequency, expected) => {
+    expect(orderByUse(readings, uses.get(char), frequency).map((i) => readings[i])).toEqual(expected);
   });
 });
 

@@ -662,8 +662,7 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
   const seen = new Set<string>();
   const inWords = readingsInWords(sources, new Set(sources.standardChars));
   const uses = readingUses((function* () {
-    // A word the frequency data does not count weighs as little as its rarest word.
-    for (const [word, list] of sources.cedict) for (const e of list) yield [word, mark(e.pinyin).split(' '), (sources.pinyinDict.get(word)?.[1] ?? 0) + 1e-13] as [string, string[], number];
+    for (const [word, list] of sources.cedict) for (const e of list) yield [word, mark(e.pinyin).split(' '), sources.pinyinDict.get(word)?.[1] ?? 0] as [string, string[], number];
   })());
   sources.standardChars.forEach((char, listIndex) => {
     if (seen.has(char)) return;
@@ -673,7 +672,7 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
     const attested = inWords.get(char);
     const current = sandhi.has(char) ? [] : (u?.readings ?? []).filter((r) => attested?.has(r) || u!.hanyuReadings.includes(r));
     const read = readingsOf(char, sources.standardReadings[listIndex] ?? [], current);
-    const order = orderByUse(read.marked, uses.get(char));
+    const order = orderByUse(read.marked, uses.get(char), sources.pinyinDict.get(char)?.[1]);
     const syllables = order.map((i) => read.syllables[i]);
     const marked = order.map((i) => read.marked[i]);
     const rad = [...char].length === 1 ? cn.radical(char)[0] : undefined;
