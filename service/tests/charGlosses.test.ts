@@ -46,6 +46,7 @@ describe('character meanings', () => {
     ['(Tw) variant of 档 (dàng)', ''],
     ['to stand for a long time (variant of 伫 (zhù))', 'to stand for a long time'],
     ['variant of 伫 (zhù) (classifier for plays)', 'classifier for plays'],
+    ['variant of 伫 (zhù), to wait', 'to wait'],
     // Another character's variant stays.
     ['(Tw) gear (variant of 挡 (dǎng))', '(Tw) gear (variant of 挡 (dǎng))'],
   ])('%j without self-variants → %j', (gloss, kept) => {

@@ -27,9 +27,9 @@ export function ownEntriesFirst<T extends CharEntry>(char: string, forms: string
 export function withoutSelfVariant(gloss: string, char: string): string {
   const self = `(?:(?:old|archaic|ancient|erroneous|Japanese|euphemistic)\\s+|\\([\\w. ]+\\)\\s*)*variant of ${char}(?: \\([^)]*\\))?`;
   if (new RegExp(`^${self}$`, 'u').test(gloss)) return '';
-  // "variant of 出 (chū) (classifier for plays …)": the sense it names stays.
-  const named = new RegExp(`^${self}\\s+\\((.+)\\)$`, 'u').exec(gloss);
-  if (named) return named[1];
+  // "variant of 出 (chū) (classifier for plays …)", "variant of 岁 (suì), year": the sense it names stays.
+  const named = new RegExp(`^${self}(?:\\s+\\((.+)\\)|,\\s*(.+))$`, 'u').exec(gloss);
+  if (named) return named[1] ?? named[2];
   return gloss.replace(new RegExp(`\\s*\\(${self}\\)`, 'gu'), '').trim();
 }
 
