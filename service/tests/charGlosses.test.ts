@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { charMeaning } from '../src/data/dictionaryBuild.js';
-import { ownEntriesFirst, withoutSelfVariant } from '../src/data/charGlosses.js';
+import { ownEntriesFirst, readingsOnlyGlossed, withoutSelfVariant } from '../src/data/charGlosses.js';
 
 // CC-CEDICT's rows as the package ships them, written simplified.
 const 构 = [
@@ -56,5 +56,17 @@ describe('character meanings', () => {
   it('keeps the dictionary order inside each group', () => {
     const rows = ['乙', '甲', '丙', '甲'].map((traditional, i) => ({ traditional, pinyin: `x${i}`, definitions: [] }));
     expect(ownEntriesFirst('甲', ['丁', '丙'], rows).map((e) => e.pinyin)).toEqual(['x1', 'x3', 'x2', 'x0']);
+  });
+});
+
+describe('readings only the dictionary glosses', () => {
+  const mark = (p: string) => ({ qie2: 'qié', bie2: 'bié', hao3: 'hǎo' })[p] ?? p;
+  it.each([
+    // 癿: the header reads bié, CC-CEDICT explains it only as qié.
+    [[{ pinyin: 'qie2' }], ['bié'], ['qié']],
+    [[{ pinyin: 'hao3' }], ['hǎo', 'hào'], []],
+    [undefined, ['bié'], []],
+  ])('%j beside %j → %j', (entries, readings, added) => {
+    expect(readingsOnlyGlossed(entries, readings, mark)).toEqual(added);
   });
 });

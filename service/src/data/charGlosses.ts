@@ -37,3 +37,14 @@ export function withoutSelfVariant(gloss: string, char: string): string {
 export function shownReading(reading: string, readings: string[]): boolean {
   return readings.includes(reading.toLowerCase());
 }
+
+/**
+ * The readings of a character's CC-CEDICT entries where none of them is among the readings the
+ * header shows (癿 qié, 骱 xiè, 𬇕 màn): the dictionary explains the character only under those,
+ * so they are readings of it too, shown after the others, rather than a meaning left blank.
+ */
+export function readingsOnlyGlossed(entries: Array<{ pinyin: string }> | undefined, readings: string[], mark: (numbered: string) => string): string[] {
+  if (!entries) return [];
+  const glossed = [...new Set(entries.map((e) => mark(e.pinyin).toLowerCase()))].filter((r) => !/\s/.test(r));
+  return glossed.some((r) => shownReading(r, readings)) ? [] : glossed;
+}

@@ -24,7 +24,7 @@ import { cleanText, idiomSource, idiomVariants, repairText, splitExamples } from
 import { voteWord, withErhua, type VoteOutcome } from './wordVote.js';
 import { removeStaleTemporaries } from './temporaries.js';
 import { traditionalForms } from './traditionalForms.js';
-import { ownEntriesFirst, shownReading, withoutSelfVariant } from './charGlosses.js';
+import { ownEntriesFirst, readingsOnlyGlossed, shownReading, withoutSelfVariant } from './charGlosses.js';
 import { applyErhua, erhuaEvidence, type ErhuaEvidence } from './erhua.js';
 import { unihanTotal } from './strokeTotals.js';
 import { orderByUse, readingUses } from './readingOrder.js';
@@ -675,6 +675,12 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
     const order = orderByUse(read.marked, uses.get(char), sources.pinyinDict.get(char)?.[1]);
     const syllables = order.map((i) => read.syllables[i]);
     const marked = order.map((i) => read.marked[i]);
+    for (const r of readingsOnlyGlossed(sources.cedict.get(char), marked, mark)) {
+      const s = splitSyllable(r);
+      if (!s || !/^[a-z]+$/.test(s.plain)) continue;
+      syllables.push(s);
+      marked.push(r.normalize('NFC'));
+    }
     const rad = [...char].length === 1 ? cn.radical(char)[0] : undefined;
     const radical = rad?.radical && radicalFits(char, rad.radical, sources) ? rad.radical : '';
     const radicalStrokes = radical ? radicalStrokeCount(radical, rad!.radicalCount, sources) : 0;
