@@ -18,6 +18,8 @@ for tool in chromium python3 make g++ zinnia; do printf '#!/bin/sh\nexit 0\n' >"
 chmod +x "$bin"/*
 export ZINNIA_MODEL_FILE="$bin/handwriting.model"
 : >"$ZINNIA_MODEL_FILE"
+export RARE_FONT_FILE="$bin/rare.ttf"
+: >"$RARE_FONT_FILE"
 # A check may read fc-list through grep, as an earlier one did.
 ln -s "$(command -v grep)" "$bin/grep"
 
@@ -37,4 +39,7 @@ for tool in chromium g++ zinnia; do
 done
 mv "$ZINNIA_MODEL_FILE" "$bin/gone-model"
 PATH="$bin" needs_install || fail 'no install although the handwriting model is missing'
+mv "$bin/gone-model" "$ZINNIA_MODEL_FILE"
+mv "$RARE_FONT_FILE" "$bin/gone-font"
+PATH="$bin" needs_install || fail "no install although the rare characters' font is missing"
 echo 'needs.test: ok'

@@ -11,7 +11,6 @@ import { toolkitReady } from '../platform/toolkit';
 import { NoticeArea } from '../platform/notice';
 import { prepareDownloads } from '../platform/downloads';
 import { readVersionRecord, type VersionRecord } from '../models/version';
-import { NoticeArea } from '../platform/notice';
 import { refusedAsEnded, sessionEndedText } from './session';
 import { ref } from 'vue';
 
