@@ -35,10 +35,11 @@ beforeEach(() => {
   path = join(dir, 'users.sqlite');
   users = openUsers(path);
   const insert = users.prepare('INSERT INTO users (id, phone, password_hash, token_hash, createtime) VALUES (?, ?, ?, ?, 1)');
-  const session = users.prepare('INSERT INTO devices (user_id, token_hash, createtime, heartbeat) VALUES (?, ?, 1, 1)');
+  // A session signed in just now: the idle expiry ends sessions without a recent heartbeat.
+  const session = users.prepare('INSERT INTO devices (user_id, token_hash, createtime, heartbeat) VALUES (?, ?, ?, ?)');
   for (const id of [5, 6]) {
     insert.run(id, `1380000000${id}`, 'x', tokenDigest(`token-${id}`));
-    session.run(id, tokenDigest(`token-${id}`));
+    session.run(id, tokenDigest(`token-${id}`), clock, clock);
   }
   app = makeApp();
 });
