@@ -272,11 +272,11 @@ test.describe('with the keyboard', () => {
     await settled(page);
     await expect(shown(page).getByRole('button', { name: '朗读 hǎo' })).toBeVisible();
     const order: string[] = [];
-    for (let i = 0; i < 9; i++) {
+    for (let i = 0; i < 10; i++) {
       await page.keyboard.press('Tab');
       order.push(await focusedName(page));
     }
-    expect(order).toEqual(['返回', '部首', '拼音', '笔画', '收藏', '收藏夹', '朗读 hǎo', '朗读 hào', '释义']);
+    expect(order).toEqual(['返回', '部首', '拼音', '笔画', '收藏', '收藏夹', '好 的笔顺', '朗读 hǎo', '朗读 hào', '释义']);
   });
 
   test('the text of a tab can be scrolled from the keyboard', async ({ page }) => {
