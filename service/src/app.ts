@@ -6,7 +6,7 @@ import type { Settings } from './settings.js';
 import { userRoutes } from './routes/user.js';
 import { downloadRoutes } from './routes/download.js';
 import { clientRoutes } from './routes/client.js';
-import { apiRoutes } from './routes/api.js';
+import { apiCaches, apiRoutes, cacheShares } from './routes/api.js';
 import { bodyLimit, bodyLimits } from './bodyLimit.js';
 import { deviceRoutes } from './routes/devices.js';
 import { smsOutboxRoutes } from './routes/smsOutbox.js';
@@ -82,7 +82,7 @@ export function createApp({ users, dictionary, settings, now, extra }: AppParts)
   app.route('/index.php', messageRoutes(users, now));
   app.route('/index.php/api', deviceRoutes(users));
   app.route('/index.php/api', favorRoutes(users, dictionary, now));
-  app.route('/index.php/api', apiRoutes(dictionary, { isFavor: favourFlag(users) }));
+  app.route('/index.php/api', apiRoutes(dictionary, { isFavor: favourFlag(users), caches: apiCaches(cacheShares(settings.cacheBytes)) }));
   app.route(
     '/index.php/user',
     userRoutes(users, now, {

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultSmsLimits, type SmsLimits } from './db/smsRepository.js';
@@ -23,6 +23,10 @@ export interface Settings {
   clientDir: string;
   /** Processes serving requests, all on the same port. */
   workers: number;
+  /** Largest heap of a worker process, in MiB. */
+  heapMb: number;
+  /** Bytes of finished answers each worker keeps, all its caches together. */
+  cacheBytes: number;
   /** Largest request body read, in bytes; larger ones are refused with 413 unread. */
   bodyLimit: number;
   /** Most parts a posted form may have. */
@@ -38,6 +42,17 @@ export interface Settings {
 /** Four KiB carries every form field of the app several times over. */
 export const DEFAULT_BODY_LIMIT = 4096;
 export const DEFAULT_FORM_PARTS = 32;
+/** A worker under load holds about 60 MiB of heap besides its caches. */
+export const DEFAULT_HEAP_MB = 256;
+export const DEFAULT_CACHE_MB = 64;
+/** What a worker takes beside its heap: code, SQLite's page cache, buffers. */
+const OUTSIDE_HEAP_MB = 128;
+
+/** One worker per core, as many as three quarters of the memory hold at their largest. */
+export function defaultWorkers(heapMb: number, memory = Math.min(totalmem(), process.constrainedMemory() || Infinity)): number {
+  const fit = Math.floor((memory * 0.75) / ((heapMb + OUTSIDE_HEAP_MB) * 1024 * 1024));
+  return Math.max(1, Math.min(availableParallelism(), fit));
+}
 
 function wholeSetting(text: string | undefined, min: number, max: number, fallback: number): number {
   if (!text || !/^[0-9]+$/.test(text.trim())) return fallback;
@@ -64,6 +79,7 @@ function readPackagePort(text: string | undefined): number {
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number.parseInt(env.PORT ?? '', 10);
+  const heapMb = wholeSetting(env.HEAP_MB, 64, 1024 * 1024, DEFAULT_HEAP_MB);
   return {
     port: Number.isInteger(port) && port > 0 && port < 65536 ? port : 8080,
     database: resolve(env.DATABASE || resolve(serviceDir, 'data/users.sqlite')),
@@ -77,7 +93,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     packageFile: resolve(env.PACKAGE_FILE || resolve(serviceDir, 'data/LanShu.apk')),
     signingSuffix: env.SIGNING_SUFFIX || '_lsdevsig',
     clientDir: resolve(env.CLIENT_DIR || resolve(repoDir, 'app/dist')),
-    workers: wholeSetting(env.WORKERS, 1, 1024, availableParallelism()),
+    workers: wholeSetting(env.WORKERS, 1, 1024, defaultWorkers(heapMb)),
+    heapMb,
+    cacheBytes: wholeSetting(env.CACHE_MB, 0, 1024 * 1024, DEFAULT_CACHE_MB) * 1024 * 1024,
     bodyLimit: wholeSetting(env.BODY_LIMIT, 256, 64 * 1024 * 1024, DEFAULT_BODY_LIMIT),
     formParts: wholeSetting(env.FORM_PARTS, 1, 10_000, DEFAULT_FORM_PARTS),
     smsGateway: env.SMS_GATEWAY === 'webhook' ? 'webhook' : 'log',

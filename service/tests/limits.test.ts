@@ -12,6 +12,7 @@ import { tokenDigest } from '../src/db/userRepository.js';
 import { openUsers } from '../src/db/users.js';
 import { openDictionary } from '../src/dictionary/open.js';
 import { apiCaches, apiRoutes } from '../src/routes/api.js';
+import { TextCache } from '../src/dictionary/textCache.js';
 import { DEFAULT_BODY_LIMIT, DEFAULT_FORM_PARTS, loadSettings } from '../src/settings.js';
 import { buildFixture, type FixtureBuild } from './fixtures/buildFixture.js';
 
@@ -220,7 +221,7 @@ describe('uploads over the wire', () => {
 
 describe('answer caches', () => {
   const api = () => {
-    const caches = apiCaches({ lists: 10, searches: 10, records: 2 });
+    const caches = apiCaches({ lists: 1 << 20, searches: 1 << 20, records: 1 << 20 });
     return { caches, routes: apiRoutes(dictionary, { caches }) };
   };
 
@@ -249,5 +250,36 @@ describe('answer caches', () => {
     expect(caches.records.size).toBe(1);
     expect(caches.records.find('1:22909')).toBeDefined();
     expect(await (await routes.request('/word/22909/0/0')).json()).toEqual(good);
+  });
+
+  it('holds no more answer bytes than its budget and still answers every record', async () => {
+    const budget = 4096;
+    const caches = apiCaches({ lists: budget, searches: budget, records: budget });
+    const routes = apiRoutes(dictionary, { caches });
+    const ids = dictionary.prepare('SELECT id FROM char ORDER BY id').pluck().all() as number[];
+    for (const round of [1, 2]) {
+      for (const id of ids) {
+        const [r] = (await (await routes.request(`/word/${id}/0/0`, { headers: { 'Accept-Encoding': 'gzip' } })).json()) as Array<{ word?: string }>;
+        expect([round, id, typeof r.word]).toEqual([round, id, 'string']);
+        expect(caches.records.bytes).toBeLessThanOrEqual(budget);
+      }
+    }
+    expect(caches.records.size).toBeGreaterThan(0);
+    expect(caches.records.size).toBeLessThan(ids.length);
+  });
+});
+
+describe('a cache bounded in bytes', () => {
+  const cache = () => new TextCache<string>(10, (s) => s.length);
+  it.each([
+    ['keeps what fits', [['a', '1234'], ['b', '123456']], ['a', 'b'], 10],
+    ['lets the least recently used go', [['a', '1234'], ['b', '1234'], ['a', '1234'], ['c', '1234']], ['a', 'c'], 8],
+    ['counts an answer that grew anew', [['a', '12'], ['b', '12'], ['a', '123456789']], ['a'], 9],
+    ['keeps nothing larger than itself', [['a', '12'], ['b', '12345678901']], ['a'], 2],
+  ])('%s', (_, puts, kept, bytes) => {
+    const c = cache();
+    for (const [key, value] of puts) c.put(key, value);
+    expect(['a', 'b', 'c'].filter((k) => c.find(k) !== undefined)).toEqual(kept);
+    expect(c.bytes).toBe(bytes);
   });
 });

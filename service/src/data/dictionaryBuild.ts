@@ -18,6 +18,7 @@ import { Deflater } from './threads.js';
 import { writeEntryPairs } from './entryPairs.js';
 import { writeGlossAnswers } from './glossAnswers.js';
 import { writeLettersAnswers } from './lettersAnswers.js';
+import { writeCharRecords } from './charRecords.js';
 import { writeLettersFilter } from './lettersFilter.js';
 import type { CedictEntry, Sources } from './sources.js';
 import { cleanText, idiomSource, idiomVariants, repairText, splitExamples } from './text.js';
@@ -27,7 +28,7 @@ import { collectGarbage } from './collect.js';
 import { BatchInsert } from './batchInsert.js';
 
 /** Raised whenever the shape or the rules of the built database change. */
-export const BUILD_VERSION = '10';
+export const BUILD_VERSION = '11';
 
 const HOMOPHONES = 120;
 /** Recordings below this size are the silent placeholders the voice package ships. */
@@ -1008,6 +1009,7 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
   writeLettersFilter(db);
   await writeGlossAnswers(db, targets.answersAbove ?? ANSWERS_ABOVE);
   writeLettersAnswers(db);
+  await writeCharRecords(db);
   const insMeta = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)');
   insMeta.run('counts', JSON.stringify(counts));
   insMeta.run('fingerprint', targets.fingerprint);

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { BLOCK_SIZE, unpackText } from './entryText.js';
 import { strokeNames } from './strokes.js';
+import { Answer } from '../http/answer.js';
 
 export type Json = Record<string, unknown>;
 
@@ -39,6 +40,8 @@ const PER_POSITION = 300;
 /** Every read the lookup screens make, as statements prepared once per database handle. */
 export class DictionaryRepository {
   private readonly s;
+  // Prepared at first use: the build reads records before it writes this table.
+  private stored: Database.Statement | undefined;
 
   constructor(readonly db: Database.Database) {
     this.s = {
@@ -69,6 +72,15 @@ export class DictionaryRepository {
       entry: db.prepare('SELECT id, kind, name, pinyin, prev_id, next_id, text_at FROM entry WHERE id = ? AND kind = ?'),
       texts: db.prepare('SELECT body FROM entry_text WHERE block = ?').pluck(),
     };
+  }
+
+  /** The character's record as the data build stored it (see charRecords.ts), flag unset. */
+  storedCharacter(id: number): Answer | null {
+    const row = (this.stored ??= this.db.prepare('SELECT text, br FROM char_record WHERE char_id = ?')).get(id) as
+      | { text: string | null; br: Buffer | null }
+      | undefined;
+    if (!row) return null;
+    return row.br ? Answer.brotli(row.br) : Answer.of(row.text!);
   }
 
   pinyinIndex(): Json[] {
