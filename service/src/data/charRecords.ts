@@ -25,11 +25,18 @@ export async function writeCharRecords(db: Database.Database, compressAbove = CO
   const repo = new DictionaryRepository(db);
   const ids = db.prepare('SELECT id FROM char ORDER BY id').pluck().all() as number[];
   const insert = db.prepare('INSERT INTO char_record (char_id, text, br) VALUES (?, ?, ?)');
+  const write = db.transaction((batch: number[], texts: Buffer[], packed: Array<Buffer | null>) =>
+    batch.forEach((id, k) => insert.run(id, packed[k] ? null : texts[k].toString('utf8'), packed[k])),
+  );
+  // Each batch is compressed while the next one is put together.
+  let pending: Promise<void> = Promise.resolve();
   for (let i = 0; i < ids.length; i += BATCH) {
     const batch = ids.slice(i, i + BATCH);
     const texts = batch.map((id) => Buffer.from(withFlag(recordText(repo.character(id, false)), false)));
-    const packed = await Promise.all(texts.map((t) => (t.length < compressAbove ? Promise.resolve(null) : brotli(t, brotliOptions(t.length)))));
-    db.transaction(() => batch.forEach((id, k) => insert.run(id, packed[k] ? null : texts[k].toString('utf8'), packed[k])))();
+    const packing = Promise.all(texts.map((t) => (t.length < compressAbove ? Promise.resolve(null) : brotli(t, brotliOptions(t.length)))));
+    await pending;
+    pending = packing.then((packed) => write(batch, texts, packed));
   }
+  await pending;
   return ids.length;
 }
