@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { writeCharRecords } from '../src/data/charRecords.js';
+import { listReads, writeStoredReads } from '../src/data/storedReads.js';
 import { buildFixture, type FixtureBuild } from './fixtures/buildFixture.js';
 
 let build: FixtureBuild;
@@ -91,7 +91,7 @@ describe('character record', () => {
     ['as the build writes them', false],
     // The fixture's records are all short: compressed from the median length on, half are stored as brotli.
     ['compressed from the median length', true],
-  ])('is stored by the data build exactly as the live code puts it together (%s)', async (_, lower) => {
+  ])('is stored by the data build exactly as the live code puts it together, with every list (%s)', async (_, lower) => {
     const dir = mkdtempSync(join(tmpdir(), 'lanshu-records-'));
     copyFileSync(build.database, join(dir, 'dictionary.sqlite'));
     const copy = new Database(join(dir, 'dictionary.sqlite'));
@@ -101,8 +101,8 @@ describe('character record', () => {
       const lengths = ids.map((id) => Buffer.byteLength(withFlag(recordText(repo.character(id, false)), false))).sort((a, b) => a - b);
       const threshold = lower ? lengths[Math.floor(lengths.length / 2)] : COMPRESS_ABOVE;
       if (lower) {
-        copy.exec('DROP TABLE char_record');
-        await writeCharRecords(copy, threshold);
+        copy.exec('DROP TABLE char_record; DROP TABLE list_answer;');
+        await writeStoredReads(copy, threshold);
       }
       const rows = copy.prepare('SELECT char_id, text, br FROM char_record ORDER BY char_id').all() as Array<{ char_id: number; text: string | null; br: Buffer | null }>;
       expect(rows.map((r) => r.char_id)).toEqual(ids);
@@ -113,6 +113,9 @@ describe('character record', () => {
         expect([r.char_id, stored, r.br === null]).toEqual([r.char_id, live, Buffer.byteLength(live) < threshold]);
         expect(repo.storedCharacter(r.char_id)!.text.toString('utf8')).toBe(live);
       }
+      const lists = listReads(copy, repo);
+      expect(lists.length).toBe(copy.prepare('SELECT count(*) FROM list_answer').pluck().get());
+      for (const [path, rows] of lists) expect([path, repo.storedList(path)?.text.toString('utf8')]).toEqual([path, JSON.stringify(rows())]);
     } finally {
       copy.close();
       rmSync(dir, { recursive: true, force: true });

@@ -155,8 +155,11 @@ describe('JSON answers', () => {
 describe('answers kept with their compressed bytes', () => {
   const text = JSON.stringify(Array.from({ length: 300 }, (_, i) => ({ id: String(i), word: '好', pinyin: 'hǎo' })));
   const small = '[{"id":"1"}]';
+  // Large enough to be compressed on the thread pool.
+  const large = JSON.stringify(Array.from({ length: 3000 }, (_, i) => ({ id: String(i), word: '好', pinyin: `hǎo${i}` })));
   const kept = {
     big: Answer.of(text),
+    large: Answer.of(large),
     stored: Answer.brotli(brotliCompressSync(text)),
     small: Answer.of(small),
   };
@@ -177,6 +180,9 @@ describe('answers kept with their compressed bytes', () => {
     ['big', 'gzip', 'gzip', text],
     ['big', 'gzip', 'gzip', text],
     ['big', '', null, text],
+    ['large', browser, 'br', large],
+    ['large', browser, 'br', large],
+    ['large', 'gzip', 'gzip', large],
     ['stored', browser, 'br', text],
     ['stored', 'gzip', 'gzip', text],
     ['stored', 'identity', null, text],
@@ -194,11 +200,11 @@ describe('answers kept with their compressed bytes', () => {
   });
 
   it('makes each encoding once however many requests wait for it', async () => {
-    const answer = Answer.of(text);
+    const answer = Answer.of(large);
     const [a, b] = await Promise.all([answer.encode('br'), answer.encode('br')]);
     expect(a).toBe(b);
     expect(answer.ready('br')).toBe(a);
     expect(answer.ready('gzip')).toBeUndefined();
-    expect(answer.size).toBe(Buffer.byteLength(text) + a.length);
+    expect(answer.size).toBe(Buffer.byteLength(large) + a.length);
   });
 });

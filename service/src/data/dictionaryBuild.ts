@@ -18,7 +18,7 @@ import { Deflater } from './threads.js';
 import { writeEntryPairs } from './entryPairs.js';
 import { writeGlossAnswers } from './glossAnswers.js';
 import { writeLettersAnswers } from './lettersAnswers.js';
-import { writeCharRecords } from './charRecords.js';
+import { writeStoredReads } from './storedReads.js';
 import { writeLettersFilter } from './lettersFilter.js';
 import type { CedictEntry, Sources } from './sources.js';
 import { cleanText, idiomSource, idiomVariants, repairText, splitExamples } from './text.js';
@@ -1009,7 +1009,7 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
   writeLettersFilter(db);
   await writeGlossAnswers(db, targets.answersAbove ?? ANSWERS_ABOVE);
   writeLettersAnswers(db);
-  await writeCharRecords(db);
+  await writeStoredReads(db);
   const insMeta = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)');
   insMeta.run('counts', JSON.stringify(counts));
   insMeta.run('fingerprint', targets.fingerprint);

@@ -42,6 +42,7 @@ export class DictionaryRepository {
   private readonly s;
   // Prepared at first use: the build reads records before it writes this table.
   private stored: Database.Statement | undefined;
+  private storedLists: Database.Statement | undefined;
 
   constructor(readonly db: Database.Database) {
     this.s = {
@@ -74,13 +75,14 @@ export class DictionaryRepository {
     };
   }
 
-  /** The character's record as the data build stored it (see charRecords.ts), flag unset. */
+  /** The character's record as the data build stored it (see storedReads.ts), flag unset. */
   storedCharacter(id: number): Answer | null {
-    const row = (this.stored ??= this.db.prepare('SELECT text, br FROM char_record WHERE char_id = ?')).get(id) as
-      | { text: string | null; br: Buffer | null }
-      | undefined;
-    if (!row) return null;
-    return row.br ? Answer.brotli(row.br) : Answer.of(row.text!);
+    return storedAnswer((this.stored ??= this.db.prepare('SELECT text, br FROM char_record WHERE char_id = ?')).get(id));
+  }
+
+  /** An index or special list as the data build stored it, by its path ("pinyin_special/12"). */
+  storedList(path: string): Answer | null {
+    return storedAnswer((this.storedLists ??= this.db.prepare('SELECT text, br FROM list_answer WHERE path = ?')).get(path));
   }
 
   pinyinIndex(): Json[] {
@@ -198,6 +200,12 @@ export class DictionaryRepository {
       next_phrase_id: e.next_id,
     };
   }
+}
+
+function storedAnswer(row: unknown): Answer | null {
+  const r = row as { text: string | null; br: Buffer | null } | undefined;
+  if (!r) return null;
+  return r.br ? Answer.brotli(r.br) : Answer.of(r.text!);
 }
 
 function firstReading(readings: string): string {

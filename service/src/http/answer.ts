@@ -1,6 +1,6 @@
 import type { Context } from 'hono';
 import { promisify } from 'node:util';
-import { brotliCompress, brotliDecompressSync, constants, gzip } from 'node:zlib';
+import { brotliCompress, brotliCompressSync, brotliDecompressSync, constants, gzip, gzipSync } from 'node:zlib';
 import { acceptedEncodings } from '../routes/client.js';
 
 const brotli = promisify(brotliCompress);
@@ -10,9 +10,18 @@ const gz = promisify(gzip);
 export const COMPRESS_ABOVE = 1024;
 
 /** Brotli at a middle quality compresses about as fast as gzip and smaller. */
-export const brotliOptions = (size: number) => ({
-  params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: size },
+export const brotliOptions = (size: number, quality = 5) => ({
+  params: { [constants.BROTLI_PARAM_QUALITY]: quality, [constants.BROTLI_PARAM_SIZE_HINT]: size },
 });
+
+/**
+ * Answers up to this size are compressed on the request's own thread: a round trip through the
+ * thread pool costs more than compressing 16 KB (0.4 ms against 0.25), and each answer is
+ * compressed once. Larger ones go to the pool, so that they do not hold other requests.
+ */
+const COMPRESS_HERE_BELOW = 32 * 1024;
+/** Quality 4 takes about half the time of 5 for 3% more bytes; stored answers are made at 5. */
+const LIVE_QUALITY = 4;
 
 export type EncodingName = 'br' | 'gzip';
 
@@ -54,13 +63,19 @@ export class Answer {
     return this.packed[name];
   }
 
-  /** Makes the bytes for `name` on libuv's thread pool, once however many requests wait for them. */
-  encode(name: EncodingName): Promise<Buffer> {
+  /**
+   * Makes the bytes for `name`, here or (large answers) on libuv's thread pool, once however
+   * many requests wait for them.
+   */
+  encode(name: EncodingName): Buffer | Promise<Buffer> {
     const ready = this.packed[name];
-    if (ready) return Promise.resolve(ready);
+    if (ready) return ready;
+    const text = this.text;
+    if (text.length < COMPRESS_HERE_BELOW) {
+      return (this.packed[name] = name === 'br' ? brotliCompressSync(text, brotliOptions(text.length, LIVE_QUALITY)) : gzipSync(text, { level: 6 }));
+    }
     return (this.packing[name] ??= (async () => {
-      const text = this.text;
-      const bytes = name === 'br' ? await brotli(text, brotliOptions(text.length)) : await gz(text, { level: 6 });
+      const bytes = name === 'br' ? await brotli(text, brotliOptions(text.length, LIVE_QUALITY)) : await gz(text, { level: 6 });
       this.packed[name] = bytes;
       delete this.packing[name];
       return bytes;
@@ -89,10 +104,12 @@ export function sendAnswer(c: Context, answer: Answer, grew?: () => void): Respo
     if (answer.size !== before) grew?.();
     return c.body(bytesOf(text), 200, plainHeaders);
   }
-  return answer.encode(best).then((bytes) => {
+  const encoded = answer.encode(best);
+  const send = (bytes: Buffer) => {
     grew?.();
     return c.body(bytesOf(bytes), 200, encodedHeaders[best]);
-  });
+  };
+  return encoded instanceof Promise ? encoded.then(send) : send(encoded);
 }
 
 // Node's buffers are never shared memory here.

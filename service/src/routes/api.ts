@@ -59,26 +59,28 @@ export function apiRoutes(dictionary: Database.Database, options: ApiOptions = {
   /** Sends a cached answer; bytes made for it on the way are counted by its cache. */
   const cached = <T>(c: Context, cache: TextCache<T>, key: string, value: T, answer: Answer) =>
     sendAnswer(c, answer, () => cache.put(key, value));
-  const cachedList = (c: Context, key: string, rows: () => Json[]) => {
-    const answer = lists.get(key, () => Answer.of(JSON.stringify(rows())));
+  /** Index and special lists are stored by the data build; a list it did not store is empty. */
+  const storedList = (c: Context, key: string) => {
+    let answer = lists.find(key);
+    if (!answer) {
+      answer = repo.storedList(key) ?? undefined;
+      if (!answer) return list(c, []);
+      lists.put(key, answer);
+    }
     return cached(c, lists, key, answer, answer);
   };
 
-  app.get('/pinyin', (c) => cachedList(c, 'pinyin', () => repo.pinyinIndex()));
-  app.get('/bushou', (c) => cachedList(c, 'bushou', () => repo.radicalIndex()));
-  app.get('/bihuashu', (c) => cachedList(c, 'bihuashu', () => repo.strokeIndex()));
+  app.get('/pinyin', (c) => storedList(c, 'pinyin'));
+  app.get('/bushou', (c) => storedList(c, 'bushou'));
+  app.get('/bihuashu', (c) => storedList(c, 'bihuashu'));
 
   // The client joins the list name and the id with or without a "/" between them.
-  const specials: Record<string, (id: number) => Json[]> = {
-    pinyin_special: (id) => repo.syllableSpecial(id),
-    bushou_special: (id) => repo.radicalSpecial(id),
-    bihuashu_special: (id) => repo.strokeSpecial(id),
-  };
+  const specials = new Set(['pinyin_special', 'bushou_special', 'bihuashu_special']);
   const special = (c: Context, name: string, idText: string | undefined) => {
     const id = wholeNumber(idText, 1);
-    return id === null ? list(c, []) : cachedList(c, `${name}/${id}`, () => specials[name](id));
+    return id === null ? list(c, []) : storedList(c, `${name}/${id}`);
   };
-  for (const name of Object.keys(specials)) {
+  for (const name of specials) {
     app.get(`/${name}/:id`, (c) => special(c, name, c.req.param('id')));
   }
   app.get('/:joined{(?:pinyin|bushou|bihuashu)_special[0-9]+}', (c) => {
