@@ -31,3 +31,9 @@ await readBench(targets.database);
 
 // 3. Search per form beside LIKE and FTS5, over distinct queries.
 searchBench(targets.database);
+
+// 4. Throughput at one, four and all workers, with processor time and memory per worker (--no-load skips it).
+if (!process.argv.includes('--no-load')) {
+  const { runLoad } = await import('./load.js');
+  await runLoad();
+}

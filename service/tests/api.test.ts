@@ -102,7 +102,7 @@ describe('character record', () => {
       const threshold = lower ? lengths[Math.floor(lengths.length / 2)] : COMPRESS_ABOVE;
       if (lower) {
         copy.exec('DROP TABLE char_record; DROP TABLE list_answer;');
-        await writeStoredReads(copy, threshold);
+        writeStoredReads(copy, threshold);
       }
       const rows = copy.prepare('SELECT char_id, text, br FROM char_record ORDER BY char_id').all() as Array<{ char_id: number; text: string | null; br: Buffer | null }>;
       expect(rows.map((r) => r.char_id)).toEqual(ids);

@@ -1009,7 +1009,7 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
   writeLettersFilter(db);
   await writeGlossAnswers(db, targets.answersAbove ?? ANSWERS_ABOVE);
   writeLettersAnswers(db);
-  await writeStoredReads(db);
+  writeStoredReads(db);
   const insMeta = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)');
   insMeta.run('counts', JSON.stringify(counts));
   insMeta.run('fingerprint', targets.fingerprint);

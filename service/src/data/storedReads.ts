@@ -1,11 +1,8 @@
 import type Database from 'better-sqlite3';
-import { promisify } from 'node:util';
-import { brotliCompress } from 'node:zlib';
+import { brotliCompressSync } from 'node:zlib';
 import { DictionaryRepository, type Json } from '../dictionary/repository.js';
 import { recordText, withFlag } from '../dictionary/textCache.js';
 import { brotliOptions, COMPRESS_ABOVE } from '../http/answer.js';
-
-const brotli = promisify(brotliCompress);
 
 // In both, exactly one of text and br is set: the text of an answer too short to compress, else
 // its brotli bytes.
@@ -14,7 +11,7 @@ CREATE TABLE char_record (char_id INTEGER PRIMARY KEY, text TEXT, br BLOB);
 CREATE TABLE list_answer (path TEXT NOT NULL UNIQUE, text TEXT, br BLOB);
 `;
 
-/** Answers put together, then compressed on the thread pool, per batch. */
+/** Answers written per transaction. */
 const BATCH = 256;
 
 /**
@@ -25,16 +22,16 @@ const BATCH = 256;
  * after them. Answers shorter than `compressAbove` bytes go out as text, so they are kept as
  * text. Returns the answers written.
  */
-export async function writeStoredReads(db: Database.Database, compressAbove = COMPRESS_ABOVE): Promise<number> {
+export function writeStoredReads(db: Database.Database, compressAbove = COMPRESS_ABOVE): number {
   db.exec(schema);
   const repo = new DictionaryRepository(db);
   const chars = db.prepare('SELECT id FROM char ORDER BY id').pluck().all() as number[];
-  const records = await writeAnswers(
+  const records = writeAnswers(
     db.prepare('INSERT INTO char_record (char_id, text, br) VALUES (?, ?, ?)'),
     chars.map((id) => [id, () => withFlag(recordText(repo.character(id, false)), false)] as const),
     compressAbove,
   );
-  const lists = await writeAnswers(
+  const lists = writeAnswers(
     db.prepare('INSERT INTO list_answer (path, text, br) VALUES (?, ?, ?)'),
     listReads(db, repo).map(([path, rows]) => [path, () => JSON.stringify(rows())] as const),
     compressAbove,
@@ -57,23 +54,16 @@ export function listReads(db: Database.Database, repo: DictionaryRepository): Ar
   ];
 }
 
-async function writeAnswers(
-  insert: Database.Statement,
-  answers: ReadonlyArray<readonly [string | number, () => string]>,
-  compressAbove: number,
-): Promise<number> {
-  const write = insert.database.transaction((keys: Array<string | number>, texts: Buffer[], packed: Array<Buffer | null>) =>
-    keys.forEach((key, k) => insert.run(key, packed[k] ? null : texts[k].toString('utf8'), packed[k])),
-  );
-  // Each batch is compressed while the next one is put together.
-  let pending: Promise<void> = Promise.resolve();
-  for (let i = 0; i < answers.length; i += BATCH) {
-    const batch = answers.slice(i, i + BATCH);
-    const texts = batch.map(([, text]) => Buffer.from(text()));
-    const packing = Promise.all(texts.map((t) => (t.length < compressAbove ? Promise.resolve(null) : brotli(t, brotliOptions(t.length)))));
-    await pending;
-    pending = packing.then((packed) => write(batch.map(([key]) => key), texts, packed));
-  }
-  await pending;
+// Compressed here, one after another: brotli streams queued on the thread pool by the hundred
+// took the build's peak from 431 to 536 MiB, for little time saved.
+function writeAnswers(insert: Database.Statement, answers: ReadonlyArray<readonly [string | number, () => string]>, compressAbove: number): number {
+  const write = insert.database.transaction((batch: ReadonlyArray<readonly [string | number, () => string]>) => {
+    for (const [key, make] of batch) {
+      const text = Buffer.from(make());
+      const packed = text.length < compressAbove ? null : brotliCompressSync(text, brotliOptions(text.length));
+      insert.run(key, packed ? null : text.toString('utf8'), packed);
+    }
+  });
+  for (let i = 0; i < answers.length; i += BATCH) write(answers.slice(i, i + BATCH));
   return answers.length;
 }
