@@ -1,7 +1,7 @@
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultTargets } from '../src/data/build.js';
@@ -24,7 +24,11 @@ const rounds = arg('rounds', 2);
 const soak = arg('soak', 0);
 const cores = availableParallelism();
 const workerCounts = [...new Set([1, Math.min(4, cores), cores])];
-const ports = workerCounts.map((_, i) => arg('port', 8313) + i);
+// --peer DIR: the same services from another checkout's service folder, measured in turns with these.
+const peerAt = process.argv.indexOf('--peer');
+const peer = peerAt >= 0 ? resolve(process.argv[peerAt + 1]) : undefined;
+const setups = [...workerCounts.map((n) => ({ workers: n, dir: serviceDir })), ...(peer ? workerCounts.map((n) => ({ workers: n, dir: peer })) : [])];
+const ports = setups.map((_, i) => arg('port', 8313) + i);
 const connectionCounts = [50, 200];
 const LOAD_THREADS = 5;
 
@@ -82,9 +86,9 @@ const servers = (s: Service) => {
   return s.workers === 1 ? all.slice(0, 1) : all.slice(1);
 };
 
-function startService(workers: number, port: number, database: string): Promise<Service> {
+function startService(workers: number, port: number, database: string, dir = serviceDir): Promise<Service> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serviceDir,
+    cwd: dir,
     // No package listener: the two services would want the same port.
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), PACKAGE_PORT: '0', WORKERS: String(workers), DATABASE: database },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -93,7 +97,9 @@ function startService(workers: number, port: number, database: string): Promise<
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      if (out.includes('is running at')) done({ name: workers === 1 ? '1 worker' : `${workers} workers`, workers, port, child });
+      if (out.includes('is running at')) {
+        done({ name: `${workers === 1 ? '1 worker' : `${workers} workers`}${dir === serviceDir ? '' : ' (peer)'}`, workers, port, child });
+      }
     });
     child.once('exit', (code) => fail(new Error(`the service with ${workers} worker(s) ended (${code}): ${out}`)));
   });
@@ -126,6 +132,8 @@ async function load(service: Service, connections: number, paths: string[], dura
     // Cores kept busy, on average over the run.
     serviceCores: (processes.reduce((n, pid) => n + cpuSeconds(pid), 0) - serviceBefore) / wall,
     generatorCores: (generator.user + generator.system) / 1e6 / wall,
+    // The machine's one-minute load average at the end, this run's own processes included.
+    loadAverage: loadavg()[0],
     rss: Math.max(...memory.map((m) => m.rss)),
     peak: Math.max(...memory.map((m) => m.peak)),
   };
@@ -188,7 +196,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 export async function runLoad() {
   const paths = readMix();
   const dir = mkdtempSync(join(tmpdir(), 'lanshu-load-'));
-  const starting = await Promise.allSettled(workerCounts.map((n, i) => startService(n, ports[i], join(dir, `users-${n}.sqlite`))));
+  const starting = await Promise.allSettled(setups.map((x, i) => startService(x.workers, ports[i], join(dir, `users-${i}.sqlite`), x.dir)));
   const services = starting.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
   const failed = starting.find((s) => s.status === 'rejected');
   if (failed) {
@@ -210,23 +218,24 @@ export async function runLoad() {
         }
       }
     }
-    const one = new Map(connectionCounts.map((n) => [n, Math.max(...figures.get(`${n}|${services[0].name}`)!.map((r) => r.rps))]));
+    // Against linear scaling of the best run of the same checkout's single worker.
+    const single = (s: Service, n: number) => Math.max(...figures.get(`${n}|${services.find((o) => o.workers === 1 && o.name.endsWith('(peer)') === s.name.endsWith('(peer)'))!.name}`)!.map((r) => r.rps));
     for (const connections of connectionCounts) {
       for (const s of services) {
         const runs = figures.get(`${connections}|${s.name}`)!;
         const rps = runs.map((r) => r.rps);
         const errors = runs.reduce((n, r) => n + r.errors, 0);
-        // Against linear scaling of the best single-worker run.
-        const linear = Math.max(...rps) / (one.get(connections)! * s.workers);
+        const linear = Math.max(...rps) / (single(s, connections) * s.workers);
         console.log(
           `${String(connections).padStart(3)} connections, ${s.name.padEnd(10)} ${span(rps)} req/s (${(linear * 100).toFixed(0)}% of linear), p99 ${span(runs.map((r) => r.p99))} ms` +
             `${errors ? `, ${errors} errors` : ''}; cores busy: service ${span(runs.map((r) => r.serviceCores), 1)}, load generator ${span(runs.map((r) => r.generatorCores), 1)}; ` +
-            `memory per worker ${span(runs.map((r) => r.rss))} MiB (peak ${span(runs.map((r) => r.peak))})`,
+            `req/s per service core ${span(runs.map((r) => r.rps / r.serviceCores))}; ` +
+            `memory per worker ${span(runs.map((r) => r.rss))} MiB (peak ${span(runs.map((r) => r.peak))}); load average ${span(runs.map((r) => r.loadAverage), 1)}`,
         );
       }
     }
     if (soak > 0) {
-      const all = services[services.length - 1];
+      const all = services[workerCounts.length - 1];
       const run = await load(all, 200, paths, soak);
       const memory = servers(all).map(memoryOf);
       console.log(
@@ -237,7 +246,7 @@ export async function runLoad() {
     // Uploads far over the body limit while 50 clients read: flat out, where every request waits
     // behind the queue the readers keep full, and at half of what the service managed flat out.
     const posts = 9;
-    for (const s of [services[0], services[services.length - 1]]) {
+    for (const s of [services[0], services[workerCounts.length - 1]]) {
       const flatOut = Math.min(...figures.get(`50|${s.name}`)!.map((r) => r.rps));
       for (const rate of [0, Math.round(flatOut / 2)]) {
         const during = load(s, 50, paths, 3 + posts * 0.15, rate);
