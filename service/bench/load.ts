@@ -117,6 +117,8 @@ async function load(service: Service, connections: number, paths: string[], dura
     connections,
     duration,
     requests: paths.map((path) => ({ method: 'GET', path })),
+    // As a browser asks, so that answers go out compressed.
+    headers: { 'accept-encoding': 'gzip, deflate, br, zstd' },
     // One thread of requests cannot keep up with many workers; spread the connections over a few.
     ...(threads > 1 ? { workers: threads } : {}),
     // Each load thread paces its own connections.

@@ -53,23 +53,34 @@ function packageSources(host: string | undefined, packagePort: number): string {
 export function createApp({ users, dictionary, settings, now, extra }: AppParts): Hono {
   const app = new Hono();
 
+  // Headers go in before the answer is made, so that it is made with them: a header set on a
+  // finished answer copies its body into a stream of its own, on every request.
   app.use('*', async (c, next) => {
+    const security = [
+      ['Content-Security-Policy', contentSecurityPolicy(packageSources(c.req.header('host'), settings.packagePort))],
+      ['X-Content-Type-Options', 'nosniff'],
+      ['Referrer-Policy', 'no-referrer'],
+      ['X-Frame-Options', 'DENY'],
+    ] as const;
+    for (const [name, value] of security) c.header(name, value);
     await next();
-    c.header('Content-Security-Policy', contentSecurityPolicy(packageSources(c.req.header('host'), settings.packagePort)));
-    c.header('X-Content-Type-Options', 'nosniff');
-    c.header('Referrer-Policy', 'no-referrer');
-    c.header('X-Frame-Options', 'DENY');
+    // An answer made as a Response of its own did not take them in.
+    if (!c.res.headers.has('X-Frame-Options')) for (const [name, value] of security) c.header(name, value);
   });
 
   const allowed = new Set(settings.allowedOrigins);
-  app.use(
-    '/index.php/*',
-    cors({
-      origin: (origin) => (allowed.has(origin) ? origin : null),
-      allowMethods: ['GET', 'POST'],
-      allowHeaders: ['Authorization'],
-    }),
-  );
+  const preflight = cors({
+    origin: (origin) => (allowed.has(origin) ? origin : null),
+    allowMethods: ['GET', 'POST'],
+    allowHeaders: ['Authorization'],
+  });
+  app.use('/index.php/*', async (c, next) => {
+    if (c.req.method === 'OPTIONS') return preflight(c, next);
+    const origin = c.req.header('Origin');
+    if (origin !== undefined && allowed.has(origin)) c.header('Access-Control-Allow-Origin', origin);
+    c.header('Vary', 'Origin', { append: true });
+    await next();
+  });
 
   // Every route that reads a body is behind this, whichever group it belongs to.
   app.use(

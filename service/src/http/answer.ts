@@ -83,8 +83,7 @@ export class Answer {
   }
 }
 
-// Caches must keep the encodings apart whether or not an answer is compressed.
-const plainHeaders = { 'Content-Type': 'application/json', Vary: 'Accept-Encoding' };
+const plainHeaders = { 'Content-Type': 'application/json' };
 const encodedHeaders: Record<EncodingName, Record<string, string>> = {
   br: { ...plainHeaders, 'Content-Encoding': 'br' },
   gzip: { ...plainHeaders, 'Content-Encoding': 'gzip' },
@@ -95,6 +94,9 @@ const encodedHeaders: Record<EncodingName, Record<string, string>> = {
  * were; `grew` is called once new bytes have been made, so that a cache can count them.
  */
 export function sendAnswer(c: Context, answer: Answer, grew?: () => void): Response | Promise<Response> {
+  // Caches must keep the encodings apart whether or not an answer is compressed; added to what
+  // the middleware before set (Origin).
+  c.header('Vary', 'Accept-Encoding', { append: true });
   const best = bestEncoding(c.req.header('Accept-Encoding'));
   const ready = best && answer.ready(best);
   if (ready) return c.body(bytesOf(ready), 200, encodedHeaders[best]);
