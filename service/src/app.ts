@@ -1,4 +1,4 @@
-import { Hono } from 'hono';
+import { Hono, type MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 import { compressJson } from './http/compression.js';
 import type Database from 'better-sqlite3';
@@ -74,13 +74,14 @@ export function createApp({ users, dictionary, settings, now, extra }: AppParts)
     allowMethods: ['GET', 'POST'],
     allowHeaders: ['Authorization'],
   });
-  app.use('/index.php/*', async (c, next) => {
+  const crossOrigin: MiddlewareHandler = async (c, next) => {
     if (c.req.method === 'OPTIONS') return preflight(c, next);
     const origin = c.req.header('Origin');
     if (origin !== undefined && allowed.has(origin)) c.header('Access-Control-Allow-Origin', origin);
     c.header('Vary', 'Origin', { append: true });
     await next();
-  });
+  };
+  app.use('/index.php/*', crossOrigin);
 
   // Every route that reads a body is behind this, whichever group it belongs to.
   app.use(
