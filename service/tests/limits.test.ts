@@ -13,7 +13,7 @@ import { openUsers } from '../src/db/users.js';
 import { openDictionary } from '../src/dictionary/open.js';
 import { apiCaches, apiRoutes } from '../src/routes/api.js';
 import { TextCache } from '../src/dictionary/textCache.js';
-import { DEFAULT_BODY_LIMIT, DEFAULT_FORM_PARTS, loadSettings } from '../src/settings.js';
+import { DEFAULT_BODY_LIMIT, DEFAULT_FORM_PARTS, DEFAULT_HEAP_MB, defaultWorkers, loadSettings } from '../src/settings.js';
 import { buildFixture, type FixtureBuild } from './fixtures/buildFixture.js';
 
 let fixture: FixtureBuild;
@@ -145,9 +145,10 @@ describe('hostile requests', () => {
     expect(loadSettings({}).bodyLimit).toBe(DEFAULT_BODY_LIMIT);
     expect(loadSettings({ BODY_LIMIT: 'lots' }).bodyLimit).toBe(DEFAULT_BODY_LIMIT);
     expect(loadSettings({ FORM_PARTS: '0' }).formParts).toBe(DEFAULT_FORM_PARTS);
-    expect(loadSettings({}).workers).toBe(availableParallelism());
+    // One per core unless the memory holds fewer (see below).
+    expect(loadSettings({}).workers).toBe(defaultWorkers(DEFAULT_HEAP_MB));
     expect(loadSettings({ WORKERS: '3' }).workers).toBe(3);
-    expect(loadSettings({ WORKERS: '0' }).workers).toBe(availableParallelism());
+    expect(loadSettings({ WORKERS: '0' }).workers).toBe(defaultWorkers(DEFAULT_HEAP_MB));
   });
 
   it.each([
@@ -281,5 +282,28 @@ describe('a cache bounded in bytes', () => {
     for (const [key, value] of puts) c.put(key, value);
     expect(['a', 'b', 'c'].filter((k) => c.find(k) !== undefined)).toEqual(kept);
     expect(c.bytes).toBe(bytes);
+  });
+});
+
+describe('workers the machine holds', () => {
+  const GiB = 1024 ** 3;
+  const cores = availableParallelism();
+  // Each worker counts its heap and 128 MiB beside it, against three quarters of the memory.
+  it.each([
+    ['plenty of memory: one per core', 256, 1024 * GiB, cores],
+    ['2 GiB at 256 MiB heaps: four', 256, 2 * GiB, Math.min(cores, 4)],
+    ['1 GiB at 896 MiB heaps: still one', 896, 1 * GiB, 1],
+    ['no memory to speak of: one', 256, 0, 1],
+  ])('%s', (_, heapMb, memory, workers) => {
+    expect(defaultWorkers(heapMb, memory)).toBe(workers);
+  });
+
+  it('takes the heap setting into the default', () => {
+    const small = loadSettings({ HEAP_MB: '64' });
+    expect(small.heapMb).toBe(64);
+    expect(small.workers).toBe(defaultWorkers(64));
+    expect(loadSettings({ WORKERS: '3', HEAP_MB: '64' }).workers).toBe(3);
+    expect(loadSettings({}).cacheBytes).toBe(64 * 1024 * 1024);
+    expect(loadSettings({ CACHE_MB: '0' }).cacheBytes).toBe(0);
   });
 });
