@@ -42,3 +42,9 @@ searchBench(targets.database);
 // 4. Handwriting recognition over the common characters.
 const { handwritingBench } = await import('./handwriting.js');
 await handwritingBench();
+
+// 4. Throughput at one, four and all workers, with processor time and memory per worker (--no-load skips it).
+if (!process.argv.includes('--no-load')) {
+  const { runLoad } = await import('./load.js');
+  await runLoad();
+}

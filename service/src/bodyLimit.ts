@@ -88,7 +88,8 @@ export function bodyLimit(limits: BodyLimits): MiddlewareHandler {
   const { maxParts } = limits;
   return async (c, next) => {
     const raw = c.req.raw;
-    if (!raw.body) return next();
+    // Asking a GET for its body builds the whole fetch Request behind the server's light one.
+    if (raw.method === 'GET' || raw.method === 'HEAD' || !raw.body) return next();
     const max = bytesAllowed(limits, c.req.path);
     const declared = raw.headers.get('content-length');
     if (declared !== null && !(Number(declared) <= max)) return refuse(c);

@@ -157,6 +157,8 @@ function startWorkers(settings: Settings, rebuild: () => Promise<boolean>) {
     });
     return w;
   };
+  // Each worker's heap is bounded, so that the memory the default number of workers was chosen by holds.
+  cluster.setupPrimary({ execArgv: [...process.execArgv, `--max-old-space-size=${settings.heapMb}`] });
   for (let i = 0; i < settings.workers; i++) fork();
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => stopAll(0));
 }

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
@@ -33,6 +33,10 @@ export interface Settings {
   clientDir: string;
   /** Processes serving requests, all on the same port. */
   workers: number;
+  /** Largest heap of a worker process, in MiB. */
+  heapMb: number;
+  /** Bytes of finished answers each worker keeps, all its caches together. */
+  cacheBytes: number;
   /** Largest request body read, in bytes; larger ones are refused with 413 unread. */
   bodyLimit: number;
   /** Most parts a posted form may have. */
@@ -59,6 +63,17 @@ export interface Settings {
 export const DEFAULT_BODY_LIMIT = 4096;
 export const DEFAULT_FORM_PARTS = 32;
 export const DEFAULT_PASSWORD_HASHES = 2;
+/** A worker under load holds about 60 MiB of heap besides its caches. */
+export const DEFAULT_HEAP_MB = 256;
+export const DEFAULT_CACHE_MB = 64;
+/** What a worker takes beside its heap: code, SQLite's page cache, buffers. */
+const OUTSIDE_HEAP_MB = 128;
+
+/** One worker per core, as many as three quarters of the memory hold at their largest. */
+export function defaultWorkers(heapMb: number, memory = Math.min(totalmem(), process.constrainedMemory() || Infinity)): number {
+  const fit = Math.floor((memory * 0.75) / ((heapMb + OUTSIDE_HEAP_MB) * 1024 * 1024));
+  return Math.max(1, Math.min(availableParallelism(), fit));
+}
 
 /** A setting that cannot be used, as the one line the operator reads. */
 export class SettingError extends Error {}
@@ -156,6 +171,7 @@ export function loadSettings(env: Env = environment()): Settings {
   if (!/^_[\x21-\x7e]{8}$/.test(suffix)) throw bad('SIGNING_SUFFIX', suffix, '9 ASCII characters starting with "_"');
   const host = given(env, 'HOST') ?? '0.0.0.0';
   if (isIP(host) === 0 && !/^[A-Za-z0-9.-]{1,253}$/.test(host)) throw bad('HOST', host, 'an address or host name of this machine');
+  const heapMb = whole(env, 'HEAP_MB', 64, 1024 * 1024, DEFAULT_HEAP_MB);
   return {
     host,
     port: whole(env, 'PORT', 1, 65535, 8080),
@@ -170,7 +186,9 @@ export function loadSettings(env: Env = environment()): Settings {
     packageFile: resolve(given(env, 'PACKAGE_FILE') ?? resolve(serviceDir, 'data/LanShu.apk')),
     signingSuffix: suffix,
     clientDir: resolve(given(env, 'CLIENT_DIR') ?? resolve(repoDir, 'app/dist')),
-    workers: whole(env, 'WORKERS', 1, 1024, availableParallelism()),
+    workers: whole(env, 'WORKERS', 1, 1024, defaultWorkers(heapMb)),
+    heapMb,
+    cacheBytes: whole(env, 'CACHE_MB', 0, 1024 * 1024, DEFAULT_CACHE_MB) * 1024 * 1024,
     bodyLimit: whole(env, 'BODY_LIMIT', 256, 64 * 1024 * 1024, DEFAULT_BODY_LIMIT),
     formParts: whole(env, 'FORM_PARTS', 1, 10_000, DEFAULT_FORM_PARTS),
     smsGateway,

@@ -20,6 +20,7 @@ import { writeEntryPairs } from './entryPairs.js';
 import { writeEntryGrams } from './entryGrams.js';
 import { writeGlossAnswers } from './glossAnswers.js';
 import { writeLettersAnswers } from './lettersAnswers.js';
+import { writeStoredReads } from './storedReads.js';
 import { writeLettersFilter } from './lettersFilter.js';
 import { readUsageCounts, writeTypedOrder } from './typedOrder.js';
 import type { CedictEntry, Sources } from './sources.js';
@@ -36,7 +37,7 @@ import { collectGarbage } from './collect.js';
 import { BatchInsert } from './batchInsert.js';
 
 /** Raised whenever the shape or the rules of the built database change. */
-export const BUILD_VERSION = '14';
+export const BUILD_VERSION = '15';
 
 const HOMOPHONES = 120;
 /** Recordings below this size are the silent placeholders the voice package ships. */
@@ -1050,6 +1051,7 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
   writeLettersFilter(db);
   await writeGlossAnswers(db, targets.answersAbove ?? ANSWERS_ABOVE);
   writeLettersAnswers(db);
+  writeStoredReads(db);
   const insMeta = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)');
   insMeta.run('counts', JSON.stringify(counts));
   insMeta.run('fingerprint', targets.fingerprint);
