@@ -4,6 +4,7 @@ import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
+import prettierConfig from 'eslint-config-prettier/flat';
 
 const typed = ['**/*.ts', '**/*.vue'];
 
@@ -80,4 +81,6 @@ export default [
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // Layout is the formatter's; no lint rule argues with it.
+  prettierConfig,
 ];
