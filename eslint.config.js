@@ -4,11 +4,12 @@ import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
+import prettierConfig from 'eslint-config-prettier/flat';
 
 const typed = ['**/*.ts', '**/*.vue'];
 
 export default [
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/dev-dist/**', 'app/test-results/**', 'app/playwright-report/**', 'service/.cache/**', 'service/data/**', 'service/tests/fixtures/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', '**/dev-dist/**', 'app/test-results/**', 'app/playwright-report/**', 'service/.cache/**', 'service/data/**', 'service/tests/fixtures/**', 'app/android/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -80,4 +81,6 @@ export default [
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // Layout is the formatter's; no lint rule argues with it.
+  prettierConfig,
 ];

@@ -20,9 +20,15 @@ function findChromium(): string | undefined {
 const port = Number(process.env.E2E_PORT || 8181);
 // A second service reports a newer version and offers a package generated for the run.
 const updatePort = Number(process.env.E2E_UPDATE_PORT || port + 100);
-const packagePort = Number(process.env.E2E_PACKAGE_PORT || updatePort + 10);
+export const packagePort = Number(process.env.E2E_PACKAGE_PORT || updatePort + 10);
 export const packageFile = join(tmpdir(), `lanshu-e2e-package-${packagePort}.apk`);
 const executablePath = findChromium();
+const usersPath = (servicePort: number) => join(tmpdir(), `lanshu-e2e-users-${servicePort}.sqlite`);
+// Each run starts its services on a users database of its own: accounts of an earlier run are gone.
+const freshUsers = (servicePort: number) => {
+  const path = usersPath(servicePort);
+  return `rm -f '${path}' '${path}-wal' '${path}-shm' && `;
+};
 
 export default defineConfig({
   testDir: 'tests/e2e',
@@ -43,6 +49,9 @@ export default defineConfig({
     hasTouch: true,
     isMobile: true,
     locale: 'zh-CN',
+    // The installed app's worker answers the dictionary's reads, and requests it answers pass by
+    // page.route: the tests that are about the worker turn it on for themselves.
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath,
@@ -57,14 +66,14 @@ export default defineConfig({
   webServer: [{
     // The dictionary is built first so that the client build ships its recordings and glyphs.
     // The client is built once for both services; only the update service runs a package listener.
-    command: `npm run data -w service -- --if-missing && PACKAGE_PORT=${packagePort} npm run build -w app && PACKAGE_PORT=0 npm start -w service`,
+    command: `npm run data -w service -- --if-missing && PACKAGE_PORT=${packagePort} npm run build -w app && ${freshUsers(port)}PACKAGE_PORT=0 npm start -w service`,
     cwd: '..',
     url: `http://localhost:${port}/index.php/download/getVersion`,
     timeout: 600_000,
     reuseExistingServer: !process.env.CI,
     env: {
       PORT: String(port),
-      DATABASE: join(tmpdir(), `lanshu-e2e-users-${port}.sqlite`),
+      DATABASE: usersPath(port),
       LATEST_VERSION: '',
       // The tests read SMS codes from the development outbox; they sign up many numbers from one address.
       SMS_GATEWAY: 'log',
@@ -76,7 +85,7 @@ export default defineConfig({
   },
   {
     // Started once the first service answers, so the client it serves is built.
-    command: 'npm start -w service',
+    command: `${freshUsers(updatePort)}npm start -w service`,
     cwd: '..',
     url: `http://localhost:${updatePort}/index.php/download/getVersion`,
     timeout: 600_000,
@@ -85,7 +94,7 @@ export default defineConfig({
       PORT: String(updatePort),
       PACKAGE_PORT: String(packagePort),
       PACKAGE_FILE: packageFile,
-      DATABASE: join(tmpdir(), `lanshu-e2e-users-${updatePort}.sqlite`),
+      DATABASE: usersPath(updatePort),
       LATEST_VERSION: process.env.E2E_LATEST_VERSION || '99.0.0',
     },
   }],

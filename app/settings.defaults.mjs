@@ -26,6 +26,11 @@ export function buildSettings(env = process.env) {
   if (!/^\d{1,5}$/.test(settings.packagePort) || Number(settings.packagePort) > 65535) {
     throw new Error('PACKAGE_PORT must be a port number');
   }
+  // The Android app's page is https://localhost: the service is never its own origin, and the
+  // WebView refuses plain http from an https page.
+  if (env.ANDROID_BUILD === '1' && !/^https:\/\/[^/]/.test(settings.serviceBase)) {
+    throw new Error('An Android build needs SERVICE_BASE, the https address of the service (e.g. https://dict.example.cn/index.php)');
+  }
   if (settings.updatePackageUrl && !isSafePackageUrl(settings.updatePackageUrl)) {
     throw new Error('UPDATE_PACKAGE_URL must be an https address (plain http only for this machine)');
   }

@@ -39,13 +39,31 @@ export default defineConfig({
         theme_color: '#ef5350',
         icons: [
           { src: 'imgs/icon-192.png', sizes: '192x192', type: 'image/png' },
-          { src: 'imgs/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any maskable' },
+          { src: 'imgs/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'imgs/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,jpg,gif,webp}'],
         navigateFallbackDenylist: [/^\/index\.php/],
+        // The first visit's pages are under the worker at once, so what they read is kept too.
+        clientsClaim: true,
         runtimeCaching: [
+          {
+            // The dictionary's answers (index lists, character lists, records, searches) are GET
+            // reads: the network first, so an answer is never older than it must be, and the one
+            // kept from the last visit when there is no network. Account, favourite, device and
+            // message reads are never kept: they belong to a user and change under them.
+            urlPattern: ({ url }) =>
+              /\/index\.php\/api\/(?:(?:pinyin|bushou|bihuashu)(?:_special\/?[0-9]+)?|(?:searchWord|word|phrase|idiom)\/.+)$/.test(url.pathname),
+            handler: 'NetworkFirst',
+            options: {
+              cacheName: 'lanshu-answers',
+              networkTimeoutSeconds: 8,
+              expiration: { maxEntries: 3000 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
           {
             urlPattern: ({ url }) => url.pathname.startsWith('/audio/') || url.pathname.startsWith('/svg/'),
             handler: 'CacheFirst',

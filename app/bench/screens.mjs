@@ -184,6 +184,8 @@ async function search() {
 async function wireBytes(useServiceWorker) {
   const ctx = await browser.newContext({ ...phone, serviceWorkers: useServiceWorker ? 'allow' : 'block' });
   let bytes = 0;
+  // Bodies downloaded per address, to show a file downloaded again within the same visits.
+  const downloads = new Map();
   const pending = [];
   // Requests of the service worker (its precache) are the context's too.
   ctx.on('requestfinished', (request) => {
@@ -194,6 +196,10 @@ async function wireBytes(useServiceWorker) {
         const sizes = await request.sizes();
         // An answer from the HTTP cache reports its body as minus its headers: 0 on the wire.
         bytes += Math.max(0, sizes.responseHeadersSize + sizes.responseBodySize);
+        if (sizes.responseBodySize > 0) {
+          const seen = downloads.get(request.url()) ?? { count: 0, bytes: 0 };
+          downloads.set(request.url(), { count: seen.count + 1, bytes: seen.bytes + sizes.responseBodySize });
+        }
       })(),
     );
   });
@@ -224,7 +230,12 @@ async function wireBytes(useServiceWorker) {
     worker = await counted();
   }
   await ctx.close();
-  return { first, worker };
+  const again = [...downloads].filter(([, d]) => d.count > 1);
+  const repeated = {
+    bytes: again.reduce((n, [, d]) => n + d.bytes - d.bytes / d.count, 0),
+    files: again.map(([url, d]) => `${new URL(url).pathname} ×${d.count}`),
+  };
+  return { first, worker, repeated };
 }
 
 try {
@@ -245,6 +256,10 @@ try {
   console.log(`  no service worker, no cache:           ${kib(noWorker.first)}`);
   console.log(`  first visit with the service worker:   ${kib(withWorker.first)} (includes the worker's precache)`);
   console.log(`  next visit, from the worker's precache: ${kib(withWorker.worker)}`);
+  for (const [name, r] of [['without', noWorker], ['with', withWorker]]) {
+    const files = r.repeated.files.length ? `${kib(r.repeated.bytes)} (${r.repeated.files.join(', ')})` : 'none';
+    console.log(`  downloaded again ${name} the service worker: ${files}`);
+  }
   const scores = await lighthouseScores(chromiumPath, service.base + '/');
   if (scores) {
     console.log('\nLighthouse (mobile, simulated throttling), home page');

@@ -25,6 +25,11 @@ function logo(c, w, h, withName) {
   g.beginPath();
   g.roundRect(x, y, s, s, r);
   g.fill();
+  mark(g, x, y, s);
+}
+
+/** The waves and the character of the logo, drawn in the square at x, y of side s. */
+function mark(g, x, y, s) {
   // Waves under the character: 澜 means great waves.
   g.strokeStyle = 'rgba(255,255,255,0.35)';
   g.lineWidth = s * 0.035;
@@ -43,6 +48,19 @@ function logo(c, w, h, withName) {
   g.textBaseline = 'middle';
   g.font = 'bold ' + Math.round(s * 0.58) + 'px "WenQuanYi Zen Hei", sans-serif';
   g.fillText('澜', x + s / 2, y + s * 0.45);
+}
+
+// A launcher may cut a maskable icon to a circle of 80 % of its side: the background fills the
+// whole square and the mark stays inside that circle.
+function maskable(c, n) {
+  const g = c.getContext('2d');
+  const grad = g.createLinearGradient(0, 0, n, n);
+  grad.addColorStop(0, '#ef5350');
+  grad.addColorStop(1, '#c62828');
+  g.fillStyle = grad;
+  g.fillRect(0, 0, n, n);
+  const s = n * 0.64;
+  mark(g, (n - s) / 2, (n - s) / 2, s);
 }
 
 function wideLogo(c) {
@@ -111,7 +129,7 @@ window.render = async (kind, w, h, phase) => {
   await document.fonts.load('bold 40px "WenQuanYi Zen Hei"', '澜');
   const c = document.createElement('canvas');
   c.width = w; c.height = h;
-  ({ logo: () => logo(c, w, h), wide: () => wideLogo(c), mizige: () => mizige(c), speaker: () => speaker(c, phase), avatar: () => avatar(c) })[kind]();
+  ({ logo: () => logo(c, w, h), maskable: () => maskable(c, w), wide: () => wideLogo(c), mizige: () => mizige(c), speaker: () => speaker(c, phase), avatar: () => avatar(c) })[kind]();
   return { png: c.toDataURL('image/png'), jpg: c.toDataURL('image/jpeg', 0.9), webp: c.toDataURL('image/webp', 0.9), rgba: Array.from(c.getContext('2d').getImageData(0, 0, w, h).data) };
 };
 `;
@@ -137,6 +155,7 @@ write('logo.png', data(wide.png));
 write('logo.webp', data(wide.webp));
 write('icon-192.png', data((await render('logo', 192, 192)).png));
 write('icon-512.png', data((await render('logo', 512, 512)).png));
+write('icon-maskable-512.png', data((await render('maskable', 512, 512)).png));
 write('mizige.jpg', data((await render('mizige', 180, 180)).jpg));
 write('avatar/avatar_logo.png', data((await render('avatar', 160, 160)).png));
 const still = await render('speaker', 40, 40, -1);

@@ -10,6 +10,7 @@ import { LoadingProvider } from './provider/LoadingProvider';
 import { namedRoutes } from './routes/table';
 import { applyTheme } from './theme/theme';
 import { nextTask } from './common/nextTask';
+import { ignoreRepeatedTapsOnNewPages } from './common/repeatTaps';
 
 /** Starts the shell once start-up has completed. */
 export async function startShell(mount: string | Element = '#app'): Promise<void> {
@@ -30,4 +31,5 @@ export async function startShell(mount: string | Element = '#app'): Promise<void
   // The first page's code has just been evaluated; mounting it is the longest step of all.
   await nextTask();
   app.mount(mount);
+  ignoreRepeatedTapsOnNewPages();
 }

@@ -18,6 +18,7 @@ import { inflateRawSync } from 'node:zlib';
 import { BLOCK_SIZE, type EntryTexts } from '../src/dictionary/entryText.js';
 import { numberedToMarked } from '../src/dictionary/pinyin.js';
 import { DictionarySearch } from '../src/dictionary/search.js';
+import { printContentQuality } from './contentQuality.js';
 
 const serviceDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const cache = join(serviceDir, '.cache/packages');
@@ -61,7 +62,7 @@ const mojibakeTop = ['涓', '锛', '浜', '灏', '鍙', '鏄', '鐨'].filter((ch
 const selfVariant = chars.filter((c) => new RegExp(`(?:^|; |：)(?:old )?variant of ${c.word}(?: \\([^)]*\\))?(?:;|$)`, 'mu').test(c.meaning)).length;
 
 console.log('characters');
-console.log(`  traditional forms agreeing with kTraditionalVariant: ${pct(tradAgree, chars.length)}, of the 3,500 common ${pct(tradCommonAgree, 3500)}`);
+console.log(`  traditional forms agreeing with Unihan's kTraditionalVariant (not the build's source): ${pct(tradAgree, chars.length)}, of the 3,500 common ${pct(tradCommonAgree, 3500)}`);
 console.log(`  characters with several traditional forms shown: ${chars.filter((c) => c.fanti.includes('、')).length}`);
 console.log(`  without a first stroke: ${chars.filter((c) => c.start === null).length} (stroke-count lists with an empty 起笔 group: ${emptyStartGroups})`);
 console.log(`  radicals that are no radical form: ${chars.filter((c) => notRadical.has(c.radical)).length} (${[...notRadical].join(' ')})`);
@@ -70,8 +71,8 @@ console.log(`  rank of 筷: ${chars.find((c) => c.word === '筷')?.rank}; Chines
 console.log(`  meanings naming the character an old variant of itself: ${selfVariant}`);
 
 // Texts of phrases and idioms.
-type Entry = { id: number; kind: number; name: string; pinyin: string; text_at: number };
-const entries = db.prepare('SELECT id, kind, name, pinyin, text_at FROM entry').all() as Entry[];
+type Entry = { id: number; kind: number; name: string; pinyin: string; rank: number; text_at: number };
+const entries = db.prepare('SELECT id, kind, name, pinyin, rank, text_at FROM entry').all() as Entry[];
 const blocks = db.prepare('SELECT body FROM entry_text WHERE block = ?').pluck();
 let openBlock = -1;
 let lines: string[] = [];
@@ -105,6 +106,8 @@ console.log(`entries: ${entries.length}`);
 console.log(`  with a stray "◇": ${faults.diamond}; unbalanced quotes: ${faults.quotes}; only pointing to themselves: ${faults.selfOnly}`);
 console.log(`  examples run in with "ㄧ": ${faults.bar}; idiom sources cut inside a quotation: ${faults.cutSource}`);
 console.log(`  idioms whose 近义 holds a spelling variant of the idiom itself: ${faults.nearVariant}; English 详释 not labelled: ${faults.englishUnlabelled}`);
+// QUALITY_FONT_DIR names another build's font folder (an empty one for a build without the subset).
+await printContentQuality(db, common, entries, textsOf, process.env.QUALITY_FONT_DIR ?? defaultTargets().fontDir);
 
 // Word readings against CC-CEDICT's own pinyin.
 const cedictText = readFileSync(join(pkgDir(dataPackages.cedict), 'data/all.js'), 'utf8');

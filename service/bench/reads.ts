@@ -22,7 +22,8 @@ import { tokenDigest } from '../src/db/userRepository.js';
 
 const DISTINCT = Number(process.env.READ_PATHS || 2000);
 const WARM_ROUNDS = 100;
-const headers = { 'Accept-Encoding': 'br, gzip' };
+// What Chromium sends, also over plain http.
+const headers = { 'Accept-Encoding': 'gzip, deflate, br, zstd' };
 // A signed-in user's reads carry the token, which the service checks before it looks the flag up.
 const USER_ID = 1;
 const TOKEN = 'bench-token';
@@ -47,14 +48,31 @@ export function warmMix(db: Database.Database): string[] {
     'searchWord/xgcl',
     'searchWord/9',
     `bihuashu_special/${strokes}`,
+    `pinyin_special/${specialId(db, 'SELECT r.syllable_id FROM reading r GROUP BY r.syllable_id ORDER BY count(*) DESC LIMIT 1')}`,
+    `bushou_special/${specialId(db, 'SELECT radical_id FROM char GROUP BY radical_id ORDER BY count(*) DESC LIMIT 1')}`,
+    'pinyin',
+    'bushou',
+    'bihuashu',
   ];
+}
+
+const specialId = (db: Database.Database, sql: string) => db.prepare(sql).pluck().get() as number;
+
+/** What a path reads, as the figures are reported. */
+export function readKind(path: string): string {
+  if (signedIn.has(path)) return 'signed-in record';
+  const name = path.slice(0, path.indexOf('/') < 0 ? path.length : path.indexOf('/'));
+  if (name === 'word') return 'character';
+  if (name === 'phrase' || name === 'idiom' || name === 'searchWord') return name === 'searchWord' ? 'search' : name;
+  return name.includes('_special') ? 'special list' : 'index list';
 }
 
 function paths(db: Database.Database): { warm: string[]; cold: string[] } {
   const ids = (sql: string, n: number) => (db.prepare(sql).all(n) as Array<{ id: number }>).map((r) => r.id);
   const enc = encodeURIComponent;
   const warm = warmMix(db);
-  // A fifth each of characters, phrases, idioms, searches by character and by syllable.
+  // A fifth each of characters, phrases, idioms, searches by character and by syllable, then
+  // special lists of every kind and the three index lists.
   const n = Math.ceil(DISTINCT / 5);
   const cold = [
     ...ids('SELECT id FROM char ORDER BY rank LIMIT ?', n).map((id) => `word/${id}/0/0`),
@@ -65,6 +83,15 @@ function paths(db: Database.Database): { warm: string[]; cold: string[] } {
       (r) => `searchWord/${r.q}`,
     ),
   ].slice(0, DISTINCT);
+  const few = (sql: string) => db.prepare(sql).pluck().all() as number[];
+  cold.push(
+    ...few('SELECT id FROM syllable ORDER BY id LIMIT 100').map((id) => `pinyin_special/${id}`),
+    ...few('SELECT id FROM radical ORDER BY id LIMIT 100').map((id) => `bushou_special/${id}`),
+    ...few('SELECT DISTINCT strokes FROM char WHERE strokes IS NOT NULL ORDER BY strokes').map((n) => `bihuashu_special/${n}`),
+    'pinyin',
+    'bushou',
+    'bihuashu',
+  );
   // Shuffled the same way each run, so kinds interleave.
   let seed = 7;
   for (let i = cold.length - 1; i > 0; i--) {
@@ -153,6 +180,13 @@ export async function readBench(path = defaultTargets().database): Promise<void>
           `p99 ${pct(real, 99).toFixed(2)} vs ${pct(plain, 99).toFixed(2)} ms → ${(pct(real, 99) / pct(plain, 99)).toFixed(2)}×`,
       );
     console.log(`\nreads over HTTP, real and floor alternating request by request, answers compressed as sent (${headers['Accept-Encoding']})`);
+    const byKind = (label: string, list: string[], real: number[], plain: number[]) => {
+      report(label, real, plain);
+      for (const kind of [...new Set(list.map(readKind))]) {
+        const at = list.flatMap((p, i) => (readKind(p) === kind ? [i] : []));
+        report(`  ${kind} (${at.length})`, at.map((i) => real[i]), at.map((i) => plain[i]));
+      }
+    };
 
     // First requests: a fresh app, each distinct path asked once.
     {
@@ -161,7 +195,7 @@ export async function readBench(path = defaultTargets().database): Promise<void>
       const plain: number[] = [];
       for (let i = 0; i < cold.length; i++) await pair(base, cold[i], i % 2 === 0, real, plain);
       server.close();
-      report(`first requests (${cold.length} paths)`, real, plain);
+      byKind(`first requests (${cold.length} paths)`, cold, real, plain);
     }
 
     // Warm: the same few paths again and again, after one round to fill the caches.
@@ -170,11 +204,11 @@ export async function readBench(path = defaultTargets().database): Promise<void>
       for (const p of warm) await timed(`${base}/index.php/api/${p}`, p);
       const real: number[] = [];
       const plain: number[] = [];
-      for (let r = 0; r < WARM_ROUNDS; r++) for (const p of warm) await pair(base, p, r % 2 === 0, real, plain);
+      const order: string[] = [];
+      for (let r = 0; r < WARM_ROUNDS; r++) for (const p of warm) order.push(p);
+      for (let i = 0; i < order.length; i++) await pair(base, order[i], Math.floor(i / warm.length) % 2 === 0, real, plain);
       server.close();
-      report(`warm mix (${warm.length} paths × ${WARM_ROUNDS})`, real, plain);
-      const mine = (xs: number[]) => xs.filter((_, i) => signedIn.has(warm[i % warm.length]));
-      report(`  of which signed-in records (${records.length})`, mine(real), mine(plain));
+      byKind(`warm mix (${warm.length} paths × ${WARM_ROUNDS})`, order, real, plain);
     }
   } finally {
     users.close();

@@ -19,6 +19,13 @@ if (process.argv.some((a) => a === '--nodes' || a.startsWith('--nodes='))) {
   process.exit(0);
 }
 
+// Handwriting alone: accuracy over the common characters and the endpoint's latency beside the recogniser's.
+if (process.argv.includes('--handwriting')) {
+  const { handwritingBench } = await import('./handwriting.js');
+  await handwritingBench();
+  process.exit(0);
+}
+
 const option = (name: string) => {
   const at = process.argv.indexOf(name);
   return at >= 0 ? process.argv[at + 1] : undefined;
@@ -38,3 +45,13 @@ await readBench(targets.database);
 
 // 3. Search per form beside LIKE and FTS5, over distinct queries.
 searchBench(targets.database);
+
+// 4. Handwriting recognition over the common characters.
+const { handwritingBench } = await import('./handwriting.js');
+await handwritingBench();
+
+// 4. Throughput at one, four and all workers, with processor time and memory per worker (--no-load skips it).
+if (!process.argv.includes('--no-load')) {
+  const { runLoad } = await import('./load.js');
+  await runLoad();
+}

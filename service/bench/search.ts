@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { defaultTargets } from '../src/data/build.js';
 import { openDictionary } from '../src/dictionary/open.js';
 import { converter } from '../src/dictionary/opencc.js';
+import { splitSyllable } from '../src/dictionary/pinyin.js';
 import { DictionarySearch } from '../src/dictionary/search.js';
 
 const PER_FORM = Number(process.env.SEARCH_QUERIES || 200);
@@ -24,12 +25,34 @@ export interface SearchForm {
 /** The query forms, up to `perForm` queries each, taken from the dictionary's own rows. */
 export function searchForms(db: Database.Database, perForm = PER_FORM): SearchForm[] {
   const rows = <T>(sql: string, ...args: unknown[]) => db.prepare(sql).all(...args) as T[];
+  /** "nǐ hǎo" → "ni3hao3" (neutral tones as 5); null where a syllable is not pinyin. */
+  const numbered = (pinyin: string) => {
+    const syllables = pinyin.split(' ').map((s) => splitSyllable(s));
+    return syllables.every(Boolean) ? syllables.map((s) => `${s!.plain}${s!.tone}`).join('') : null;
+  };
+  const readingOf = db.prepare("SELECT e.pinyin FROM entry e WHERE e.name = ?").pluck();
+  /** A two-character word with its first or second character (in turn) written as toneless pinyin. */
+  const mixed = (word: string, i: number) => {
+    const pinyin = (readingOf.get(word) as string | undefined)?.split(' ');
+    const at = i % 2;
+    const syllable = pinyin?.length === 2 ? splitSyllable(pinyin[at]) : null;
+    if (!syllable) return [];
+    const chars = [...word];
+    chars[at] = syllable.plain;
+    return [chars.join('')];
+  };
 
   const forms: SearchForm[] = [
     { form: 'Han character', queries: rows<{ w: string }>('SELECT word AS w FROM char ORDER BY rank LIMIT ?', perForm).map((r) => r.w), fts: (q) => `han:"${q}"` },
     {
       form: 'Han word',
       queries: rows<{ w: string }>('SELECT name AS w FROM entry WHERE kind = 2 AND length(name) = 2 ORDER BY rank LIMIT ?', perForm).map((r) => r.w),
+      fts: (q) => `han:"${[...q].join(' ')}"`,
+    },
+    {
+      form: 'Han 3–4 characters',
+      // Words and idioms of three and four characters: each answer reads the entries beginning with them and those holding them.
+      queries: rows<{ w: string }>('SELECT name AS w FROM entry WHERE length(name) IN (3, 4) ORDER BY rank LIMIT ?', perForm).map((r) => r.w),
       fts: (q) => `han:"${[...q].join(' ')}"`,
     },
     {
@@ -46,12 +69,24 @@ export function searchForms(db: Database.Database, perForm = PER_FORM): SearchFo
     { form: 'stroke count', queries: Array.from({ length: 30 }, (_, i) => String(i + 1)) },
   ];
   // The forms people type besides those: derived from the lists above where they can be.
-  const wordPinyin = forms[3].queries;
+  const wordPinyin = forms[4].queries;
   const toTraditional = converter({ from: 'cn', to: 'tw' });
   const fullWidth = (q: string) => [...q].map((c) => String.fromCharCode(c.charCodeAt(0) + 0xfee0)).join('');
   forms.push(
     { form: 'full-width pinyin', queries: wordPinyin.map(fullWidth) },
     { form: 'traditional text', queries: forms[1].queries.map((w) => toTraditional(w)).filter((w, i) => w !== forms[1].queries[i]) },
+    {
+      form: 'tone-number word',
+      // Whole words with a tone digit after each syllable (ni3hao3), most common first.
+      queries: [
+        ...new Set(
+          rows<{ p: string }>("SELECT pinyin AS p FROM entry WHERE kind = 2 AND pinyin <> '' ORDER BY rank LIMIT ?", 2 * perForm).map((r) => numbered(r.p)),
+        ),
+      ]
+        .filter((q): q is string => q !== null)
+        .slice(0, perForm),
+      fts: (q) => `plain:${q.replace(/[0-9]/g, '')}`,
+    },
     { form: 'half-typed syllable', queries: wordPinyin.filter((q) => q.length > 4).map((q) => q.slice(0, -1)) },
     { form: 'ü as u:', queries: ['nu:3', 'lu:4', 'lu:e4', 'nu:e4', 'lu:3', 'lu:se4', 'nu:er3', 'lu:xing2'] },
     { form: 'spoken tones', queries: ['yi2ding4', 'bu2yao4', 'yi2ge4', 'bu2cuo4', 'yi2yang4', 'bu2shi4', 'yi2qie4', 'bu2gou4'] },
@@ -74,7 +109,22 @@ export function searchForms(db: Database.Database, perForm = PER_FORM): SearchFo
          GROUP BY word ORDER BY min(rank) LIMIT ?`,
         perForm,
       ).map((r) => r.q),
+      fts: (q) => `gloss:"${q}"`,
     },
+    {
+      form: 'English phrase',
+      // Whole meanings of two or three words of the most common characters and words (mobile phone).
+      queries: rows<{ q: string }>(
+        `SELECT word AS q FROM gloss_word WHERE grade = 1 AND word GLOB '* *' AND word NOT GLOB '*[^a-z ]*'
+         GROUP BY word ORDER BY min(rank) LIMIT ?`,
+        perForm,
+      ).map((r) => r.q),
+      fts: (q) => `gloss:"${q}"`,
+    },
+    // Characters and pinyin together, a character of a two-character word as its pinyin (ni好, 中guo).
+    { form: 'mixed text', queries: forms[1].queries.flatMap((w, i) => mixed(w, i)).filter((q): q is string => q !== null) },
+    // A letter of a word's pinyin left out (zhonguo).
+    { form: 'typing slip', queries: wordPinyin.filter((q) => q.length >= 6).map((q) => q.slice(0, 3) + q.slice(4)) },
   );
 
   return forms;
@@ -89,16 +139,21 @@ export function searchBench(path = defaultTargets().database): void {
   // The FTS5 peer, in memory, over the characters and entries the search reads.
   const started = Date.now();
   const peer = new Database(':memory:');
-  peer.exec(`CREATE VIRTUAL TABLE f USING fts5(han, plain, initials, r UNINDEXED, tokenize = 'unicode61')`);
-  const insert = peer.prepare('INSERT INTO f (han, plain, initials, r) VALUES (?, ?, ?, ?)');
+  peer.exec(`CREATE VIRTUAL TABLE f USING fts5(han, plain, initials, gloss, r UNINDEXED, tokenize = 'unicode61')`);
+  const insert = peer.prepare('INSERT INTO f (han, plain, initials, gloss, r) VALUES (?, ?, ?, ?, ?)');
+  // The English words and whole meanings of each character (type 1) and entry, as one text.
+  const glosses = new Map<string, string>();
+  for (const [type, id, words] of db.prepare("SELECT type, ref_id, group_concat(word, ' ') FROM gloss_word GROUP BY type, ref_id").raw(true).iterate() as Iterable<[number, number, string]>) {
+    glosses.set(`${type === 1 ? 'c' : 'e'}${id}`, words);
+  }
   peer.transaction(() => {
     const chars = db.prepare(
-      `SELECT c.word, c.rank, group_concat(s.name, ' ') AS plain FROM char c LEFT JOIN reading r ON r.char_id = c.id
+      `SELECT c.id, c.word, c.rank, group_concat(s.name, ' ') AS plain FROM char c LEFT JOIN reading r ON r.char_id = c.id
        LEFT JOIN syllable s ON s.id = r.syllable_id GROUP BY c.id`,
-    ).all() as Array<{ word: string; rank: number; plain: string | null }>;
-    for (const c of chars) insert.run(c.word, c.plain ?? '', null, c.rank);
-    for (const e of db.prepare('SELECT name, plain, initials, rank FROM entry').iterate() as Iterable<{ name: string; plain: string; initials: string | null; rank: number }>) {
-      insert.run([...e.name].join(' '), e.plain, e.initials, 10_000_000 + e.rank);
+    ).all() as Array<{ id: number; word: string; rank: number; plain: string | null }>;
+    for (const c of chars) insert.run(c.word, c.plain ?? '', null, glosses.get(`c${c.id}`) ?? null, c.rank);
+    for (const e of db.prepare('SELECT id, name, plain, initials, rank FROM entry').iterate() as Iterable<{ id: number; name: string; plain: string; initials: string | null; rank: number }>) {
+      insert.run([...e.name].join(' '), e.plain, e.initials, glosses.get(`e${e.id}`) ?? null, 10_000_000 + e.rank);
     }
   })();
   const ftsFind = peer.prepare('SELECT rowid FROM f WHERE f MATCH ? ORDER BY r LIMIT 200').raw(true);

@@ -1,4 +1,4 @@
-import { Hono } from 'hono';
+import { Hono, type MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 import { compressJson } from './http/compression.js';
 import type Database from 'better-sqlite3';
@@ -8,7 +8,7 @@ import { nowSeconds } from './time.js';
 import { userRoutes } from './routes/user.js';
 import { downloadRoutes } from './routes/download.js';
 import { clientRoutes } from './routes/client.js';
-import { apiRoutes } from './routes/api.js';
+import { apiCaches, apiRoutes, cacheShares } from './routes/api.js';
 import { bodyLimit, bodyLimits } from './bodyLimit.js';
 import { deviceRoutes } from './routes/devices.js';
 import { smsOutboxRoutes } from './routes/smsOutbox.js';
@@ -16,6 +16,10 @@ import { LogGateway, WebhookGateway } from './accounts/sms.js';
 import { packageDigest } from './routes/package.js';
 import { favorRoutes, favourFlag } from './routes/favor.js';
 import { messageRoutes } from './routes/messages.js';
+import { learningRoutes } from './routes/learning.js';
+import { reviewRoutes } from './routes/review.js';
+import { favorExportRoutes } from './routes/favorExport.js';
+import { Recogniser } from './learning/recogniser.js';
 import { UserRepository } from './db/userRepository.js';
 import { Sessions } from './accounts/session.js';
 import { storageFaults } from './storageFaults.js';
@@ -26,6 +30,8 @@ export interface AppParts {
   dictionary: Database.Database;
   settings: Settings;
   now?: () => number;
+  /** The handwriting recogniser; one from the settings when absent (it starts at the first request). */
+  recogniser?: Recogniser;
   /** Further routes behind the same middleware, before the client's (the read benchmark's floor). */
   extra?: Hono;
   /** Called once when the dictionary is found damaged while serving; its reads answer 503 until it is replaced. */
@@ -57,29 +63,41 @@ function packageSources(host: string | undefined, packagePort: number): string {
   return ` http://${name}:${packagePort} https://${name}:${packagePort}`;
 }
 
-export function createApp({ users, dictionary, settings, now, extra, onDictionaryDamaged }: AppParts): Hono {
+export function createApp({ users, dictionary, settings, now, extra, recogniser, onDictionaryDamaged }: AppParts): Hono {
   const app = new Hono();
   const clock = now ?? nowSeconds;
   // One session check for every route group that needs a signed-in user.
   const sessions = new Sessions(new UserRepository(users, settings.sessions), clock);
 
+  // Headers go in before the answer is made, so that it is made with them: a header set on a
+  // finished answer copies its body into a stream of its own, on every request.
   app.use('*', async (c, next) => {
+    const security = [
+      ['Content-Security-Policy', contentSecurityPolicy(packageSources(c.req.header('host'), settings.packagePort))],
+      ['X-Content-Type-Options', 'nosniff'],
+      ['Referrer-Policy', 'no-referrer'],
+      ['X-Frame-Options', 'DENY'],
+    ] as const;
+    for (const [name, value] of security) c.header(name, value);
     await next();
-    c.header('Content-Security-Policy', contentSecurityPolicy(packageSources(c.req.header('host'), settings.packagePort)));
-    c.header('X-Content-Type-Options', 'nosniff');
-    c.header('Referrer-Policy', 'no-referrer');
-    c.header('X-Frame-Options', 'DENY');
+    // An answer made as a Response of its own did not take them in.
+    if (!c.res.headers.has('X-Frame-Options')) for (const [name, value] of security) c.header(name, value);
   });
 
   const allowed = new Set(settings.allowedOrigins);
-  app.use(
-    '/index.php/*',
-    cors({
-      origin: (origin) => (allowed.has(origin) ? origin : null),
-      allowMethods: ['GET', 'POST'],
-      allowHeaders: ['Authorization'],
-    }),
-  );
+  const preflight = cors({
+    origin: (origin) => (allowed.has(origin) ? origin : null),
+    allowMethods: ['GET', 'POST'],
+    allowHeaders: ['Authorization'],
+  });
+  const crossOrigin: MiddlewareHandler = async (c, next) => {
+    if (c.req.method === 'OPTIONS') return preflight(c, next);
+    const origin = c.req.header('Origin');
+    if (origin !== undefined && allowed.has(origin)) c.header('Access-Control-Allow-Origin', origin);
+    c.header('Vary', 'Origin', { append: true });
+    await next();
+  };
+  app.use('/index.php/*', crossOrigin);
 
   // Every route that reads a body is behind this, whichever group it belongs to.
   app.use(
@@ -92,7 +110,10 @@ export function createApp({ users, dictionary, settings, now, extra, onDictionar
   app.route('/index.php', messageRoutes(users, clock, sessions));
   app.route('/index.php/api', deviceRoutes(users, clock, sessions));
   app.route('/index.php/api', favorRoutes(users, dictionary, clock, sessions));
-  app.route('/index.php/api', apiRoutes(dictionary, { isFavor: favourFlag(users, sessions) }));
+  app.route('/index.php/api', reviewRoutes(users, dictionary, clock, sessions));
+  app.route('/index.php/api', favorExportRoutes(users, dictionary, sessions));
+  app.route('/index.php/api', learningRoutes(settings.strokeData, recogniser ?? new Recogniser(settings.zinniaCommand, settings.zinniaModel)));
+  app.route('/index.php/api', apiRoutes(dictionary, { isFavor: favourFlag(users, sessions), caches: apiCaches(cacheShares(settings.cacheBytes)) }));
   app.route(
     '/index.php/user',
     userRoutes(users, clock, {

@@ -14,7 +14,11 @@ export function bodyLimits(settings: { bodyLimit: number; formParts: number }): 
   return {
     maxBytes: settings.bodyLimit,
     maxParts: settings.formParts,
-    byPath: { '/index.php/user/addMessage': Math.max(settings.bodyLimit, 16 * 1024) },
+    byPath: {
+      '/index.php/user/addMessage': Math.max(settings.bodyLimit, 16 * 1024),
+      // A drawn character's points: a slow hand on a dense screen sends several KiB.
+      '/index.php/api/handwriting': Math.max(settings.bodyLimit, 32 * 1024),
+    },
   };
 }
 
@@ -84,7 +88,8 @@ export function bodyLimit(limits: BodyLimits): MiddlewareHandler {
   const { maxParts } = limits;
   return async (c, next) => {
     const raw = c.req.raw;
-    if (!raw.body) return next();
+    // Asking a GET for its body builds the whole fetch Request behind the server's light one.
+    if (raw.method === 'GET' || raw.method === 'HEAD' || !raw.body) return next();
     const max = bytesAllowed(limits, c.req.path);
     const declared = raw.headers.get('content-length');
     if (declared !== null && !(Number(declared) <= max)) return refuse(c);

@@ -7,6 +7,7 @@ import { loadSettings, type Settings } from './settings.js';
 import { connectUsers } from './db/users.js';
 import { openDictionary } from './dictionary/open.js';
 import { createApp } from './app.js';
+import { Recogniser } from './learning/recogniser.js';
 import { bodyLimits } from './bodyLimit.js';
 import { createServiceServer } from './http/server.js';
 import { StartupError, checkUserServer, checkUsers, failureLine, listenFailure, opening, prepareDictionary, runDataBuild } from './startup.js';
@@ -40,7 +41,9 @@ interface Serving {
 function serveHere(settings: Settings, ready: () => void, failed: (line: string) => void, damaged: () => void): Serving {
   const users = opening('users database', settings.databaseUrl === '' ? settings.database : shownUrl(settings.databaseUrl), () => connectUsers(settings));
   let dictionary: Database.Database = opening('dictionary', settings.dictionary, () => openDictionary(settings.dictionary));
-  const appOn = (dict: Database.Database) => createApp({ users, dictionary: dict, settings, onDictionaryDamaged: damaged });
+  const recogniser = new Recogniser(settings.zinniaCommand, settings.zinniaModel);
+  recogniser.warm();
+  const appOn = (dict: Database.Database) => createApp({ users, dictionary: dict, settings, recogniser, onDictionaryDamaged: damaged });
   let app = appOn(dictionary);
   // The app of the moment: a rebuilt dictionary comes with an app of its own (its caches and statements).
   const front = new Hono();
@@ -156,6 +159,8 @@ function startWorkers(settings: Settings, rebuild: () => Promise<boolean>) {
     });
     return w;
   };
+  // Each worker's heap is bounded, so that the memory the default number of workers was chosen by holds.
+  cluster.setupPrimary({ execArgv: [...process.execArgv, `--max-old-space-size=${settings.heapMb}`] });
   for (let i = 0; i < settings.workers; i++) fork();
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => stopAll(0));
 }

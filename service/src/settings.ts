@@ -1,10 +1,11 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { defaultSmsLimits, type SmsLimits } from './db/smsRepository.js';
+import { dataPackages } from './data/packages.js';
 import { defaultSignInLimits, type SignInLimits } from './db/signInRepository.js';
 import { defaultSessionLimits, type SessionLimits } from './db/userRepository.js';
 
@@ -36,6 +37,10 @@ export interface Settings {
   clientDir: string;
   /** Processes serving requests, all on the same port. */
   workers: number;
+  /** Largest heap of a worker process, in MiB. */
+  heapMb: number;
+  /** Bytes of finished answers each worker keeps, all its caches together. */
+  cacheBytes: number;
   /** Largest request body read, in bytes; larger ones are refused with 413 unread. */
   bodyLimit: number;
   /** Most parts a posted form may have. */
@@ -46,6 +51,11 @@ export interface Settings {
   /** Serves the outbox of the log gateway to callers on this machine. */
   smsOutbox: boolean;
   smsLimits: SmsLimits;
+  /** The stroke data of the animation: one JSON file per character. */
+  strokeData: string;
+  /** The handwriting recogniser's command and model; without the model the pad says it is not installed. */
+  zinniaCommand: string;
+  zinniaModel: string;
   trustProxy: TrustProxy;
   signIn: SignInLimits;
   /** Password hashes one process runs at once; a few more wait, the rest are refused. */
@@ -57,6 +67,17 @@ export interface Settings {
 export const DEFAULT_BODY_LIMIT = 4096;
 export const DEFAULT_FORM_PARTS = 32;
 export const DEFAULT_PASSWORD_HASHES = 2;
+/** A worker under load holds about 60 MiB of heap besides its caches. */
+export const DEFAULT_HEAP_MB = 256;
+export const DEFAULT_CACHE_MB = 64;
+/** What a worker takes beside its heap: code, SQLite's page cache, buffers. */
+const OUTSIDE_HEAP_MB = 128;
+
+/** One worker per core, as many as three quarters of the memory hold at their largest. */
+export function defaultWorkers(heapMb: number, memory = Math.min(totalmem(), process.constrainedMemory() || Infinity)): number {
+  const fit = Math.floor((memory * 0.75) / ((heapMb + OUTSIDE_HEAP_MB) * 1024 * 1024));
+  return Math.max(1, Math.min(availableParallelism(), fit));
+}
 
 /** A setting that cannot be used, as the one line the operator reads. */
 export class SettingError extends Error {}
@@ -172,6 +193,7 @@ export function loadSettings(env: Env = environment()): Settings {
   if (!/^_[\x21-\x7e]{8}$/.test(suffix)) throw bad('SIGNING_SUFFIX', suffix, '9 ASCII characters starting with "_"');
   const host = given(env, 'HOST') ?? '0.0.0.0';
   if (isIP(host) === 0 && !/^[A-Za-z0-9.-]{1,253}$/.test(host)) throw bad('HOST', host, 'an address or host name of this machine');
+  const heapMb = whole(env, 'HEAP_MB', 64, 1024 * 1024, DEFAULT_HEAP_MB);
   return {
     host,
     port: whole(env, 'PORT', 1, 65535, 8080),
@@ -188,7 +210,9 @@ export function loadSettings(env: Env = environment()): Settings {
     packageFile: resolve(given(env, 'PACKAGE_FILE') ?? resolve(serviceDir, 'data/LanShu.apk')),
     signingSuffix: suffix,
     clientDir: resolve(given(env, 'CLIENT_DIR') ?? resolve(repoDir, 'app/dist')),
-    workers: whole(env, 'WORKERS', 1, 1024, availableParallelism()),
+    workers: whole(env, 'WORKERS', 1, 1024, defaultWorkers(heapMb)),
+    heapMb,
+    cacheBytes: whole(env, 'CACHE_MB', 0, 1024 * 1024, DEFAULT_CACHE_MB) * 1024 * 1024,
     bodyLimit: whole(env, 'BODY_LIMIT', 256, 64 * 1024 * 1024, DEFAULT_BODY_LIMIT),
     formParts: whole(env, 'FORM_PARTS', 1, 10_000, DEFAULT_FORM_PARTS),
     smsGateway,
@@ -202,6 +226,9 @@ export function loadSettings(env: Env = environment()): Settings {
       lifetime: defaultSmsLimits.lifetime,
       maxTries: defaultSmsLimits.maxTries,
     },
+    strokeData: resolve(given(env, 'STROKE_DATA') ?? resolve(serviceDir, `.cache/packages/hanzi-writer-data-${dataPackages.glyphs.version}/package`)),
+    zinniaCommand: given(env, 'ZINNIA') ?? 'zinnia',
+    zinniaModel: given(env, 'ZINNIA_MODEL') ?? '/usr/share/tegaki/models/zinnia/handwriting-zh_CN.model',
     trustProxy: trustProxy(env),
     signIn: {
       window: whole(env, 'SIGN_IN_WINDOW', 1, 1e9, defaultSignInLimits.window),

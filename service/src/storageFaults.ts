@@ -60,7 +60,7 @@ export function storageFaults({ dictionary, dictionaryPath, onDictionaryDamaged,
   const dictionaryDamage = (): string | undefined => {
     try {
       const check = String(dictionary.pragma('quick_check(1)', { simple: true }));
-      return check === 'ok' ? undefined : check.replace(/\s+/g, ' ');
+      return check === 'ok' ? undefined : check.replace(/\*\*\* in database \w+ \*\*\*/g, '').replace(/\s+/g, ' ').trim();
     } catch (err) {
       return err instanceof Error ? err.message : String(err);
     }

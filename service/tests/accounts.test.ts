@@ -97,7 +97,7 @@ describe('account lifecycle', () => {
     clock += 10;
     expect(await post('updateHeartBeat', { id: String(user.id), token: user.token })).toEqual({ code: 1, result: String(clock) });
     expect(await get(`/api/deviceList/${user.id}`, user.token)).toEqual([
-      { device: 'Chrome 131 / Android 14', heartbeat: '2027-01-15 16:01:11', table_id: expect.stringMatching(/^\d+$/) },
+      { device: 'Chrome 131 / Android 14', heartbeat: '2027-01-15 16:01:11', table_id: expect.stringMatching(/^\d+$/), current: true },
     ]);
 
     expect(await post('editPassword', { old_password: 'secret-pass', new_password: 'other-pass', id: String(user.id), token: user.token })).toMatchObject({ code: 1 });
@@ -118,8 +118,12 @@ describe('account lifecycle', () => {
     const agent = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
     const byCode = await (await app.request('/user/loginByVerifyCode', { method: 'POST', body: form, headers: { 'User-Agent': agent } })).json();
     expect(byCode).toMatchObject({ code: 1, result: { id: user.id, password: '' } });
-    const both = (await get(`/api/deviceList/${user.id}`, token)) as { device: string }[];
+    const both = (await get(`/api/deviceList/${user.id}`, token)) as { device: string; current: boolean }[];
     expect(both.map((d) => d.device).sort()).toEqual(['Chrome 131 / Android 14', 'Safari 17 / iOS 17.5']);
+    // Only the device asking is marked as this one.
+    expect(both.filter((d) => d.current).map((d) => d.device)).toEqual(['Chrome 131 / Android 14']);
+    const fromPhone = (await get(`/api/deviceList/${user.id}`, (byCode.result as { token: string }).token)) as { device: string; current: boolean }[];
+    expect(fromPhone.filter((d) => d.current).map((d) => d.device)).toEqual(['Safari 17 / iOS 17.5']);
 
     clock += 5;
     expect(await post('loginOut', { id: String(user.id), token })).toEqual({ code: 1, result: clock });

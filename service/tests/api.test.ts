@@ -1,10 +1,17 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- the answers are untyped JSON, checked field by field */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type Database from 'better-sqlite3';
 import type { Hono } from 'hono';
 import { openDictionary } from '../src/dictionary/open.js';
 import { recordText, withFlag } from '../src/dictionary/textCache.js';
 import { apiRoutes } from '../src/routes/api.js';
+import { DictionaryRepository } from '../src/dictionary/repository.js';
+import { COMPRESS_ABOVE } from '../src/http/answer.js';
+import { brotliDecompressSync } from 'node:zlib';
+import Database from 'better-sqlite3';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { listReads, writeStoredReads } from '../src/data/storedReads.js';
 import { buildFixture, type FixtureBuild } from './fixtures/buildFixture.js';
 
 let build: FixtureBuild;
@@ -80,6 +87,41 @@ describe('special lists', () => {
 });
 
 describe('character record', () => {
+  it.each([
+    ['as the build writes them', false],
+    // The fixture's records are all short: compressed from the median length on, half are stored as brotli.
+    ['compressed from the median length', true],
+  ])('is stored by the data build exactly as the live code puts it together, with every list (%s)', async (_, lower) => {
+    const dir = mkdtempSync(join(tmpdir(), 'lanshu-records-'));
+    copyFileSync(build.database, join(dir, 'dictionary.sqlite'));
+    const copy = new Database(join(dir, 'dictionary.sqlite'));
+    try {
+      const repo = new DictionaryRepository(copy);
+      const ids = copy.prepare('SELECT id FROM char ORDER BY id').pluck().all() as number[];
+      const lengths = ids.map((id) => Buffer.byteLength(withFlag(recordText(repo.character(id, false)), false))).sort((a, b) => a - b);
+      const threshold = lower ? lengths[Math.floor(lengths.length / 2)] : COMPRESS_ABOVE;
+      if (lower) {
+        copy.exec('DROP TABLE char_record; DROP TABLE list_answer;');
+        writeStoredReads(copy, threshold);
+      }
+      const rows = copy.prepare('SELECT char_id, text, br FROM char_record ORDER BY char_id').all() as Array<{ char_id: number; text: string | null; br: Buffer | null }>;
+      expect(rows.map((r) => r.char_id)).toEqual(ids);
+      if (lower) expect(new Set(rows.map((r) => r.br === null))).toEqual(new Set([true, false]));
+      for (const r of rows) {
+        const live = withFlag(recordText(repo.character(r.char_id, false)), false);
+        const stored = r.br ? brotliDecompressSync(r.br).toString('utf8') : r.text;
+        expect([r.char_id, stored, r.br === null]).toEqual([r.char_id, live, Buffer.byteLength(live) < threshold]);
+        expect(repo.storedCharacter(r.char_id)!.text.toString('utf8')).toBe(live);
+      }
+      const lists = listReads(copy, repo);
+      expect(lists.length).toBe(copy.prepare('SELECT count(*) FROM list_answer').pluck().get());
+      for (const [path, rows] of lists) expect([path, repo.storedList(path)?.text.toString('utf8')]).toEqual([path, JSON.stringify(rows())]);
+    } finally {
+      copy.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('carries every field of the character page', async () => {
     const [r] = await get(`word/${cp('好')}/0/0`);
     expect(r).toMatchObject({

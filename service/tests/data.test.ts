@@ -136,12 +136,14 @@ describe('characters', () => {
     ids(first.database, `SELECT c.word, c.fanti, c.readings, c.radical, r.strokes AS radicalStrokes, c.left, c.start, c.meaning, c.explain FROM char c LEFT JOIN radical r ON r.id = c.radical_id WHERE c.word = '${word}'`)[0] as Json;
 
   it.each([
-    // Every traditional form Unihan lists; the radical package alone gave one.
+    // Every form OpenCC's simplified-to-traditional table gives, main form first.
     ['发', '發、髮'],
-    ['号', '號、号'],
-    ['采', '埰、採、采'],
+    ['历', '歷、曆'],
+    // 号 is no traditional form (Unihan lists it beside 號), 采 is one after 採.
+    ['号', '號'],
+    ['采', '採、采、寀'],
     ['兴', '興'],
-    // Unihan lists none: the character is its own traditional form (the radical package said 妳).
+    // The table does not convert it: the character is its own traditional form (the radical package said 妳).
     ['你', '你'],
   ])('gives %s the traditional forms %s', (word, fanti) => {
     expect(char(word).fanti).toBe(fanti);
@@ -176,7 +178,8 @@ describe('characters', () => {
 
   it('writes the meanings in the order of the readings and drops glosses that name the character a variant of itself', () => {
     expect(char('号').meaning).toBe('hào：ordinal number; day of a month; mark; sign\nháo：roar; cry');
-    expect(char('历').meaning).toBe('lì：calendar; to experience; to undergo; history');
+    // The senses of the main traditional form 歷 before those of 曆.
+    expect(char('历').meaning).toBe('lì：to experience; to undergo; history; calendar');
   });
 
   it('keeps a Chinese explanation only where it is about the character', () => {

@@ -183,11 +183,11 @@ describe('storage faults while serving', () => {
     const app = createApp({ users, dictionary, settings: { ...loadSettings({ DICTIONARY: file }), clientDir: join(dir, 'client') }, onDictionaryDamaged: damaged });
     const said = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
-      // Every page of the character table and its indexes, as a failing disk or a stray copy leaves them.
+      // Every page of the character tables (rows and stored records) and their indexes, as a failing disk or a stray copy leaves them.
       const probe = new Database(file, { readonly: true });
       const pageSize = probe.pragma('page_size', { simple: true }) as number;
       const pages = probe
-        .prepare("SELECT pageno FROM dbstat WHERE name = 'char' OR name IN (SELECT name FROM sqlite_master WHERE tbl_name = 'char')")
+        .prepare("SELECT pageno FROM dbstat WHERE name IN ('char', 'char_record') OR name IN (SELECT name FROM sqlite_master WHERE tbl_name IN ('char', 'char_record'))")
         .pluck()
         .all() as number[];
       probe.close();

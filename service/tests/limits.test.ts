@@ -12,7 +12,8 @@ import { tokenDigest } from '../src/db/userRepository.js';
 import { openUsers } from '../src/db/users.js';
 import { openDictionary } from '../src/dictionary/open.js';
 import { apiCaches, apiRoutes } from '../src/routes/api.js';
-import { DEFAULT_BODY_LIMIT, DEFAULT_FORM_PARTS, loadSettings } from '../src/settings.js';
+import { TextCache } from '../src/dictionary/textCache.js';
+import { DEFAULT_BODY_LIMIT, DEFAULT_FORM_PARTS, DEFAULT_HEAP_MB, defaultWorkers, loadSettings } from '../src/settings.js';
 import { buildFixture, type FixtureBuild } from './fixtures/buildFixture.js';
 
 /** A session used just now, by the tests' fixed clock and by the real one. */
@@ -146,7 +147,8 @@ describe('hostile requests', () => {
     expect(loadSettings({}).bodyLimit).toBe(DEFAULT_BODY_LIMIT);
     expect(() => loadSettings({ BODY_LIMIT: 'lots' })).toThrow(/BODY_LIMIT/);
     expect(() => loadSettings({ FORM_PARTS: '0' })).toThrow(/FORM_PARTS/);
-    expect(loadSettings({}).workers).toBe(availableParallelism());
+    // One per core unless the memory holds fewer.
+    expect(loadSettings({}).workers).toBe(defaultWorkers(DEFAULT_HEAP_MB));
     expect(loadSettings({ WORKERS: '3' }).workers).toBe(3);
     expect(() => loadSettings({ WORKERS: '0' })).toThrow(/WORKERS/);
   });
@@ -222,7 +224,7 @@ describe('uploads over the wire', () => {
 
 describe('answer caches', () => {
   const api = () => {
-    const caches = apiCaches({ lists: 10, searches: 10, records: 2 });
+    const caches = apiCaches({ lists: 1 << 20, searches: 1 << 20, records: 1 << 20 });
     return { caches, routes: apiRoutes(dictionary, { caches }) };
   };
 
@@ -251,5 +253,59 @@ describe('answer caches', () => {
     expect(caches.records.size).toBe(1);
     expect(caches.records.find('1:22909')).toBeDefined();
     expect(await (await routes.request('/word/22909/0/0')).json()).toEqual(good);
+  });
+
+  it('holds no more answer bytes than its budget and still answers every record', async () => {
+    const budget = 4096;
+    const caches = apiCaches({ lists: budget, searches: budget, records: budget });
+    const routes = apiRoutes(dictionary, { caches });
+    const ids = dictionary.prepare('SELECT id FROM char ORDER BY id').pluck().all() as number[];
+    for (const round of [1, 2]) {
+      for (const id of ids) {
+        const [r] = (await (await routes.request(`/word/${id}/0/0`, { headers: { 'Accept-Encoding': 'gzip' } })).json()) as Array<{ word?: string }>;
+        expect([round, id, typeof r.word]).toEqual([round, id, 'string']);
+        expect(caches.records.bytes).toBeLessThanOrEqual(budget);
+      }
+    }
+    expect(caches.records.size).toBeGreaterThan(0);
+    expect(caches.records.size).toBeLessThan(ids.length);
+  });
+});
+
+describe('a cache bounded in bytes', () => {
+  const cache = () => new TextCache<string>(10, (s) => s.length);
+  it.each([
+    ['keeps what fits', [['a', '1234'], ['b', '123456']], ['a', 'b'], 10],
+    ['lets the least recently used go', [['a', '1234'], ['b', '1234'], ['a', '1234'], ['c', '1234']], ['a', 'c'], 8],
+    ['counts an answer that grew anew', [['a', '12'], ['b', '12'], ['a', '123456789']], ['a'], 9],
+    ['keeps nothing larger than itself', [['a', '12'], ['b', '12345678901']], ['a'], 2],
+  ])('%s', (_, puts, kept, bytes) => {
+    const c = cache();
+    for (const [key, value] of puts) c.put(key, value);
+    expect(['a', 'b', 'c'].filter((k) => c.find(k) !== undefined)).toEqual(kept);
+    expect(c.bytes).toBe(bytes);
+  });
+});
+
+describe('workers the machine holds', () => {
+  const GiB = 1024 ** 3;
+  const cores = availableParallelism();
+  // Each worker counts its heap and 128 MiB beside it, against three quarters of the memory.
+  it.each([
+    ['plenty of memory: one per core', 256, 1024 * GiB, cores],
+    ['2 GiB at 256 MiB heaps: four', 256, 2 * GiB, Math.min(cores, 4)],
+    ['1 GiB at 896 MiB heaps: still one', 896, 1 * GiB, 1],
+    ['no memory to speak of: one', 256, 0, 1],
+  ])('%s', (_, heapMb, memory, workers) => {
+    expect(defaultWorkers(heapMb, memory)).toBe(workers);
+  });
+
+  it('takes the heap setting into the default', () => {
+    const small = loadSettings({ HEAP_MB: '64' });
+    expect(small.heapMb).toBe(64);
+    expect(small.workers).toBe(defaultWorkers(64));
+    expect(loadSettings({ WORKERS: '3', HEAP_MB: '64' }).workers).toBe(3);
+    expect(loadSettings({}).cacheBytes).toBe(64 * 1024 * 1024);
+    expect(loadSettings({ CACHE_MB: '0' }).cacheBytes).toBe(0);
   });
 });

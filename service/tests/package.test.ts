@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { packageDigest, packagePath, packageRoutes, parseRange } from '../src/routes/package.js';
+import { PackageFile, packageDigest, packagePath, packageRoutes, parseRange } from '../src/routes/package.js';
 import { downloadRoutes } from '../src/routes/download.js';
 import { loadSettings } from '../src/settings.js';
 
@@ -11,6 +11,9 @@ let dir: string;
 let file: string;
 const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+// Whole seconds, so the times are kept exactly as a copy keeps them.
+const settledAt = 1_700_000_000;
+const keepTimes = (target: string) => utimesSync(target, settledAt, settledAt);
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'lanshu-package-'));
@@ -53,6 +56,61 @@ describe('the package listener', () => {
     expect(parseRange('items=0-1', 1000)).toBeUndefined();
   });
 
+  describe('a resumed download', () => {
+    const etag = `"${sha(bytes)}"`;
+
+    it('is tagged with the digest of the package it gets', async () => {
+      const res = await packageRoutes(file).request(packagePath);
+      expect(res.headers.get('etag')).toBe(etag);
+      expect(res.headers.get('access-control-expose-headers')).toMatch(/ETag/);
+    });
+
+    it.each([
+      ['the tag of the package on offer', (): string => etag, 206],
+      ['the tag of another package', (): string => `"${sha(Buffer.from('old'))}"`, 200],
+      ['a weak tag', (): string => `W/${etag}`, 200],
+      // A date cannot tell two packages of the same modification time apart.
+      ['a date', (): string => statSync(file).mtime.toUTCString(), 200],
+    ] as const)('with If-Range of %s', async (_, ifRange, status) => {
+      const res = await packageRoutes(file).request(packagePath, { headers: { Range: 'bytes=900-', 'If-Range': ifRange() } });
+      expect(res.status).toBe(status);
+      const body = Buffer.from(await res.arrayBuffer());
+      expect(body.equals(status === 206 ? bytes.subarray(900) : bytes)).toBe(true);
+    });
+
+    it('gets the whole new package after the package was replaced with one of the same size and mtime', async () => {
+      keepTimes(file);
+      const routes = packageRoutes(new PackageFile(file));
+      const first = await routes.request(packagePath, { headers: { Range: 'bytes=0-99' } });
+      const tag = first.headers.get('etag')!;
+      const next = Buffer.from(bytes).reverse();
+      writeFileSync(file, next);
+      keepTimes(file);
+      const rest = await routes.request(packagePath, { headers: { Range: 'bytes=100-', 'If-Range': tag } });
+      expect(rest.status).toBe(200);
+      expect(Buffer.from(await rest.arrayBuffer()).equals(next)).toBe(true);
+    });
+
+    it.each([
+      ['its own tag', (): string => etag, 200],
+      ['another tag', (): string => '"other"', 412],
+      ['any tag', (): string => '*', 200],
+    ] as const)('with If-Match of %s', async (_, ifMatch, status) => {
+      const res = await packageRoutes(file).request(packagePath, { headers: { 'If-Match': ifMatch() } });
+      expect(res.status).toBe(status);
+    });
+
+    it('may send If-Range from a page on another origin', async () => {
+      const res = await packageRoutes(file).request(packagePath, {
+        method: 'OPTIONS',
+        headers: { Origin: 'http://localhost:8080', 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'if-range,range' },
+      });
+      expect(res.status).toBe(204);
+      expect(res.headers.get('access-control-allow-origin')).toBe('*');
+      expect(res.headers.get('access-control-allow-headers')).toMatch(/If-Range/);
+    });
+  });
+
   it('answers HEAD without a body, and 404 without a package or for another path', async () => {
     const head = await packageRoutes(file).request(packagePath, { method: 'HEAD' });
     expect([head.status, head.headers.get('content-length'), (await head.arrayBuffer()).byteLength]).toEqual([200, '1000', 0]);
@@ -69,6 +127,48 @@ describe('the version record', () => {
     writeFileSync(file, next);
     utimesSync(file, new Date(), new Date(Date.now() + 5000));
     expect(await (await routes.request('/getVersion')).json()).toEqual({ data: '2.0.0', sha256: sha(next) });
+  });
+
+  // The same size and modification time: a copy that kept its times (cp -p, rsync -t).
+  const replacements: [string, (next: Buffer) => void][] = [
+    [
+      'rewritten in place',
+      (next) => {
+        writeFileSync(file, next);
+        keepTimes(file);
+      },
+    ],
+    [
+      'a new file renamed over it',
+      (next) => {
+        const fresh = join(dir, 'LanShu.apk.new');
+        writeFileSync(fresh, next);
+        keepTimes(fresh);
+        renameSync(fresh, file);
+      },
+    ],
+  ];
+
+  it.each(replacements)('gives the new digest for a package of the same size and mtime %s', async (_, replace) => {
+    keepTimes(file);
+    const routes = downloadRoutes('2.0.0', packageDigest(file));
+    expect((await (await routes.request('/getVersion')).json()).sha256).toBe(sha(bytes));
+    const next = Buffer.from(bytes).reverse();
+    const before = statSync(file);
+    replace(next);
+    expect([statSync(file).size, statSync(file).mtimeMs]).toEqual([before.size, before.mtimeMs]);
+    expect((await (await routes.request('/getVersion')).json()).sha256).toBe(sha(next));
+  });
+
+  it('keeps the digest of a package read long after it was written, until the file itself changes', async () => {
+    // A clock well past the file's times: the digest is kept, so only its identity can tell.
+    const later = () => Date.now() + 60_000;
+    keepTimes(file);
+    const routes = downloadRoutes('2.0.0', packageDigest(file, later));
+    expect((await (await routes.request('/getVersion')).json()).sha256).toBe(sha(bytes));
+    const next = Buffer.from(bytes).reverse();
+    replacements[1][1](next);
+    expect((await (await routes.request('/getVersion')).json()).sha256).toBe(sha(next));
   });
 
   it('has no digest without a package', async () => {

@@ -1,11 +1,15 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { defaultTargets, isComplete } from '../src/data/build.js';
+import { writeEntryGrams } from '../src/data/entryGrams.js';
 import { writeEntryPairs } from '../src/data/entryPairs.js';
 import { writeLettersAnswers } from '../src/data/lettersAnswers.js';
 import { writeLettersFilter } from '../src/data/lettersFilter.js';
+import { readUsageCounts, writeTypedOrder } from '../src/data/typedOrder.js';
 import { openDictionary } from '../src/dictionary/open.js';
+import { parsePinyinQuery, readingAgrees, syllablesOfReading, tonesMatch } from '../src/dictionary/pinyin.js';
 import { charHit, DictionarySearch, entryHit, lettersFilterBits, MAX_RESULTS, packLetterHits, pairKey, unpackLetterHits, type LettersKind } from '../src/dictionary/search.js';
 import { buildFixture, type FixtureBuild } from './fixtures/buildFixture.js';
 
@@ -32,6 +36,14 @@ const lettered: Array<[name: string, rank: number, pinyin: string, plain: string
   ['号仁佳', 1011, 'hào rén jiā', 'haorenjia', 'hrj', 6],
   ['毫仁佳', 1012, 'háo rén jiā', 'haorenjia', 'hrj', 6],
   ['和仁佳', 1013, 'hé rén jiā', 'herenjia', 'hrj', 5],
+  // Counted more often in written text than online, where the other is written far more.
+  ['履行', 1020, 'lǚ xíng', 'lvxing', 'lx', 2],
+  ['旅行', 1021, 'lǚ xíng', 'lvxing', 'lx', 2],
+];
+/** Online counts beside the fixture's own. */
+const usage: Array<[string, number]> = [
+  ['旅行', 8580],
+  ['履行', 301],
 ];
 
 beforeAll(async () => {
@@ -45,8 +57,10 @@ beforeAll(async () => {
     `INSERT INTO entry (id, kind, name, pinyin, plain, initials, head, rank, prev_id, next_id, text_at) VALUES (?, 2, ?, ?, ?, ?, ?, ?, 0, 0, 0)`,
   );
   lettered.forEach(([name, rank, pinyin, plain, initials, head], i) => insertLettered.run(900_100 + i, name, pinyin, plain, initials, head, rank));
-  write.exec('DROP TABLE entry_pair; DROP TABLE letters_filter; DROP TABLE letters_answer');
+  write.exec('DROP TABLE entry_pair; DROP TABLE letters_filter; DROP TABLE letters_answer; DROP TABLE entry_typed; DROP TABLE entry_gram');
   writeEntryPairs(write);
+  writeEntryGrams(write);
+  writeTypedOrder(write, [...readUsageCounts(join(build.root, 'packages/decompositions/lib/data/leidenfreqdata.txt.js')), ...usage]);
   writeLettersFilter(write);
   writeLettersAnswers(write);
   write.close();
@@ -77,6 +91,24 @@ describe('two-character search', () => {
         ...names.filter((n) => !n.startsWith(pair) && n.includes(pair)),
       ];
       expect([pair, words(pair)]).toEqual([pair, expected.slice(0, MAX_RESULTS)]);
+    }
+  });
+
+  it('answers every three and four characters of the entries in the same order', () => {
+    const names = (db.prepare('SELECT name FROM entry ORDER BY rank').pluck().all() as string[]);
+    const texts = new Set<string>();
+    for (const name of names) {
+      const chars = [...name];
+      for (const n of [3, 4]) for (let i = 0; i + n <= chars.length; i++) texts.add(chars.slice(i, i + n).join(''));
+    }
+    expect(texts.size).toBeGreaterThan(10);
+    for (const text of texts) {
+      const expected = [
+        ...names.filter((n) => n === text),
+        ...names.filter((n) => n !== text && n.startsWith(text)),
+        ...names.filter((n) => !n.startsWith(text) && n.includes(text)),
+      ];
+      expect([text, words(text)]).toEqual([text, expected.slice(0, MAX_RESULTS)]);
     }
   });
 
@@ -153,6 +185,50 @@ describe('the pair index', () => {
   });
 });
 
+describe('tones read from a reading\'s text', () => {
+  it('agrees with the syllable records on every query and reading', () => {
+    const readings = ['nǐ hǎo', 'yū è', 'lǚ xíng', 'Nǐ Hǎo', 'ne\u0301 hao', 'ḿ ma', 'm\u030c', 'ma', 'hǎo "rén"', 'xī ān', 'xiān', 'zhèr', 'yī dìng', 'bù yào', 'a  b', ''];
+    const names = ['你好', '淤阏', '旅行', '你好', '呢好', '呣吗', '呣', '吗', '好人', '西安', '先', '这儿', '一定', '不要', '啊吧', ''];
+    const queries = ['ni3hao3', 'nihao', 'yue4', 'yu1e4', 'yu e', 'lv3xing2', 'lü xíng', 'xi1an1', "xi'an", 'xian1', 'zhe4r', 'yi2ding4', 'bu2yao4', 'ne2hao', 'm2ma', 'm3', 'ma5', 'hao3ren2', 'a b'];
+    let agreed = 0;
+    for (const q of queries) {
+      const query = parsePinyinQuery(q)!;
+      readings.forEach((reading, i) => {
+        const expected = tonesMatch(query, syllablesOfReading(reading), [...names[i]]);
+        if (expected) agreed++;
+        expect([q, reading, readingAgrees(query, reading, names[i])]).toEqual([q, reading, expected]);
+      });
+    }
+    expect(agreed).toBeGreaterThan(queries.length / 2);
+  });
+});
+
+describe('the order of entries typed alike', () => {
+  /** Entries (name, rank) and online counts → the names in entry_typed's order. */
+  function typedOrder(entries: string[], counts: Array<[string, number]>) {
+    const mem = new Database(':memory:');
+    try {
+      mem.exec('CREATE TABLE entry (id INTEGER PRIMARY KEY, kind INTEGER, name TEXT NOT NULL UNIQUE, pinyin TEXT, plain TEXT, rank INTEGER NOT NULL)');
+      const insert = mem.prepare("INSERT INTO entry (id, kind, name, pinyin, plain, rank) VALUES (?, 2, ?, '', 'lvxing', ?)");
+      entries.forEach((name, i) => insert.run(100 - i, name, i + 1));
+      expect(writeTypedOrder(mem, counts)).toBe(entries.length);
+      return mem.prepare('SELECT name FROM entry_typed ORDER BY plain, seq').pluck().all();
+    } finally {
+      mem.close();
+    }
+  }
+
+  it.each([
+    ['no counts: the rank', ['甲', '乙', '丙'], [], ['甲', '乙', '丙']],
+    ['a counted entry before an uncounted one of near rank', ['甲', '乙', '丙'], [['丙', 5]], ['甲', '丙', '乙']],
+    ['places multiplied: 1×3 and 3×1 before 2×2, ties by rank', ['甲', '乙', '丙'], [['丙', 9], ['乙', 8], ['甲', 1]], ['甲', '丙', '乙']],
+    ['a word counted twice at its larger count', ['甲', '乙', '丙'], [['乙', 1], ['丙', 5], ['乙', 9]], ['乙', '甲', '丙']],
+    ['words that are no entry take no place', ['甲', '乙', '丙'], [['丁', 99], ['丙', 2]], ['甲', '丙', '乙']],
+  ] as Array<[string, string[], Array<[string, number]>, string[]]>)('%s', (_, entries, counts, expected) => {
+    expect(typedOrder(entries, counts)).toEqual(expected);
+  });
+});
+
 describe('stored lists and filters', () => {
   it('holds every gloss word, toneless pinyin and initials of the entries in the letters filter', () => {
     const bits = db.prepare('SELECT bits FROM letters_filter').pluck().get() as Buffer;
@@ -209,6 +285,10 @@ describe('stored answers to letters', () => {
     ['haorenjia', ['号仁佳', '毫仁佳']],
     // Initials, most common first.
     ['hrj', ['号仁佳', '毫仁佳', '和仁佳']],
+    // Entries typed alike: the one written far more often online first.
+    ['lvxing', ['旅行', '履行']],
+    ['lv3xing2', ['旅行', '履行']],
+    ['lu:xing', ['旅行', '履行']],
     ['xgcl', ['兴高采烈']],
     ['yxyy', ['一心一意']],
     ['yctzycc', ['一朝天子一朝臣']],
@@ -218,12 +298,42 @@ describe('stored answers to letters', () => {
     ['hào rén', ['号人']],
     ['hao ren', ['好人', '号人']],
     ['haore', ['好人', '号人']],
-    // Letters nothing has.
-    ['haorenx', []],
+    // Letters nothing has, nor anything one letter away.
+    ['haorenxq', []],
     ['hrjq', []],
   ])('%s → %j', (text, expected) => {
     expect(words(text)).toEqual(expected);
     expect(search.search(text)).toBe(new DictionarySearch(db, { storedLetters: false }).search(text));
+  });
+});
+
+describe('mixed text, English phrases and typing slips', () => {
+  it.each([
+    // Characters and pinyin together: the entries that are the text, most common first.
+    ['ni好', ['你好']],
+    ['hao人', ['好人', '号人']],
+    ['好ren', ['好人']],
+    ['hao3人', ['好人']],
+    ['hao4 人', ['号人']],
+    ['一xin一yi', ['一心一意']],
+    ['高xing', ['高兴']],
+    ['ni好ma', []],
+    ['好x', []],
+    // Several English words: a whole meaning first, then glosses holding every word.
+    ['have a look', ['看一看']],
+    ['Have  A  Look', ['看一看']],
+    ['son of man', ['人子']],
+    ['man son', ['人子']],
+    ['of the', []],
+    // Letters that find nothing: the entries of the pinyin one edit away.
+    ['nihoa', ['你好']],
+    ['nhao', ['你好']],
+    ['nixhao', ['你好']],
+    ['haorenx', ['好人', '号人']],
+    ['gaoxinq', ['高兴']],
+    ['xyz', []],
+  ])('%s → %j', (text, expected) => {
+    expect(words(text)).toEqual(expected);
   });
 });
 
@@ -277,9 +387,25 @@ describe.runIf(existsSync(full.database) && isComplete(full))('stored answers to
     expect(found.slice(0, expected.length)).toEqual(expected);
   });
 
+  it.each([
+    // A traditional character that is an entry itself comes first, then the simplified one's answer.
+    ['乾', ['乾'], ['乾坤', '干', '干部']],
+    ['thank you', ['谢谢'], []],
+    ['mobile phone', ['手机'], []],
+    ['ni好', ['你好'], []],
+    ['中guo', ['中国'], []],
+    ['zhonguo', ['中国'], []],
+    ['nihoa', ['你好'], []],
+    ['lvxing', ['旅行', '履行'], []],
+  ])('%s begins with %j and holds %j', (text, first, held) => {
+    const found = realWords(new DictionarySearch(real), text);
+    expect(found.slice(0, first.length)).toEqual(first);
+    for (const word of held) expect([word, found.includes(word)]).toEqual([word, true]);
+  });
+
   it('lists the entries of a whole-word pinyin most common first, before any English gloss it is', () => {
     const search = new DictionarySearch(real);
-    const byPlain = real.prepare('SELECT name FROM entry WHERE plain = ? ORDER BY rank LIMIT 200').pluck();
+    const byPlain = real.prepare('SELECT name FROM entry_typed WHERE plain = ? ORDER BY seq LIMIT 200').pluck();
     for (const letters of ['shijian', 'gongshi', 'yiyi', 'jiaoshi', 'zhuyi']) {
       expect([letters, realWords(search, letters)]).toEqual([letters, byPlain.all(letters)]);
     }

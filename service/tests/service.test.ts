@@ -140,6 +140,8 @@ describe('the whole app', () => {
   ])('answers cross-origin requests from %s with %s', async (origin, allowed) => {
     const res = await app().request('/index.php/api/pinyin', { headers: { Origin: origin } });
     expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
+    // Caches keep the answers apart by origin and by encoding.
+    expect(res.headers.get('vary')?.split(/,\s*/).sort()).toEqual(['Accept-Encoding', 'Origin']);
   });
 
   it('answers an unknown API path with a service result, not the app page', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { balanced, idiomSource, idiomVariants, repairText, splitExamples } from '../src/data/text.js';
+import { isDamaged } from '../src/data/textDamage.js';
 
 // Real explanations from the word package, as it ships them.
 describe('text repairs', () => {
@@ -9,7 +10,7 @@ describe('text repairs', () => {
     [
       '八旗子弟',
       '1.清旗人子弟。其子弟因坐享其成而逐渐腐化◇"八旗子弟"便成为享受特权﹑百无一能的贵胄子弟的代称。',
-      '1.清旗人子弟。其子弟因坐享其成而逐渐腐化。后"八旗子弟"便成为享受特权﹑百无一能的贵胄子弟的代称。',
+      '1.清旗人子弟。其子弟因坐享其成而逐渐腐化。后"八旗子弟"便成为享受特权、百无一能的贵胄子弟的代称。',
     ],
     ['三语', '见南朝宋刘义庆《世说新语．文学》。◇以指应对隽语。', '见南朝宋刘义庆《世说新语．文学》。后以指应对隽语。'],
     // Lines that only point to the entry itself go; the others are numbered again.
@@ -51,7 +52,7 @@ describe('idiom sources', () => {
   it.each([
     [
       '1.亦作"兴高彩烈"。\n2.语出南朝梁刘勰《文心雕龙·体性》"叔夜俊侠﹐故兴高而采烈。"此谓旨趣高超﹐言辞犀利◇以"兴高采(彩)烈"形容兴致高﹐情绪旺盛。',
-      '语出南朝梁刘勰《文心雕龙·体性》"叔夜俊侠﹐故兴高而采烈。"',
+      '语出南朝梁刘勰《文心雕龙·体性》"叔夜俊侠，故兴高而采烈。"',
     ],
     ['1.比喻不切实际地追求过高过远的目标。亦作"好高务远"。语出《宋史·道学传一·程颢》。', '语出《宋史·道学传一·程颢》。'],
     // Cut off by the source before its quotation closes: left out.
@@ -86,5 +87,62 @@ describe('balanced quotations', () => {
     ['（好', false],
   ])('%j → %s', (text, ok) => {
     expect(balanced(text)).toBe(ok);
+  });
+});
+
+// Real explanations of the word package with the damage they ship with.
+describe('damaged texts', () => {
+  it.each([
+    // Small-form punctuation becomes the full-width marks.
+    ['云波', '1.云状的波纹﹔水波。 \n2.飘荡不定的云气。', '1.云状的波纹；水波。\n2.飘荡不定的云气。', []],
+    ['七校', '1.指汉代中垒﹑屯骑﹑步兵七校尉﹐后泛称各军将领。', '1.指汉代中垒、屯骑、步兵七校尉，后泛称各军将领。', []],
+    // "｜" between examples, the first run into the definition: only the marked examples are kept.
+    [
+      '研究',
+      '①钻研；探求事物的性质、规律等凡事须得研究，才会明白｜研究人类学。②考虑；商讨这个方案领导正在研究｜请大家来研究问题。',
+      '',
+      ['研究人类学。', '请大家来研究问题。'],
+    ],
+    // "│" with "～": the definition before the first example is no example.
+    ['架构', '①建造；构筑。②框架；支架。③比喻事物的组织、结构、格局市场～│故事～庞大。', '', ['故事架构庞大。']],
+    // A sign in place of a lost character: the sentence goes, the rest stays.
+    [
+      '中游',
+      '介于河流上游和下游间的河段。与上游和下游并无严格的分界∮道的落差较上游小，水流也较上游平缓。',
+      '介于河流上游和下游间的河段。',
+      [],
+    ],
+    ['丑恶', '1.亦作"丑■"。 \n2.丑陋恶劣。 \n3.谓使人感到以做恶事为耻。', '1.丑陋恶劣。\n2.谓使人感到以做恶事为耻。', []],
+    ['椰胡', '1.拉弦乐器→琴的一种，琴筒用半边椰子壳制成。', '', []],
+    // A hex code of a lost character and the bytes after it read as other characters.
+    [
+      '中葡关于澳门问题的联合声明',
+      '1987年4月13日在北京签订。内容为中国政府将于1999年12月20日恢复对澳门(包括澳门半岛、fe32Ｗ械汉吐坊返)行使主权。',
+      '1987年4月13日在北京签订。',
+      [],
+    ],
+    ['朱彝尊', '清代文学家。字锡鬯，号竹fdcc！', '清代文学家。', []],
+    // Bytes of a lost character read as box-drawing signs and kana.
+    ['一丘之貉', '1.比喻彼此同样低劣。语出《汉┦椤ぱ钽⒋》古与今如一丘之貉。', '1.比喻彼此同样低劣。', []],
+  ])('%s', (word, raw, meaning, sentences) => {
+    expect(splitExamples(raw, word)).toEqual({ meaning, sentences });
+  });
+
+  it.each([
+    // Math, chemistry, numbers and Latin words are no damage.
+    ['满足a≤x≤b的实数x的集合', false],
+    ['记作limn→∞xn=a', false],
+    ['人口256万(1995年)。', false],
+    ['［英face］', false],
+    ['to bury (the dead); to inter', false],
+    ['如2h2o电解2h2↑+o2↑', false],
+    ['卷二○七引唐张怀瓘《书断》', false],
+    ['与上游和下游并无严格的分界∮道的落差', true],
+    ['刀(fdd1)部', true],
+    ['语出《东观汉记·耿fda4４》', true],
+    ['唐皇甫□《原化记》', true],
+    ['风格的嵴晪@品。', true],
+  ])('%j damaged: %s', (text, damaged) => {
+    expect(isDamaged(text)).toBe(damaged);
   });
 });

@@ -22,5 +22,6 @@ export class Functions {
   static async saveUserProfile(map: JsonMap): Promise<void> {
     GlobalConfig.profile.user = User.fromJson(map);
     GlobalConfig.saveProfile();
+    GlobalConfig.sessionChanges.value++;
   }
 }

@@ -8,8 +8,11 @@ import { BasicProvider } from '../provider/BasicProvider';
 import { PreferencesStore } from '../platform/preferences';
 import { runningVersion } from '../platform/packageInfo';
 import { toolkitReady } from '../platform/toolkit';
+import { NoticeArea } from '../platform/notice';
 import { prepareDownloads } from '../platform/downloads';
 import { readVersionRecord, type VersionRecord } from '../models/version';
+import { refusedAsEnded, sessionEndedText } from './session';
+import { ref } from 'vue';
 
 const profileKey = 'profile';
 const maxHeartbeatAge = 604800;
@@ -22,6 +25,8 @@ export class GlobalConfig {
   static isNewestVersions = false;
   /** The version record of the last check; the update page checks its package against it. */
   static latestVersion: VersionRecord = {};
+  /** Moves on whenever somebody signs in or the session ends, so screens that show the state redraw. */
+  static readonly sessionChanges = ref(0);
 
   /**
    * `longLived` makes the providers and controllers to register, in registration order; the
@@ -116,6 +121,26 @@ export class GlobalConfig {
     return GlobalConfig.isLogined() ? GlobalConfig.profile.user!.id : 0;
   }
 
+  /**
+   * The service refused the signed-in user's token as ended: the session is dropped here as
+   * sign-out drops it. True only the first time, so the user is told once. `user` guards
+   * against an answer that comes after somebody else signed in.
+   */
+  static endSession(user = GlobalConfig.profile.user): boolean {
+    if (!user || user !== GlobalConfig.profile.user || !GlobalConfig.isLogined()) return false;
+    user.relogin = true;
+    GlobalConfig.saveProfile();
+    GlobalConfig.sessionChanges.value++;
+    return true;
+  }
+
+  /** As `endSession`, and says so in a notice. */
+  static sessionEnded(notices?: NoticeArea, user = GlobalConfig.profile.user): boolean {
+    if (!GlobalConfig.endSession(user)) return false;
+    void (notices ?? new NoticeArea()).show(sessionEndedText, 4000);
+    return true;
+  }
+
   static async updateHeartBeat(): Promise<void> {
     const user = GlobalConfig.profile.user;
     if (!user) return;
@@ -125,6 +150,10 @@ export class GlobalConfig {
         ['id', user.id],
         ['token', user.token],
       ]);
+      if (refusedAsEnded(answer)) {
+        GlobalConfig.sessionEnded(undefined, user);
+        return;
+      }
       if (answer.code !== 1 || typeof answer.result !== 'string' || !/^\d+$/.test(answer.result)) return;
       user.heartbeat = Number.parseInt(answer.result, 10);
       GlobalConfig.saveProfile();
@@ -135,3 +164,5 @@ export class GlobalConfig {
 }
 
 BasicProvider.userToken = (userId) => GlobalConfig.userToken(userId);
+// A read without an answer, offline and with nothing kept of it, says so instead of showing nothing.
+BasicProvider.noConnection = () => void new NoticeArea().show('网络不可用', 4000);

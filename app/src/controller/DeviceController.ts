@@ -4,6 +4,7 @@ import { GlobalConfig } from '../common/GlobalConfig';
 import { DeviceProvider } from '../provider/DeviceProvider';
 import type { DeviceEntry } from '../models/device';
 import type { NoticeArea } from '../platform/notice';
+import type { JsonMap } from '../models/json';
 import { loginNeeded } from './WordController';
 
 export const deleteFailed = '设置失败，请稍后再试';
@@ -13,6 +14,8 @@ export class DeviceController {
   readonly provider: DeviceProvider = registry.put(new DeviceProvider());
   devices = shallowRef<DeviceEntry[]>([]);
   noticeHost?: NoticeArea;
+  /** The rows whose removal is on its way; a second tap on their bin sends nothing. */
+  readonly deleting = shallowRef<ReadonlySet<number>>(new Set());
 
   /** Takes the provider's list itself the first time, so later fetches show through. */
   getDevices(): void {
@@ -25,7 +28,16 @@ export class DeviceController {
       void this.noticeHost?.show(loginNeeded, 4000);
       return;
     }
-    const answer = await this.provider.setDelete(tableId, GlobalConfig.profile.user!.id);
+    if (this.deleting.value.has(tableId)) return;
+    this.deleting.value = new Set([...this.deleting.value, tableId]);
+    let answer: JsonMap;
+    try {
+      answer = await this.provider.setDelete(tableId, GlobalConfig.profile.user!.id);
+    } finally {
+      const rest = new Set(this.deleting.value);
+      rest.delete(tableId);
+      this.deleting.value = rest;
+    }
     if (answer.code === 1) {
       this.deleteDataFromProvider(tableId);
       void GlobalConfig.updateHeartBeat();

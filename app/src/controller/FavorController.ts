@@ -1,10 +1,11 @@
 import { ref, shallowRef, triggerRef, type Ref, type ShallowRef } from 'vue';
 import { registry } from '../common/registry';
 import { GlobalConfig } from '../common/GlobalConfig';
+import { refusedAsEnded } from '../common/session';
 import { favourChanged, onFavourChange, type FavourChange } from '../common/favourChanges';
 import { FavorProvider, listName, type FavorListName } from '../provider/FavorProvider';
 import { NoticeArea } from '../platform/notice';
-import { type JsonMap, readInteger } from '../models/json';
+import type { JsonMap } from '../models/json';
 import type { FavorKind, FavorRow } from '../models/favor';
 import { loginNeeded } from './WordController';
 
@@ -172,13 +173,39 @@ export class FavorController {
       return;
     }
     if (result === undefined) return;
-    // A decimal text "1" is success too: the service made the change either way.
-    if (readInteger(result.code) === 1) {
+    // Only the number 1 confirms a change; a text "1" is a refusal like the star's and the device's.
+    if (result.code === 1) {
       apply();
       void GlobalConfig.updateHeartBeat();
-    } else {
-      void notices.show(changeFailed, 4000);
+      return;
     }
+    if (refusedAsEnded(result) && GlobalConfig.sessionEnded(notices)) return;
+    void notices.show(changeFailed, 4000);
+    // A row changed elsewhere makes the service refuse a whole batch; the lists as the service
+    // holds them now let the user go on with the rest.
+    await this.readAgain(userId);
+  }
+
+  /** Reads both lists of the kind shown again; the marks of rows still listed are kept. */
+  private async readAgain(userId: number): Promise<void> {
+    const kind = this.favorType.value;
+    const marked = new Set([...this.selectedItemsIdsToList(), ...this.masterSelectedIdsToList()]);
+    try {
+      await this.favorProvider.readList(kind, 1, userId);
+      await this.favorProvider.readList(kind, 2, userId);
+    } catch {
+      return;
+    }
+    // The lists may have been rebound while the reads ran; only the kind still shown is realigned.
+    if (kind !== this.favorType.value) return;
+    const entries = (rows: FavorRow[]) =>
+      rows.map((r) => {
+        const item = new FavorTileItem(r.tableId);
+        if (marked.has(r.tableId)) item.currentId.value = r.tableId;
+        return item;
+      });
+    this.selectedItems.value = entries(this.learning.value);
+    this.masterSelectedItems.value = entries(this.mastered.value);
   }
 
   // ---- local list changes ----

@@ -36,6 +36,7 @@ export class HomeController implements PageController {
       this.searchResults = this.wordProvider.searchResults;
       void GlobalConfig.updateHeartBeat();
     } else {
+      this.wordProvider.dropPendingSearches();
       this.searchResults.value = [];
     }
   }

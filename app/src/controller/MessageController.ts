@@ -1,6 +1,7 @@
 import { ref, shallowRef } from 'vue';
 import { registry } from '../common/registry';
 import { GlobalConfig } from '../common/GlobalConfig';
+import { refusedAsEnded } from '../common/session';
 import { userApiBase } from '../config';
 import { MessageProvider } from '../provider/MessageProvider';
 import { type ServiceResult, fallbackResult } from '../provider/BasicProvider';
@@ -40,6 +41,8 @@ export class MessageController {
         ['user_id', user.id],
         ['token', user.token],
       ])) as ServiceResult;
+      // The page shows the refusal's own text; the session is dropped here.
+      if (refusedAsEnded(result)) GlobalConfig.endSession(user);
       void GlobalConfig.updateHeartBeat();
       return result;
     } catch (e) {

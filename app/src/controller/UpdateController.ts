@@ -8,4 +8,6 @@ export class UpdateController {
   /** From 0 to 1. */
   readonly progress = ref(0);
   readonly statusText = ref('下载中...');
+  /** The last download broke off; the page says so until the next one starts. */
+  readonly isFailed = ref(false);
 }

@@ -8,6 +8,7 @@ import { Device } from '../common/Device';
 import { signingSuffix, userApiBase } from '../config';
 import { BasicProvider, fallbackResult, type FormValue, type ServiceResult } from '../provider/BasicProvider';
 import { readInteger } from '../models/json';
+import { refusedAsEnded } from '../common/session';
 
 const md5Hex = (text: string) => bytesToHex(md5(utf8ToBytes(text)));
 
@@ -101,6 +102,7 @@ export class UserController {
     void GlobalConfig.updateHeartBeat();
     this.stored()!.relogin = true;
     GlobalConfig.saveProfile();
+    GlobalConfig.sessionChanges.value++;
   };
 
   sendSms(): Promise<ServiceResult> {
@@ -128,7 +130,8 @@ export class UserController {
       ['verifyCode', this.verifyCode()],
       ['new_password', this.newPassword.value],
       ['id', user?.id],
-      ['phone', user?.phone],
+      // Without a stored number (nobody signed in since the last start) the code went to the number typed.
+      ['phone', user?.phone || this.phone.value],
       ['token', user?.token],
     ], this.signOutLocally);
   }
@@ -159,6 +162,7 @@ export class UserController {
       stored.heartbeat = answer.result;
       stored.relogin = true;
       GlobalConfig.saveProfile();
+      GlobalConfig.sessionChanges.value++;
     });
   }
 
@@ -172,6 +176,8 @@ export class UserController {
         result.code = code;
       }
       if (result.code === 1) followUp(result);
+      // The screen shows the refusal's own text; the session is dropped here.
+      else if (refusedAsEnded(result)) GlobalConfig.endSession();
       return result;
     } catch {
       return fallbackResult();

@@ -1,10 +1,12 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import { registry } from '../common/registry';
 import { GlobalConfig } from '../common/GlobalConfig';
+import { refusedAsEnded } from '../common/session';
 import { TabSelection } from '../common/tabs';
 import { WordProvider } from '../provider/WordProvider';
 import type { BasicProvider } from '../provider/BasicProvider';
 import { NoticeArea } from '../platform/notice';
+import { online } from '../platform/http';
 import { favourChanged, onFavourChange } from '../common/favourChanges';
 import type { JsonMap } from '../models/json';
 import { type CharacterRecord, type EntryLink, emptyCharacter } from '../models/dictionary';
@@ -44,7 +46,8 @@ export function groupByNameLength(entries: readonly EntryLink[]): { columns: num
 
 /** What a speaker button needs of its player. */
 export interface RecordingPlayer {
-  play(syllable: unknown, tone: number, onCompleted: () => void): boolean;
+  /** `onCompleted(true)`: the recording could not be played. */
+  play(syllable: unknown, tone: number, onCompleted: (failed?: boolean) => void): boolean;
 }
 
 /** The state of the character pages; one for the whole application. */
@@ -147,8 +150,10 @@ export class WordController {
   doSpeak(player: RecordingPlayer, readingId: number, syllable: unknown, tone: number): void {
     const seq = ++this.speakSeq;
     this.speakingId.value = readingId;
-    const started = player.play(syllable, tone, () => {
+    const started = player.play(syllable, tone, (failed) => {
       if (seq === this.speakSeq) this.speakingId.value = 0;
+      // Recordings are kept once played; one never played here cannot be fetched offline.
+      if (failed && !online()) void this.noticeHost?.show('网络不可用，这段录音暂时无法播放', 4000);
     });
     if (!started && seq === this.speakSeq) this.speakingId.value = 0;
   }
@@ -176,6 +181,7 @@ export async function flipFavour(provider: BasicProvider, kind: number, id: numb
     void GlobalConfig.updateHeartBeat();
     return true;
   }
+  if (refusedAsEnded(result) && GlobalConfig.sessionEnded(notices)) return false;
   void notices.show(favourFailed, 4000);
   return false;
 }

@@ -10,6 +10,7 @@ import { fileSha256 } from '../platform/digest';
 import { portNames, ReceivePort } from '../platform/ports';
 import { permissions, type PermissionService } from '../platform/permissions';
 import { fileOpener, type FileOpener } from '../platform/fileOpener';
+import type { VersionRecord } from '../models/version';
 
 export const portName = 'downloader_send_port';
 export const packageFileName = 'LanShu.apk';
@@ -31,8 +32,10 @@ export interface UpdatePlatform {
   files: FileStore;
   opener: FileOpener;
   packageUrl: string;
-  /** The digest the service gave for the package. */
+  /** The digest the service gave for the package at start-up. */
   expectedSha256: () => string | undefined;
+  /** Asks the service for its version record anew. */
+  readVersion: () => Promise<VersionRecord>;
 }
 
 const defaultPlatform = (): UpdatePlatform => ({
@@ -42,6 +45,10 @@ const defaultPlatform = (): UpdatePlatform => ({
   opener: fileOpener,
   packageUrl: updatePackageUrl,
   expectedSha256: () => GlobalConfig.latestVersion.sha256,
+  readVersion: async () => {
+    await GlobalConfig.checkNewestVersion();
+    return GlobalConfig.latestVersion;
+  },
 });
 
 /** Where the package goes; set by `getDownloadDirectory`, shared by every update page. */
@@ -65,6 +72,10 @@ function readReport(message: unknown): { taskId: string; status: DownloadTaskSta
 export class UpdatePageState {
   readonly receivePort = new ReceivePort();
   readonly updateController: UpdateController;
+  /** The digest the package being downloaded must have, as known when its download started. */
+  private expected?: { sha256: string | undefined };
+  /** Whether the record read at start-up still describes the package on offer. */
+  private recordIsFresh = true;
 
   constructor(
     private readonly screen: UpdateScreen,
@@ -129,8 +140,10 @@ export class UpdatePageState {
       return;
     }
     c.isDownloading.value = true;
+    c.isFailed.value = false;
     c.statusText.value = '下载中,请稍候...';
     await downloads.cancelAll();
+    this.expected = { sha256: await this.currentSha256() };
     await this.getDownloadDirectory();
     await downloads.enqueue({
       url: packageUrl,
@@ -144,6 +157,22 @@ export class UpdatePageState {
       timeout: 15000,
       allowCellular: true,
     });
+  }
+
+  /**
+   * The digest to check the package against. After a refused package or a broken download the
+   * service may offer another package than at start-up, so its record is read again then.
+   */
+  private async currentSha256(): Promise<string | undefined> {
+    if (this.recordIsFresh) return this.platform.expectedSha256();
+    try {
+      const record = await this.platform.readVersion();
+      this.recordIsFresh = true;
+      return record.sha256;
+    } catch (e) {
+      console.error('version record could not be read again', e);
+      return this.platform.expectedSha256();
+    }
   }
 
   permisionDialog(): void {
@@ -167,6 +196,7 @@ export class UpdatePageState {
       case DownloadTaskStatus.complete:
         return this.onComplete();
       case DownloadTaskStatus.failed:
+        this.onFailed();
         return downloads.remove(taskId, false);
       case DownloadTaskStatus.canceled:
         return downloads.cancel(taskId);
@@ -175,6 +205,16 @@ export class UpdatePageState {
       default:
         return;
     }
+  }
+
+  /** A failed download says so and offers the upgrade again, instead of a bar that never moves. */
+  private onFailed(): void {
+    const c = this.updateController;
+    console.log('DownloadTaskStatus.failed');
+    c.isDownloading.value = false;
+    c.isFailed.value = true;
+    c.statusText.value = '下载失败，请检查网络后重新升级';
+    this.recordIsFresh = false;
   }
 
   private async onComplete(): Promise<void> {
@@ -187,11 +227,12 @@ export class UpdatePageState {
 
     // The package is installed as code: only the very file the service described is offered.
     const path = updatePaths.downloadFileDir;
-    const expected = this.platform.expectedSha256();
+    const expected = this.expected ? this.expected.sha256 : this.platform.expectedSha256();
     const actual = await fileSha256(files, path).catch(() => undefined);
     if (expected === undefined || actual !== expected) {
       console.error(`package refused: sha256 ${actual ?? 'unreadable'}, expected ${expected ?? 'none'}`);
       c.isComplete.value = false;
+      this.recordIsFresh = false;
       await files.deleteFile(path).catch(() => undefined);
       this.screen.showTopNotice('升级失败', '安装包校验未通过，已删除，请重新升级。', 3000);
       return;

@@ -6,6 +6,8 @@ export interface DeviceEntry {
   /** Shown as delivered. */
   heartbeat: string;
   tableId: number | undefined;
+  /** The device this app runs on, as the service marks it. */
+  current: boolean;
 }
 
 const shown = (v: JsonValue | undefined) => (v === undefined || v === null ? '' : typeof v === 'string' ? v : JSON.stringify(v));
@@ -17,5 +19,5 @@ function decimal(v: JsonValue | undefined): number | undefined {
 }
 
 export function readDevices(list: JsonValue[]): DeviceEntry[] {
-  return list.filter(isJsonMap).map((m) => ({ device: shown(m.device), heartbeat: shown(m.heartbeat), tableId: decimal(m.table_id) }));
+  return list.filter(isJsonMap).map((m) => ({ device: shown(m.device), heartbeat: shown(m.heartbeat), tableId: decimal(m.table_id), current: m.current === true }));
 }

@@ -106,6 +106,21 @@ abstract class ReportingManager implements DownloadManager {
   }
 }
 
+/** At most this many resumes of one download, each after a connection that brought bytes and broke. */
+const maxResumes = 5;
+
+/** The entity tag of an answer when it is a strong one: only a strong tag may join two pieces. */
+function strongTag(res: Response): string | undefined {
+  const tag = res.headers.get('etag')?.trim();
+  return tag && tag.startsWith('"') ? tag : undefined;
+}
+
+/** Where a 206 answer's piece starts, or undefined when it is not one range of a known file. */
+function rangeStart(res: Response): { start: number; total: number } | undefined {
+  const m = /^bytes (\d+)-\d+\/(\d+)$/.exec(res.headers.get('content-range')?.trim() ?? '');
+  return m ? { start: Number(m[1]), total: Number(m[2]) } : undefined;
+}
+
 /** The browser: a streamed fetch written into the browser's file storage as it arrives. */
 export class WebDownloadManager extends ReportingManager {
   constructor(private readonly files: FileStore = fileStore) {
@@ -123,34 +138,66 @@ export class WebDownloadManager extends ReportingManager {
     };
     quiet();
     let writer: FileWriter | undefined;
+    let received = 0;
+    let total = 0;
+    let tag: string | undefined;
     try {
-      const res = await fetch(options.url, { headers: options.headers, signal: abort.signal, cache: 'no-store' });
-      if (!res.ok || !res.body) throw new Error(`download answered ${res.status}`);
-      if (!this.isActive(task)) return;
-      const total = Number(res.headers.get('content-length') ?? '');
-      await this.files.createDirectory(options.savedDir);
-      writer = await this.files.openWriter(task.path);
-      this.report(task, DownloadTaskStatus.running, 0);
-      const reader = res.body.getReader();
-      let received = 0;
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        quiet();
-        await writer.write(value);
-        received += value.byteLength;
-        if (total > 0) this.advance(task, Math.min(100, Math.floor((received * 100) / total)));
+      for (let resumes = 0; ; resumes++) {
+        // A broken connection resumes where it stopped, but only from the same package: with
+        // If-Range the listener sends the whole file instead when its package has changed.
+        const resuming = received > 0 && tag !== undefined;
+        const headers: Record<string, string> = resuming ? { ...options.headers, Range: `bytes=${received}-`, 'If-Range': tag! } : options.headers;
+        const res = await fetch(options.url, { headers, signal: abort.signal, cache: 'no-store' });
+        if (!this.isActive(task)) return;
+        const piece = resuming && res.status === 206 ? rangeStart(res) : undefined;
+        if (piece && piece.start === received && piece.total === total) {
+          // The rest of the same package follows.
+        } else if (res.ok && res.status !== 206 && res.body) {
+          // The whole package, from the start: a first answer, or another package than before.
+          if (writer) await writer.close();
+          writer = undefined;
+          received = 0;
+          total = Number(res.headers.get('content-length') ?? '');
+          tag = strongTag(res);
+        } else {
+          throw new Error(`download answered ${res.status}`);
+        }
+        if (!res.body) throw new Error('download answered without a body');
+        if (!writer) {
+          await this.files.createDirectory(options.savedDir);
+          writer = await this.files.openWriter(task.path);
+          this.report(task, DownloadTaskStatus.running, 0);
+        }
+        const before = received;
+        try {
+          const reader = res.body.getReader();
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) break;
+            quiet();
+            await writer.write(value);
+            received += value.byteLength;
+            if (total > 0) this.advance(task, Math.min(100, Math.floor((received * 100) / total)));
+          }
+          if (total > 0 && received !== total) throw new Error(`download ended after ${received} of ${total} bytes`);
+          break;
+        } catch (e) {
+          if (!this.isActive(task)) throw e;
+          // Only a connection that brought something is worth trying again at once.
+          const canResume = tag !== undefined && total > 0 && received > before && received < total && resumes < maxResumes;
+          if (!canResume) throw e;
+          console.warn(`download broke after ${received} of ${total} bytes; resuming`, e);
+        }
       }
       await writer.close();
       writer = undefined;
-      if (total > 0 && received !== total) throw new Error(`download ended after ${received} of ${total} bytes`);
       if (this.isActive(task)) this.report(task, DownloadTaskStatus.complete, 100);
     } catch (e) {
-      await writer?.close().catch(() => undefined);
       // Cancel and pause end the fetch on purpose and have reported already.
       if (!this.isActive(task)) return;
       throw e;
     } finally {
+      await writer?.close().catch(() => undefined);
       clearTimeout(timer);
       task.abort = undefined;
     }
@@ -161,9 +208,84 @@ export class WebDownloadManager extends ReportingManager {
   }
 }
 
-/** Android: the file system plugin downloads natively and sends progress events. */
-class NativeDownloadManager extends ReportingManager {
+/** The part of the system download service (Android's DownloadManager, through its plugin) used here. */
+export interface SystemDownloads {
+  /** `destination` is relative to the app's external files directory. */
+  download(options: { id: string; url: string; destination: string; headers?: Record<string, string>; network?: 'cellular' | 'wifi-only' }): Promise<unknown>;
+  stop(id: string): Promise<void>;
+  addListener(event: 'downloadProgress', listener: (e: { id: string; progress: number }) => void): Promise<{ remove(): Promise<void> }>;
+  addListener(event: 'downloadCompleted', listener: (e: { id: string }) => void): Promise<{ remove(): Promise<void> }>;
+  addListener(event: 'downloadFailed', listener: (e: { id: string; error: string }) => void): Promise<{ remove(): Promise<void> }>;
+}
+
+/** The path of `path` below the directory `base`, or undefined when it lies elsewhere. */
+export function pathBelow(base: string, path: string): string | undefined {
+  const root = base.replace(/\/+$/, '') + '/';
+  return path.startsWith(root) && path.length > root.length ? path.slice(root.length) : undefined;
+}
+
+/**
+ * Android: the system's download service fetches the package (it survives the app going to the
+ * background and can be cancelled); the file system plugin, which cannot be stopped, only where
+ * the package goes outside the app's external files directory.
+ */
+export class NativeDownloadManager extends ReportingManager {
+  constructor(
+    private readonly system: () => Promise<SystemDownloads> = async () => (await import('@capgo/capacitor-downloader')).CapacitorDownloader,
+    private readonly externalBase: () => Promise<string | undefined> = () => fileStore.externalStorageDirectory(),
+  ) {
+    super();
+  }
+
   protected async run(task: Task, options: EnqueueOptions): Promise<void> {
+    const base = await this.externalBase();
+    const destination = base === undefined ? undefined : pathBelow(base, task.path);
+    if (destination === undefined) return this.runInPlugin(task, options);
+    const system = await this.system();
+    const abort = new AbortController();
+    task.abort = abort;
+    const handles: { remove(): Promise<void> }[] = [];
+    try {
+      await new Promise<void>((resolve, reject) => {
+        abort.signal.addEventListener('abort', () => {
+          // Cancel and pause have reported already; the system drops the task and its partial file.
+          system.stop(task.id).catch((e: unknown) => console.error('download could not be stopped', e));
+          resolve();
+        });
+        const listen = async () => {
+          handles.push(
+            await system.addListener('downloadProgress', (e) => {
+              if (e.id !== task.id || !this.isActive(task)) return;
+              if (task.status === DownloadTaskStatus.enqueued) this.report(task, DownloadTaskStatus.running, 0);
+              // The plugin reports a fraction on Android.
+              const percent = e.progress <= 1 ? e.progress * 100 : e.progress;
+              this.advance(task, Math.min(100, Math.floor(percent)));
+            }),
+            await system.addListener('downloadCompleted', (e) => {
+              if (e.id === task.id) resolve();
+            }),
+            await system.addListener('downloadFailed', (e) => {
+              if (e.id === task.id) reject(new Error(`download failed: ${e.error}`));
+            }),
+          );
+          await system.download({
+            id: task.id,
+            url: options.url,
+            destination,
+            headers: options.headers,
+            network: options.allowCellular ? 'cellular' : 'wifi-only',
+          });
+        };
+        listen().catch(reject);
+      });
+      if (this.isActive(task)) this.report(task, DownloadTaskStatus.complete, 100);
+    } finally {
+      task.abort = undefined;
+      for (const h of handles) await h.remove().catch(() => undefined);
+    }
+  }
+
+  private async runInPlugin(task: Task, options: EnqueueOptions): Promise<void> {
     const { Filesystem } = await import('@capacitor/filesystem');
     const listener = await Filesystem.addListener('progress', (event) => {
       if (event.url !== options.url || !this.isActive(task)) return;
@@ -180,7 +302,7 @@ class NativeDownloadManager extends ReportingManager {
         connectTimeout: options.timeout,
         readTimeout: options.timeout,
       });
-      // The plugin cannot stop a running download; a task stopped meanwhile keeps its state.
+      // This plugin cannot stop a running download; a task stopped meanwhile keeps its state.
       if (this.isActive(task)) this.report(task, DownloadTaskStatus.complete, 100);
     } finally {
       await listener.remove();

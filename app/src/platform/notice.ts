@@ -22,6 +22,9 @@ function toastMaker() {
  * the one shown, so presses in a row do not queue notices.
  */
 export class NoticeArea {
+  /** `top` for a page whose own controls fill the bottom of the screen. */
+  constructor(private readonly position: 'top' | 'bottom' = 'bottom') {}
+
   private static current?: HTMLIonToastElement;
   private static latest = 0;
   // Showing and dismissing run one after another: a toast that is still being presented
@@ -59,7 +62,7 @@ export class NoticeArea {
       const toast = await create({
         message,
         duration: durationMs,
-        position: 'bottom',
+        position: this.position,
         cssClass: 'lanshu-notice',
       });
       if (mine !== NoticeArea.latest) {

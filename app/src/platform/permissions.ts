@@ -14,16 +14,35 @@ const webPermissions: PermissionService = {
   openAppSettings: () => Promise.resolve(),
 };
 
-/**
- * Android asks for "install unknown apps" itself when the package is opened, and sends the
- * user to the switch; here the permission counts as granted and only the settings page is ours.
- */
-const nativePermissions: PermissionService = {
-  requestInstallPackages: () => Promise.resolve('granted'),
-  async openAppSettings() {
-    const { NativeSettings, AndroidSettings, IOSSettings } = await import('capacitor-native-settings');
-    await NativeSettings.open({ optionAndroid: AndroidSettings.ApplicationDetails, optionIOS: IOSSettings.App });
-  },
-};
+/** What Android answers about installing packages ("install unknown apps", one switch per app). */
+export interface InstallSwitch {
+  canInstallUnknownApps(): Promise<{ granted: boolean }>;
+  /** The switch's own page for this app in the system settings. */
+  openInstallUnknownAppsSettings(): Promise<void>;
+}
 
-export const permissions: PermissionService = Capacitor.isNativePlatform() ? nativePermissions : webPermissions;
+/**
+ * Android has no dialog for this permission: the user turns the switch on in the settings,
+ * so an app without it is answered "denied" and sent there. A check that fails counts as a
+ * refusal that the settings cannot mend, so nothing sends the user there in vain.
+ */
+export function androidPermissions(load: () => Promise<InstallSwitch>): PermissionService {
+  return {
+    async requestInstallPackages() {
+      try {
+        const { granted } = await (await load()).canInstallUnknownApps();
+        return granted ? 'granted' : 'denied';
+      } catch (e) {
+        console.error('install permission unknown', e);
+        return 'restricted';
+      }
+    },
+    async openAppSettings() {
+      await (await load()).openInstallUnknownAppsSettings();
+    },
+  };
+}
+
+const nativePermissions = androidPermissions(async () => (await import('@m430/capacitor-app-install')).AppInstallPlugin);
+
+export const permissions: PermissionService = Capacitor.getPlatform() === 'android' ? nativePermissions : webPermissions;

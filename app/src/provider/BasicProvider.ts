@@ -1,6 +1,6 @@
 import { apiBase, downloadBase, userApiBase } from '../config';
 import { type JsonMap, type JsonValue, isJsonMap, readInteger } from '../models/json';
-import { httpGet, httpPostForm } from '../platform/http';
+import { NoConnection, httpGet, httpPostForm } from '../platform/http';
 
 export type PathElement = string | number;
 export type FormValue = string | number | null | undefined;
@@ -30,16 +30,27 @@ export class BasicProvider {
   /** The signed-in user's token (only if `userId`, when given, is theirs); the global state sets this. */
   static userToken: (userId?: number) => string | undefined = () => undefined;
 
+  /** Told when a data read reached no answer and none was kept for it; the shell says so on the screen. */
+  static noConnection: () => void = () => undefined;
+
   /** A data read; one for a user id (above 0) carries that user's token when they are signed in here. */
   async getJson(path: string, userId = 0): Promise<string> {
     const token = userId > 0 ? BasicProvider.userToken(userId) : undefined;
-    return httpGet(apiBase + path, token ? { Authorization: `Bearer ${token}` } : undefined);
+    return this.read(path, token);
   }
 
   /** A read that names a user also carries that user's token, so the service can refuse anyone else. */
   async getUserJson(path: string): Promise<string> {
-    const token = BasicProvider.userToken();
-    return httpGet(apiBase + path, token ? { Authorization: `Bearer ${token}` } : undefined);
+    return this.read(path, BasicProvider.userToken());
+  }
+
+  private async read(path: string, token: string | undefined): Promise<string> {
+    try {
+      return await httpGet(apiBase + path, token ? { Authorization: `Bearer ${token}` } : undefined);
+    } catch (e) {
+      if (e instanceof NoConnection) BasicProvider.noConnection();
+      throw e;
+    }
   }
 
   readJson(body: unknown): JsonValue[] {

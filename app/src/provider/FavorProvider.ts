@@ -66,7 +66,7 @@ export class FavorProvider extends BasicProvider {
   }
 
   /** The callers may have raised the busy flag; every read lowers it. A failed request keeps the list and rethrows. */
-  private async readList(kind: FavorKind, state: 1 | 2, userId: number): Promise<void> {
+  async readList(kind: FavorKind, state: 1 | 2, userId: number): Promise<void> {
     const name = listName(kind, state);
     try {
       this[name].value = this.readJson(await this.getJson(buildPath('favorList', kind, userId, state), userId)).map(favorRow);

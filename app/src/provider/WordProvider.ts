@@ -28,21 +28,41 @@ export class WordProvider extends BasicProvider {
     }
   }
 
-  /** Searches characters, phrases and idioms; a failed request keeps the previous results. */
+  /** The number of the search started last; an answer to an older one is dropped. */
+  private latestSearch = 0;
+  private searchesInFlight = 0;
+
+  /**
+   * Searches characters, phrases and idioms; a failed request keeps the previous results.
+   * Only the newest search fills the list and lowers the busy flag: an older answer that
+   * arrives later would show results for a text no longer in the field.
+   */
   async searchList(text: string): Promise<void> {
+    const mine = ++this.latestSearch;
     // "." and ".." leave their path segment however they are encoded, and no entry is named so.
     if (text === '.' || text === '..') {
       this.searchResults.value = [];
+      if (this.searchesInFlight > 0) LoadingProvider.endLoading();
       return;
     }
     LoadingProvider.startLoading();
+    this.searchesInFlight++;
     try {
-      this.searchResults.value = this.readJson(await this.getJson(buildPath('searchWord', text))).map(searchHit);
+      const hits = this.readJson(await this.getJson(buildPath('searchWord', text))).map(searchHit);
+      if (mine === this.latestSearch) this.searchResults.value = hits;
     } catch (e) {
       console.error(e);
       throw e;
     } finally {
-      LoadingProvider.endLoading();
+      this.searchesInFlight--;
+      if (mine === this.latestSearch) LoadingProvider.endLoading();
     }
+  }
+
+  /** The results were emptied here: no answer still on its way may fill them again. */
+  dropPendingSearches(): void {
+    this.latestSearch++;
+    // The dropped answers will not lower the flag their searches raised.
+    if (this.searchesInFlight > 0) LoadingProvider.endLoading();
   }
 }

@@ -32,4 +32,5 @@ export const directRoutes: RouteRecordRaw[] = [
   { path: '/messages', component: () => import('./user/MessageListPage.vue') },
   { path: '/message/:id(\\d+)', component: () => import('./user/MessagePage.vue') },
   { path: '/favor/:favorType(1|2|3)', component: () => import('./dictionary/WordFavorPage.vue') },
+  { path: '/review/:favorType(1|2|3)', component: () => import('./dictionary/ReviewPage.vue') },
 ];

@@ -95,7 +95,10 @@ test('a new user registers, signs in, renames, manages devices, changes and rese
   await register(page, request, phone, 'first-pass1', info);
   expect(decipherProfile((await storedProfile(page))!)).toMatchObject({ user: { id: 0 } });
   await signIn(page, phone, 'first-pass1');
-  await onPage(page, '澜书').catch(() => undefined);
+  // Signed in, the app opens the home page, known by its search field.
+  await expect(page).toHaveURL(/\/$/);
+  await expect(shown(page).getByLabel('输入字或拼音或笔画数查字/词/成语')).toBeVisible();
+  await expect(shown(page)).toHaveCount(1);
   const profile = decipherProfile((await storedProfile(page))!) as { user: { id: number; phone: string; token: string; relogin: boolean } };
   expect(profile.user).toMatchObject({ phone, relogin: false, password: '' });
 

@@ -106,6 +106,10 @@ test('a signed-in user stars a character, a phrase and an idiom, masters them an
   await expect(page.getByRole('menuitem')).toHaveText(['批量管理', '全部删除']);
   const deletingAll = answerOf(page, new RegExp(`/api/deleteAllFavor/1/2/${user.id}$`));
   await page.getByRole('menuitem', { name: '全部删除' }).click();
+  // A whole list is removed only after the user confirms.
+  const asking = page.getByRole('alertdialog');
+  await expect(asking).toContainText('删除“掌握”中的全部 1 个字？');
+  await asking.getByRole('button', { name: '删除' }).click();
   await deletingAll;
   await expect(listRows(page, '掌握')).toHaveCount(0);
 

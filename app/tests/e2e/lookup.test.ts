@@ -144,3 +144,18 @@ test('a malformed character answer leaves the page usable', async ({ page }, inf
   await expect(page).toHaveURL(/\/$/);
   await expect(page.getByLabel('输入字或拼音或笔画数查字/词/成语')).toBeVisible();
 });
+
+test('a character phone fonts lack is drawn by the rare-character font, and a missing meaning reads 暂无释义', async ({ page }, info) => {
+  const font = page.waitForResponse((r) => new URL(r.url()).pathname === '/fonts/lanshu-rare.woff2');
+  // 𫭟 (U+2BB5F), outside the BMP: the phone font has no glyph for it, and no source a meaning.
+  await openCharacter(page, 0x2bb5f);
+  const header = shown(page).getByTestId('word-header');
+  await expect(header.locator('.character')).toHaveText('𫭟');
+  expect((await font).status()).toBe(200);
+  await expect
+    .poll(() => page.evaluate(() => [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'LanShu Rare' && f.status === 'loaded')))
+    .toBe(true);
+  expect(await page.evaluate(() => document.fonts.check('40px "LanShu Rare"', '𫭟'))).toBe(true);
+  await expect(shown(page).locator('[data-view="释义"]')).toHaveText('暂无释义');
+  await info.attach('rare character', { body: await page.screenshot(), contentType: 'image/png' });
+});

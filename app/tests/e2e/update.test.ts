@@ -1,7 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { packageFile } from '../../playwright.config';
+import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
+import { packageFile, packagePort } from '../../playwright.config';
 
 /** Records every value the progress bar shows, from the page's own changes. */
 async function recordProgress(page: Page) {
@@ -117,4 +118,92 @@ test('declining the upgrade replaces the update page by the home page', async ({
   await expect(page.getByLabel('输入字或拼音或笔画数查字/词/成语')).toBeVisible();
   // Nothing of the update page is left to go back to.
   expect(await page.evaluate(() => history.length)).toBe(entries);
+});
+
+/**
+ * Stands between the page and the package listener: each answer may be cut after some bytes,
+ * or the connection refused as by a stopped service. `plan(n)` decides for the n-th request.
+ */
+async function packageLine(port: number, plan: (n: number) => 'pass' | { cutAfter: number } | 'down') {
+  const asked: IncomingHttpHeaders[] = [];
+  const server: Server = createServer((req, res) => {
+    const step = plan(asked.length);
+    asked.push(req.headers);
+    if (step === 'down') {
+      req.socket.destroy();
+      return;
+    }
+    const headers: Record<string, string> = {};
+    for (const name of ['range', 'if-range', 'origin', 'access-control-request-method', 'access-control-request-headers']) {
+      const value = req.headers[name];
+      if (typeof value === 'string') headers[name] = value;
+    }
+    const upstream = request({ host: '127.0.0.1', port: packagePort, path: req.url, method: req.method, headers }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      let sent = 0;
+      answer.on('data', (chunk: Buffer) => {
+        if (step !== 'pass' && sent + chunk.length >= step.cutAfter) {
+          res.write(chunk.subarray(0, step.cutAfter - sent), () => res.socket?.destroy());
+          answer.destroy();
+          return;
+        }
+        sent += chunk.length;
+        res.write(chunk);
+      });
+      answer.on('end', () => res.end());
+    });
+    upstream.end();
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return { asked, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+}
+
+const packageDigest = () => createHash('sha256').update(readFileSync(packageFile)).digest('hex');
+const packageRequests = (asked: IncomingHttpHeaders[]) => asked.filter((h) => h['access-control-request-method'] === undefined);
+
+test('a connection cut mid-download resumes from the same package and the package is offered', async ({ page }) => {
+  const line = await packageLine(packagePort + 10, (n) => (n === 0 ? { cutAfter: 1 << 20 } : 'pass'));
+  try {
+    await page.route('**/download/LanShu.apk', (route) => route.continue({ url: `http://localhost:${packagePort + 10}/download/LanShu.apk` }));
+    const dialog = await openUpdatePage(page);
+    const download = page.waitForEvent('download');
+    await dialog.getByRole('button', { name: '立即升级' }).click();
+    const saved = await (await download).path();
+    expect(createHash('sha256').update(readFileSync(saved)).digest('hex')).toBe(packageDigest());
+    const [first, resumed] = packageRequests(line.asked);
+    expect(first.range).toBeUndefined();
+    expect(resumed['if-range']).toBe(`"${packageDigest()}"`);
+    expect(resumed.range).toMatch(/^bytes=[1-9]\d*-$/);
+    await expect(page.getByRole('button', { name: '我要升级' })).toBeVisible();
+  } finally {
+    await line.close();
+  }
+});
+
+test('a download broken by a stopped service says so, and 我要升级 downloads the package again', async ({ page }, info) => {
+  let serviceUp = false;
+  const line = await packageLine(packagePort + 11, (n) => (serviceUp ? 'pass' : n === 0 ? { cutAfter: 1 << 20 } : 'down'));
+  try {
+    await page.route('**/download/LanShu.apk', (route) => route.continue({ url: `http://localhost:${packagePort + 11}/download/LanShu.apk` }));
+    let offered = false;
+    page.on('download', () => (offered = true));
+    const dialog = await openUpdatePage(page);
+    await dialog.getByRole('button', { name: '立即升级' }).click();
+    await expect(page.getByRole('alert')).toHaveText('下载失败，请检查网络后重新升级');
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    const again = page.getByRole('button', { name: '我要升级' });
+    await expect(again).toBeVisible();
+    expect(offered).toBe(false);
+    await info.attach('update-failed', { body: await page.screenshot({ animations: 'disabled' }), contentType: 'image/png' });
+
+    serviceUp = true;
+    await again.click();
+    const download = page.waitForEvent('download');
+    await page.locator('ion-alert.update-dialog').getByRole('button', { name: '立即升级' }).click();
+    const saved = await (await download).path();
+    expect(createHash('sha256').update(readFileSync(saved)).digest('hex')).toBe(packageDigest());
+    await expect(page.getByRole('alert')).toHaveCount(0);
+  } finally {
+    await line.close();
+  }
 });

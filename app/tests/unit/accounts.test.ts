@@ -8,6 +8,7 @@ import { retryPasswordValidate } from '../../src/common/validators';
 import { FormState } from '../../src/common/formState';
 import { userApiBase } from '../../src/config';
 import { stubFetch } from './helpers';
+import { NoticeArea } from '../../src/platform/notice';
 import { freshRegistry, signIn } from './support/fakeService';
 
 const md5 = (t: string) => createHash('md5').update(t, 'utf8').digest('hex');
@@ -201,5 +202,47 @@ describe('form validation modes', () => {
     field.change('');
     expect(field.error.value).toBe('请输入手机号');
     expect(seen).toEqual(['', '1', '']);
+  });
+});
+
+describe('a session the service has ended', () => {
+  const ended = '{"code":0,"result":"登录已失效，请重新登录"}';
+
+  it.each([
+    ['the activity report', async () => GlobalConfig.updateHeartBeat(), true],
+    ['a nickname change', async () => void (await new UserController().editName()), false],
+    ['a sign-out', async () => void (await new UserController().loginOut()), false],
+  ])('refused in %s: dropped here once; a notice of its own: %s', async (_, run, notifies) => {
+    const shown = vi.spyOn(NoticeArea.prototype, 'show').mockResolvedValue(undefined);
+    signIn(7);
+    stubFetch(() => ({ body: ended }));
+    const changes = GlobalConfig.sessionChanges.value;
+    await run();
+    expect(GlobalConfig.isLogined()).toBe(false);
+    expect(GlobalConfig.profile.user?.relogin).toBe(true);
+    expect(GlobalConfig.sessionChanges.value).toBe(changes + 1);
+    // Told once: a second refusal finds nobody signed in.
+    await run();
+    expect(GlobalConfig.sessionChanges.value).toBe(changes + 1);
+    expect(shown.mock.calls.map(([text]) => text)).toEqual(notifies ? ['登录已失效，请重新登录'] : []);
+  });
+
+  it('an ended answer that comes after somebody else signed in leaves the new sign-in alone', async () => {
+    signIn(7);
+    let answer!: (body: string) => void;
+    vi.stubGlobal('fetch', () => new Promise<Response>((resolve) => (answer = (body) => resolve(new Response(body)))));
+    const report = GlobalConfig.updateHeartBeat();
+    signIn(8);
+    answer(ended);
+    await report;
+    expect(GlobalConfig.isLogined()).toBe(true);
+    expect(GlobalConfig.profile.user?.id).toBe(8);
+  });
+
+  it('another refusal is no ended session', async () => {
+    signIn(7);
+    stubFetch(() => ({ body: '{"code":0,"result":"昵称不能超过30个字"}' }));
+    await new UserController().editName();
+    expect(GlobalConfig.isLogined()).toBe(true);
   });
 });

@@ -126,17 +126,46 @@ describe('favourites operations', () => {
   });
 
   it.each([
-    ['the number 1', '[{"code":1}]', true, []],
-    ['the text "1"', '[{"code":"1","result":"ok"}]', true, []],
-    ['the number 0', '[{"code":0,"result":"参数有误"}]', false, ['设置失败，请稍后再试']],
-    ['no code', '[{}]', false, ['设置失败，请稍后再试']],
-    ['no list at all', 'oops', false, ['设置失败，请稍后再试']],
-  ])('an answer with %s: changed %s', async (_, body, changed, notices) => {
+    ['the number 1', true, '[{"code":1}]'],
+    ['the text "1"', false, '[{"code":"1","result":"ok"}]'],
+    ['the number 0', false, '[{"code":0,"result":"参数有误"}]'],
+    ['no code', false, '[{"result":"设置成功"}]'],
+    ['an empty map', false, '[{}]'],
+    ['no list at all', false, 'oops'],
+  ])('a list change answered with %s: applied %s', async (_, applied, body) => {
     const { controller, shown } = listPage(1, [1, 2]);
-    fakeService(() => body);
+    // What the service holds: the change was not made.
+    const paths = fakeService((path) => (path.startsWith('favorList/1/7/1') ? '[{"table_id":"1"},{"table_id":"2"}]' : path.startsWith('favorList/') ? '[]' : body));
     await controller.setDelete(1);
-    expect(ids(controller.learning.value)).toEqual(changed ? [2] : [1, 2]);
-    expect(shown).toEqual(notices);
+    expect(ids(controller.learning.value)).toEqual(applied ? [2] : [1, 2]);
+    expect(shown).toEqual(applied ? [] : ['设置失败，请稍后再试']);
+    // A refusal reads the lists again; a success needs no read.
+    expect(paths.filter((p) => p.startsWith('favorList/'))).toEqual(applied ? [] : ['favorList/1/7/1', 'favorList/1/7/2']);
+  });
+
+  it('after a batch refused for a row removed elsewhere, the lists are read again and the rest can go', async () => {
+    const { controller, shown } = listPage(1, [1, 2, 3]);
+    controller.toggleSelectedItem(0);
+    controller.toggleSelectedItem(1);
+    // Row 1 went on another device; the service refuses any batch naming it.
+    const held = new Set([2, 3]);
+    const paths = fakeService((path) => {
+      if (path === 'favorList/1/7/1') return JSON.stringify([...held].map((id) => ({ table_id: String(id) })));
+      if (path === 'favorList/1/7/2') return '[]';
+      const batch = /^multiDelete\/1\/7\/(.+)$/.exec(path);
+      const asked = batch ? batch[1].split('_').map(Number) : [];
+      if (asked.some((id) => !held.has(id))) return '[{"code":0,"result":"没有这个收藏"}]';
+      for (const id of asked) held.delete(id);
+      return '[{"code":1,"result":"设置成功"}]';
+    });
+    await controller.multiDelete();
+    expect(shown).toEqual(['设置失败，请稍后再试']);
+    expect(ids(controller.learning.value)).toEqual([2, 3]);
+    expect(entries(controller)).toEqual([[2, 2], [3, 0]]);
+    await controller.multiDelete();
+    expect(paths.filter((p) => p.startsWith('multiDelete/'))).toEqual(['multiDelete/1/7/1_2', 'multiDelete/1/7/2']);
+    expect(ids(controller.learning.value)).toEqual([3]);
+    expect(shown).toEqual(['设置失败，请稍后再试']);
   });
 
   it('a dropped connection changes and shows nothing', async () => {

@@ -6,13 +6,14 @@ import { UpdatePageState, packageFileName, portName, statusOfCode, updatePaths, 
 import type { DownloadManager, EnqueueOptions } from '../../src/platform/downloads';
 import { MemoryStore } from '../../src/platform/files';
 import { portNames } from '../../src/platform/ports';
-import type { PermissionStatus } from '../../src/platform/permissions';
+import { androidPermissions, type InstallSwitch, type PermissionService, type PermissionStatus } from '../../src/platform/permissions';
+import type { VersionRecord } from '../../src/models/version';
 
 const packageBytes = new TextEncoder().encode('a package of a new version');
 const packageSha = createHash('sha256').update(packageBytes).digest('hex');
 
 /** Records what the page asks of the platform; the real ones need a phone or a browser. */
-function setUp(options: { external?: string; permission?: PermissionStatus; sha256?: string; url?: string } = {}) {
+function setUp(options: { external?: string; permission?: PermissionStatus | PermissionService; sha256?: string; url?: string; latest?: () => Promise<VersionRecord> } = {}) {
   const calls: string[] = [];
   const enqueued: EnqueueOptions[] = [];
   const opened: string[] = [];
@@ -32,15 +33,19 @@ function setUp(options: { external?: string; permission?: PermissionStatus; sha2
   const platform: UpdatePlatform = {
     downloads,
     files,
-    permissions: {
-      requestInstallPackages: () => Promise.resolve(options.permission ?? 'granted'),
-      openAppSettings: () => (calls.push('openAppSettings'), Promise.resolve()),
-    },
+    permissions:
+      typeof options.permission === 'object'
+        ? options.permission
+        : {
+            requestInstallPackages: () => Promise.resolve((options.permission as PermissionStatus | undefined) ?? 'granted'),
+            openAppSettings: () => (calls.push('openAppSettings'), Promise.resolve()),
+          },
     opener: {
       open: (path) => (opened.push(path), opening(path), Promise.resolve()),
     },
     packageUrl: options.url ?? 'https://dict.example/download/LanShu.apk',
     expectedSha256: () => ('sha256' in options ? options.sha256 : packageSha),
+    readVersion: () => (calls.push('readVersion'), options.latest ? options.latest() : Promise.resolve({ data: '2.0.0', sha256: packageSha })),
   };
   let settled!: () => void;
   const noticeShown = new Promise<void>((r) => (settled = r));
@@ -257,5 +262,115 @@ describe('the upgrade dialog', () => {
     const { state, calls, dialogs } = page({ permission });
     await state.afterFrame();
     expect([...(dialogs.length ? ['upgrade dialog'] : []), ...calls]).toEqual(expected);
+  });
+});
+
+/** Writes the package as a finished download would, then reports completion. */
+async function completeDownload(s: ReturnType<typeof page>, bytes = packageBytes) {
+  await expect.poll(() => s.enqueued.length).toBeGreaterThan(0);
+  const writer = await s.files.openWriter(updatePaths.downloadFileDir);
+  await writer.write(bytes);
+  await writer.close();
+  UpdatePageState.downloadCallback('t', 3, 100);
+}
+
+describe('a download that fails', () => {
+  it('says so and offers the upgrade again, keeping what came', async () => {
+    const { state, calls, dialogs, c } = page();
+    state.updateDialog();
+    dialogs[0].now();
+    await expect.poll(() => calls.includes('enqueue')).toBe(true);
+    UpdatePageState.downloadCallback('t', 2, 30);
+    UpdatePageState.downloadCallback('t', 4, 30);
+    await expect.poll(() => c.isDownloading.value).toBe(false);
+    expect([c.isFailed.value, c.statusText.value, c.isComplete.value]).toEqual([true, '下载失败，请检查网络后重新升级', false]);
+    expect(calls.at(-1)).toBe('remove t false');
+    // 我要升级 again: the dialog, and a new download that clears the failure.
+    state.updateDialog();
+    dialogs[1].now();
+    await expect.poll(() => calls.filter((x) => x === 'enqueue').length).toBe(2);
+    expect([c.isDownloading.value, c.isFailed.value]).toEqual([true, false]);
+  });
+
+  it('a retry after a refused package checks against the version record read again', async () => {
+    // The record of start-up names a package the service no longer offers.
+    const s = page({ sha256: '0'.repeat(64) });
+    s.state.updateDialog();
+    s.dialogs[0].now();
+    await completeDownload(s);
+    await s.noticeShown;
+    expect(s.opened).toEqual([]);
+    expect(s.calls).not.toContain('readVersion');
+
+    s.state.updateDialog();
+    s.dialogs[1].now();
+    await expect.poll(() => s.enqueued.length).toBe(2);
+    expect(s.calls.filter((x) => x === 'readVersion')).toHaveLength(1);
+    await completeDownload(s);
+    expect(await s.openedOnce).toBe('/tmp/setup/LanShu.apk');
+  });
+
+  it('a retry whose record cannot be read checks against the one it has', async () => {
+    const s = page({ latest: () => Promise.reject(new Error('offline')) });
+    s.state.updateDialog();
+    s.dialogs[0].now();
+    await expect.poll(() => s.enqueued.length).toBe(1);
+    UpdatePageState.downloadCallback('t', 4, 10);
+    await expect.poll(() => s.c.isFailed.value).toBe(true);
+    s.state.updateDialog();
+    s.dialogs[1].now();
+    await expect.poll(() => s.enqueued.length).toBe(2);
+    expect(s.calls).toContain('readVersion');
+    await completeDownload(s);
+    expect(await s.openedOnce).toBe('/tmp/setup/LanShu.apk');
+  });
+});
+
+describe('the install permission on Android', () => {
+  /** The system's switch, as the app-install plugin reports it. */
+  function installSwitch(answer: boolean | Error) {
+    const opened: string[] = [];
+    const plugin: InstallSwitch = {
+      canInstallUnknownApps: () => (answer instanceof Error ? Promise.reject(answer) : Promise.resolve({ granted: answer })),
+      openInstallUnknownAppsSettings: () => (opened.push('install settings'), Promise.resolve()),
+    };
+    return { service: androidPermissions(() => Promise.resolve(plugin)), opened };
+  }
+
+  it.each([
+    [true, 'granted'],
+    [false, 'denied'],
+    [new Error('no such method'), 'restricted'],
+  ] as const)('the switch %s answers %s', async (answer, status) => {
+    expect(await installSwitch(answer).service.requestInstallPackages()).toBe(status);
+  });
+
+  it('with the switch off, the page start offers the way to the switch', async () => {
+    const { service, opened } = installSwitch(false);
+    const { state, calls, dialogs } = page({ permission: service });
+    await state.afterFrame();
+    expect([dialogs.length, calls, opened]).toEqual([0, ['permissionDialog'], ['install settings']]);
+  });
+
+  it('with the switch off at completion, says so, opens the switch and still hands over the package', async () => {
+    const { service, opened } = installSwitch(false);
+    const s = page({ permission: service });
+    s.state.updateDialog();
+    s.dialogs[0].now();
+    await completeDownload(s);
+    await s.openedOnce;
+    expect(s.notices).toEqual([['升级失败', '升级需要开通安装程序权限!即将前往设置。']]);
+    expect(opened).toEqual(['install settings']);
+  });
+
+  it('with the switch on, installs without a word', async () => {
+    const { service, opened } = installSwitch(true);
+    const s = page({ permission: service });
+    await s.state.afterFrame();
+    expect(s.dialogs).toHaveLength(1);
+    s.dialogs[0].now();
+    await completeDownload(s);
+    await s.openedOnce;
+    expect([s.notices, opened]).toEqual([[], []]);
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Functions } from '../../src/common/Functions';
 import { resolveRouteName } from '../../src/common/routeNames';
+import { adviceValidate, messageValidate, nameValidate } from '../../src/common/validators';
 
 describe('validators', () => {
   it.each([
@@ -26,6 +27,8 @@ describe('validators', () => {
     ['a@b@c.cn', '邮箱格式不正确'],
     ['a b@c.cn', '邮箱格式不正确'],
     ['a@c.c1', '邮箱格式不正确'],
+    [`${'a'.repeat(95)}@b.cn`, undefined],
+    [`${'a'.repeat(96)}@b.cn`, '邮箱格式不正确'],
   ])('email %j → %j', (text, message) => {
     expect(Functions.emailValidate(text)).toBe(message);
   });
@@ -36,8 +39,29 @@ describe('validators', () => {
     ['1234567', '密码长度至少8位'],
     ['12345678', undefined],
     ['密码密码密码密码', undefined],
+    ['p'.repeat(128), undefined],
+    ['p'.repeat(129), '密码不能超过128位'],
   ])('password %j → %j', (text, message) => {
     expect(Functions.passwordValidate(text)).toBe(message);
+  });
+
+  // The service's limits, counted as it counts them: code points for names and messages.
+  it.each([
+    ['nickname', '', '请输入昵称', nameValidate],
+    ['nickname', '   ', '请输入昵称', nameValidate],
+    ['nickname', '澜'.repeat(30), undefined, nameValidate],
+    ['nickname', '𠀀'.repeat(30), undefined, nameValidate],
+    ['nickname', '澜'.repeat(31), '昵称不能超过30个字', nameValidate],
+    ['nickname', 'e\u0301'.repeat(30), undefined, nameValidate],
+    ['message', ' \n ', '请简要描述您的留言内容', messageValidate],
+    ['message', '留'.repeat(2000), undefined, messageValidate],
+    ['message', '𠀀'.repeat(2000), undefined, messageValidate],
+    ['message', '留'.repeat(2001), '留言内容不能超过2000字', messageValidate],
+    ['suggestion', '', undefined, adviceValidate],
+    ['suggestion', '议'.repeat(1000), undefined, adviceValidate],
+    ['suggestion', '议'.repeat(1001), '意见或建议不能超过1000字', adviceValidate],
+  ])('%s %j → %j', (_, text, message, rule) => {
+    expect(rule(text)).toBe(message);
   });
 
   it('takes whole seconds from the clock', () => {

@@ -24,6 +24,7 @@ export const defaultTargets = () => ({
   audioDir: join(repoDir, 'app/public/audio'),
   svgDir: join(repoDir, 'app/public/svg'),
   licenseDir: join(repoDir, 'app/public/licenses'),
+  fontDir: join(repoDir, 'app/public/fonts'),
   figuresFile: join(repoDir, 'app/src/common/dictionaryFigures.generated.json'),
   fingerprint: `${BUILD_VERSION} ${packagesFingerprint()} ${reviewFingerprint()}`,
 });
@@ -32,7 +33,7 @@ export const defaultTargets = () => ({
 export function isComplete(targets = defaultTargets()): boolean {
   if (!existsSync(targets.database)) return false;
   if (!existsSync(targets.figuresFile)) return false;
-  for (const dir of [targets.audioDir, targets.svgDir, targets.licenseDir]) {
+  for (const dir of [targets.audioDir, targets.svgDir, targets.licenseDir, targets.fontDir]) {
     const marker = join(dir, assetMarker);
     if (!existsSync(marker) || readFileSync(marker, 'utf8').trim() !== targets.fingerprint) return false;
   }

@@ -53,6 +53,12 @@ export const dataPackages = {
     version: '4.0.0',
     integrity: 'sha512-vHpV5K+vpp6XUUpZNGRDuHoN+1xcmieM3EWlH4QjSX2kkpG/gVOwpqwV9EOJ9x9c9UERFKeLml5XVSukE/PLgQ==',
   },
+  // Only its dictionary sources (data/dictionary/*.txt): the conversion tables with every form.
+  opencc: {
+    name: 'opencc',
+    version: '1.4.2',
+    integrity: 'sha512-fAo8GJy0XhFyw9zIsEHmEVKL+qK8qbw0hcCjqKN5cn2UA7FPOU6b13xpqpSUf8mLNLhBMmIVZu6J+fEjJ2KcyQ==',
+  },
   glyphs: {
     name: 'hanzi-writer-data',
     version: '2.0.1',

@@ -1,4 +1,5 @@
 import { dataBuildSettings } from '../settings.js';
+
 /** Progress of the build: a redrawn bar on a terminal, plain lines otherwise. */
 export interface Progress {
   stage(name: string, total: number): void;

@@ -6,12 +6,15 @@ import { fileURLToPath } from 'node:url';
 import { parseDecompositions, type Decomposition } from './decomposition.js';
 import type { PackageDirs } from './packages.js';
 import { readJsonFiles } from './threads.js';
+import { readSimplifiedToTraditional } from './traditionalForms.js';
 import { parseReviewList, type ReviewedReading } from './wordVote.js';
 import { parseCodePoints, parseHanyuReadings, parseRadicalStroke, parseTotalStrokes, parseXhcReadings, type UnihanEntry } from './unihan.js';
 
 const require = createRequire(import.meta.url);
 
 export interface CedictEntry {
+  /** The traditional form the entry is written with. */
+  traditional: string;
   /** Numbered pinyin, "hao3". */
   pinyin: string;
   definitions: string[];
@@ -37,10 +40,14 @@ export interface Sources {
   unihan(char: string): UnihanEntry | null;
   decompositions: Map<string, Decomposition>;
   voiceDir: string;
+  /** Word counts of online text (the hanzi package's Leiden list), for the order of homophones. */
+  usageFile: string;
   /** Word → toned pinyin from the `pinyin` package's phrase table, the third vote on word readings. */
   phrasePinyin: Map<string, string>;
   /** Word readings settled by review (service/data-review/word-readings.tsv). */
   reviewedReadings: Map<string, ReviewedReading>;
+  /** OpenCC's simplified-to-traditional character table: character → its forms, main first. */
+  traditional: Map<string, string[]>;
 }
 
 type CedictRow = [traditional: string, simplified: string, pinyin: string, meanings?: string | string[]];
@@ -204,12 +211,12 @@ export async function readSources(dirs: PackageDirs, reviewFile = reviewListFile
   const idioms = new Set(idiomPlugin.dict.idiom);
 
   const cedict = new Map<string, CedictEntry[]>();
-  for (const [, simplified, pinyin, meanings] of readExportedJson<{ all: CedictRow[] }>(join(dirs.cedict, 'data/all.js')).all) {
+  for (const [traditional, simplified, pinyin, meanings] of readExportedJson<{ all: CedictRow[] }>(join(dirs.cedict, 'data/all.js')).all) {
     const definitions = typeof meanings === 'string' ? [meanings] : Array.isArray(meanings) ? meanings : [];
     if (definitions.length === 0) continue;
     const list = cedict.get(simplified);
-    if (list) list.push({ pinyin, definitions });
-    else cedict.set(simplified, [{ pinyin, definitions }]);
+    if (list) list.push({ traditional, pinyin, definitions });
+    else cedict.set(simplified, [{ traditional, pinyin, definitions }]);
   }
 
   const strokeOrder = (require(join(dirs.strokes, '笔顺数据.js')) as { 字表: Record<string, string> }).字表;
@@ -239,7 +246,9 @@ export async function readSources(dirs: PackageDirs, reviewFile = reviewListFile
     unihan: openUnihan(dirs.unihan, standardChars),
     decompositions: parseDecompositions(readTemplateText(join(dirs.decompositions, 'lib/data/cjk-decomp.txt.js'))),
     voiceDir: join(dataDir, 'voice'),
+    usageFile: join(dirs.decompositions, 'lib/data/leidenfreqdata.txt.js'),
     phrasePinyin: readPhrasePinyin(dirs.phrases),
     reviewedReadings: existsSync(reviewFile) ? parseReviewList(readFileSync(reviewFile, 'utf8')) : new Map<string, ReviewedReading>(),
+    traditional: readSimplifiedToTraditional(dirs.opencc),
   };
 }

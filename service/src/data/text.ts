@@ -1,6 +1,8 @@
+import { dropDamagedSentences, normaliseSmallForms } from './textDamage.js';
+
 /** Plain text for the screens: no markup, no stray spacing, the headword in place of "～". */
 export function cleanText(text: string, headword = ''): string {
-  return text
+  return normaliseSmallForms(text)
     .replace(/<[^>]*>/g, '')
     .replace(/&nbsp;/g, ' ')
     .replace(/～|~/g, headword || '～')
@@ -14,7 +16,8 @@ export function cleanText(text: string, headword = ''): string {
  * lines that only send the reader to the entry itself (喜欢: 1.见"喜欢"。).
  */
 export function repairText(text: string, headword: string): string {
-  const fixed = text.replace(/([。！？」”"])?\s*◇/g, (_, end: string | undefined) => (end ? `${end}后` : '。后'));
+  const restored = normaliseSmallForms(text).replace(/([。！？」”"])?\s*◇/g, (_, end: string | undefined) => (end ? `${end}后` : '。后'));
+  const fixed = dropDamagedSentences(restored);
   const lines = fixed.split('\n').filter((line) => !pointsTo(line.trim(), headword));
   // Renumber what is left, so that a dropped line leaves no gap.
   let n = 0;
@@ -62,7 +65,10 @@ export function balanced(text: string): boolean {
  * so only the examples after the marks are kept and the meaning is left out.
  */
 export function splitExamples(raw: string, headword: string): { meaning: string; sentences: string[] } {
-  const text = repairText(raw, headword);
+  let text = repairText(raw, headword);
+  // "｜" and "│" between Chinese text mark examples as "ㄧ" does, with the first example run into
+  // the definition unmarked ("指所要问的事物什么人｜干什么"); elsewhere they are math (｜a｜).
+  if (/[\p{Script=Han}～。！？”…][｜│][\p{Script=Han}～“《]/u.test(text)) text = text.replace(/[｜│]/g, 'ㄧ');
   if (text.includes('ㄧ')) {
     const sentences: string[] = [];
     for (const sense of text.split(/[①-⑳]/)) {
@@ -86,9 +92,9 @@ export function splitExamples(raw: string, headword: string): { meaning: string;
       if (i === 0) {
         const first = part.indexOf('～');
         const colon = Math.max(part.lastIndexOf('：', first), part.lastIndexOf(':', first));
-        const cut = colon >= 0 ? colon : Math.max(...['，', '。', '；'].map((p) => part.lastIndexOf(p, first)));
-        if (cut < 0) return;
-        example = part.slice(cut + 1);
+        // Without a colon the definition runs into the example: where it ends is not known.
+        if (colon < 0) return;
+        example = part.slice(colon + 1);
       }
       const sentence = cleanText(example, headword).replace(/^[①-⑳\d.、\s]+/, '');
       if (sentence.length > headword.length && balanced(sentence)) sentences.push(sentence);
@@ -151,5 +157,5 @@ export function idiomVariants(text: string, headword: string, known: (w: string)
     if (spellingMarks.test(m[0]) || w === headword || !known(w) || sameReading(w) || found.includes(w)) continue;
     found.push(w);
   }
-  return found.join('、');
+  return normaliseSmallForms(found.join('、'));
 }

@@ -85,6 +85,25 @@ const migrations: string[] = [
    );
    CREATE INDEX messages_user ON messages (user_id, id);
    CREATE INDEX messages_unanswered ON messages (id) WHERE reply IS NULL;`,
+  // Review schedules of learning-list entries, one card per user, kind and entry; times in seconds.
+  // A favourite without a card is a new card, due at once.
+  `CREATE TABLE review_cards (
+     user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     kind INTEGER NOT NULL CHECK (kind IN (1, 2, 3)),
+     entry_id INTEGER NOT NULL,
+     due INTEGER NOT NULL,
+     stability REAL NOT NULL,
+     difficulty REAL NOT NULL,
+     scheduled_days INTEGER NOT NULL,
+     learning_steps INTEGER NOT NULL,
+     reps INTEGER NOT NULL,
+     lapses INTEGER NOT NULL,
+     state INTEGER NOT NULL,
+     last_review INTEGER,
+     updatetime INTEGER NOT NULL,
+     PRIMARY KEY (user_id, kind, entry_id)
+   );
+   CREATE INDEX review_cards_due ON review_cards (user_id, kind, due);`,
   // Failed password sign-ins, counted per number and per client address for the throttle.
   `CREATE TABLE sign_in_failures (
      phone TEXT NOT NULL,

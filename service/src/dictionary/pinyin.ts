@@ -87,6 +87,8 @@ export interface PinyinQuery {
   tones: Map<number, number>;
   /** Letter offsets where the text marks a syllable end: a space, an apostrophe or a tone digit. */
   breaks: Set<number>;
+  /** Whether a tone digit ends the text, and with it the last syllable. */
+  closed?: boolean;
 }
 
 /**
@@ -113,8 +115,9 @@ export function parsePinyinQuery(text: string): PinyinQuery | null {
       return null;
     }
   }
+  const closed = breaks.has(letters.length) && /[0-5]$/.test(text);
   breaks.delete(letters.length);
-  return letters ? { letters, tones, breaks } : null;
+  return letters ? { letters, tones, breaks, ...(closed ? { closed } : {}) } : null;
 }
 
 /** Tones 一 and 不 take in speech, which people type (yi2ding4, bu2yao4). */
@@ -154,4 +157,85 @@ export function splitsIntoSyllables(letters: string, syllables: Set<string>): bo
     }
   }
   return ok[letters.length];
+}
+
+/** Syllable ends and tones of the reading readingAgrees reads last: reused, as it runs once per row. */
+const readEnds: number[] = [];
+const readTones: number[] = [];
+/** Per UTF-16 code of a letter a reading may hold: 1–4 its tone, 5 none, -1 a combining tone mark … */
+const letterTone = new Int8Array(0x10000);
+for (let c = 0x61; c <= 0x7a; c++) letterTone[c] = letterTone[c - 0x20] = 5;
+for (const [ch, [, tone]] of Object.entries(marks)) {
+  letterTone[ch.charCodeAt(0)] = tone || 5;
+  letterTone[ch.toUpperCase().charCodeAt(0)] ||= tone || 5;
+}
+// … whose tone (1–4) is kept apart.
+const combiningTone: Record<number, number> = { 0x304: 1, 0x301: 2, 0x30c: 3, 0x300: 4 };
+for (const code of Object.keys(combiningTone)) letterTone[Number(code)] = -1;
+
+/**
+ * tonesMatch(query, the syllables of a toned reading "nǐ hǎo", the entry's characters), read
+ * straight from the reading's text: splitting it into syllable records cost the most of a
+ * search with tones over many entries of the same letters.
+ */
+export function readingAgrees(query: PinyinQuery | TonePattern, reading: string, name: string): boolean {
+  const pattern = 'letters' in query ? tonePattern(query) : query;
+  readEnds.length = 0;
+  readTones.length = 0;
+  let letters = 0;
+  let start = 0;
+  let tone = 5;
+  let written = 0;
+  for (let i = 0; i <= reading.length; i++) {
+    const code = i < reading.length ? reading.charCodeAt(i) : 0x20;
+    if (code === 0x20) {
+      // A syllable of marks alone is taken whole by the records: left to them.
+      if (written > 0 && letters === start) return tonesMatch(pattern.query, syllablesOfReading(reading), [...name]);
+      readEnds.push(letters);
+      readTones.push(tone);
+      start = letters;
+      tone = 5;
+      written = 0;
+      continue;
+    }
+    written++;
+    const t = letterTone[code];
+    if (t > 0) {
+      letters++;
+      if (t < 5) tone = t;
+    } else if (t < 0) {
+      tone = combiningTone[code];
+    } else {
+      // Anything else (a syllable that is no pinyin) as the syllable records take it.
+      return tonesMatch(pattern.query, syllablesOfReading(reading), [...name]);
+    }
+  }
+  for (const b of pattern.breaks) if (!readEnds.includes(b)) return false;
+  for (let t = 0; t < pattern.offsets.length; t++) {
+    const offset = pattern.offsets[t];
+    const want = pattern.tones[t];
+    // The syllable holding letter offset-1: the first of some letters that ends at or after offset.
+    let k = 0;
+    while (k < readEnds.length && (readEnds[k] < offset || readEnds[k] === (k ? readEnds[k - 1] : 0))) k++;
+    if (k === readEnds.length) return false;
+    if (readTones[k] !== want && !(spoken[[...name][k]]?.includes(want) ?? false)) return false;
+  }
+  return true;
+}
+
+/** A query's syllable ends and tones as plain lists, made once for the many readings it is held against. */
+export interface TonePattern {
+  query: PinyinQuery;
+  breaks: number[];
+  offsets: number[];
+  tones: number[];
+}
+
+export function tonePattern(query: PinyinQuery): TonePattern {
+  return { query, breaks: [...query.breaks], offsets: [...query.tones.keys()], tones: [...query.tones.values()] };
+}
+
+/** The syllables of a toned reading ("nǐ hǎo"); a part that is no syllable as its text, neutral. */
+export function syllablesOfReading(reading: string): Syllable[] {
+  return reading.split(' ').map((s) => splitSyllable(s) ?? { plain: s, tone: 5 });
 }

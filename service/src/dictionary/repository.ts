@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { BLOCK_SIZE, unpackText } from './entryText.js';
 import { strokeNames } from './strokes.js';
+import { Answer } from '../http/answer.js';
 
 export type Json = Record<string, unknown>;
 
@@ -39,6 +40,9 @@ const PER_POSITION = 300;
 /** Every read the lookup screens make, as statements prepared once per database handle. */
 export class DictionaryRepository {
   private readonly s;
+  // Prepared at first use: the build reads records before it writes this table.
+  private stored: Database.Statement | undefined;
+  private storedLists: Database.Statement | undefined;
 
   constructor(readonly db: Database.Database) {
     this.s = {
@@ -69,6 +73,16 @@ export class DictionaryRepository {
       entry: db.prepare('SELECT id, kind, name, pinyin, prev_id, next_id, text_at FROM entry WHERE id = ? AND kind = ?'),
       texts: db.prepare('SELECT body FROM entry_text WHERE block = ?').pluck(),
     };
+  }
+
+  /** The character's record as the data build stored it (see storedReads.ts), flag unset. */
+  storedCharacter(id: number): Answer | null {
+    return storedAnswer((this.stored ??= this.db.prepare('SELECT text, br FROM char_record WHERE char_id = ?')).get(id));
+  }
+
+  /** An index or special list as the data build stored it, by its path ("pinyin_special/12"). */
+  storedList(path: string): Answer | null {
+    return storedAnswer((this.storedLists ??= this.db.prepare('SELECT text, br FROM list_answer WHERE path = ?')).get(path));
   }
 
   pinyinIndex(): Json[] {
@@ -186,6 +200,12 @@ export class DictionaryRepository {
       next_phrase_id: e.next_id,
     };
   }
+}
+
+function storedAnswer(row: unknown): Answer | null {
+  const r = row as { text: string | null; br: Buffer | null } | undefined;
+  if (!r) return null;
+  return r.br ? Answer.brotli(r.br) : Answer.of(r.text!);
 }
 
 function firstReading(readings: string): string {

@@ -1,7 +1,10 @@
 import type Database from 'better-sqlite3';
 import { inflateRawSync } from 'node:zlib';
 import { converter } from './opencc.js';
-import { parsePinyinQuery, splitSyllable, splitsIntoSyllables, tonesMatch, type PinyinQuery, type Syllable } from './pinyin.js';
+import { englishPhrase, phraseWords } from './glossTerms.js';
+import { matchesMixed, mixedLetters, parseMixedText, type MixedPart } from './mixedText.js';
+import { parsePinyinQuery, readingAgrees, splitsIntoSyllables, syllablesOfReading, tonePattern, type PinyinQuery } from './pinyin.js';
+import { oneEditAway } from './typos.js';
 
 export interface SearchResult {
   word: string;
@@ -12,10 +15,13 @@ export interface SearchResult {
 }
 
 export const MAX_RESULTS = 200;
+/** The lengths of Han text answered from entry_gram (entryGrams.ts). */
+export const GRAM_LENGTHS = [3, 4];
 /** Longer texts are no dictionary entry and no pinyin anybody types. */
 export const MAX_QUERY_LENGTH = 40;
 
 const hanOnly = /^\p{Script=Han}+$/u;
+const hasHan = /\p{Script=Han}/u;
 const englishWord = /^[a-z]+(?:[-'][a-z]+)*$/;
 /** Traditional text as the simplified text the dictionary holds (學校 → 学校). */
 let toSimplified: ((text: string) => string) | null = null;
@@ -27,6 +33,12 @@ const asciiLetters = /^[A-Za-z]+$/;
 type Hit = [id: number, hit: string];
 /** An entry row as the search reads it. */
 type EntryHit = [id: number, kind: number, name: string, pinyin: string];
+/** An entry row with its place in entry_typed, for results gathered from several look-ups. */
+type RankedEntry = [id: number, kind: number, name: string, pinyin: string, seq: number];
+/** Most letter strings a mixed text is looked up by (each character's syllables multiply them). */
+const MOST_MIXED_LETTERS = 32;
+/** Letters shorter than this have too many neighbours one edit away to guess a word from. */
+const FEWEST_TYPO_LETTERS = 4;
 const entryColumns = 'id, kind, name, pinyin';
 const joinedColumns = 'e.id, e.kind, e.name, e.pinyin';
 /** Whether JSON.stringify would escape something in a text (surrogates only when unpaired; here always). */
@@ -166,6 +178,9 @@ export class DictionarySearch {
         `SELECT ${joinedColumns} FROM entry_char ec INDEXED BY entry_char_rank JOIN entry e ON e.id = ec.entry_id
          WHERE ec.char_id = ? AND ec.pos > 0 AND instr(e.name, ?) > 1 ORDER BY ec.rank LIMIT ${MAX_RESULTS}`,
       ),
+      byGram: hits(
+        `SELECT ${joinedColumns} FROM entry_gram g JOIN entry e ON e.id = g.entry_id WHERE g.gram = ? ORDER BY g.inside, g.rank`,
+      ),
       byPair: hits(
         `SELECT ${joinedColumns} FROM entry_pair p JOIN entry e ON e.id = p.entry_id WHERE p.pair = ? ORDER BY p.inside, p.rank`,
       ),
@@ -177,12 +192,17 @@ export class DictionarySearch {
         `SELECT r.syllable_id, c.id, c.shown, c.imgaddr, r.pinyin, r.tone FROM reading r JOIN char c ON c.id = r.char_id
          ORDER BY r.syllable_id, r.rank, r.seq`,
       ),
-      entriesByPinyin: hits(`SELECT ${entryColumns} FROM entry WHERE plain = ? ORDER BY rank LIMIT 1000`),
+      // Entries typed alike in the order of entry_typed (typedOrder.ts), which also ranks them apart.
+      entriesByPinyin: hits(`SELECT ${entryColumns} FROM entry_typed WHERE plain = ? ORDER BY seq LIMIT 1000`),
+      // A tone digit at the end belongs to the last syllable, whatever the others.
+      byPinyinEndingIn: hits(`SELECT ${entryColumns} FROM entry_typed WHERE plain = ? AND last_tone IN (?, 0) ORDER BY seq LIMIT 1000`),
+      rankedByPinyin: hits(`SELECT ${entryColumns}, seq FROM entry_typed WHERE plain = ? ORDER BY seq LIMIT 1000`),
       byInitials: hits(`SELECT ${entryColumns} FROM entry INDEXED BY entry_initials WHERE initials = ? ORDER BY rank LIMIT ${MAX_RESULTS}`),
       byPlainPrefix: hits(
         `SELECT ${entryColumns} FROM entry INDEXED BY entry_head WHERE head = ? AND plain > ? AND plain < ? ORDER BY rank LIMIT ${MAX_RESULTS}`,
       ),
       syllableNames: hits('SELECT name, id FROM syllable'),
+      charSyllables: db.prepare('SELECT DISTINCT s.name FROM reading r JOIN syllable s ON s.id = r.syllable_id WHERE r.char_id = ?').pluck(),
       glossWord: db
         .prepare(
           `SELECT g.type, c.id, c.hit, e.id, e.kind, e.name, e.pinyin FROM gloss_word g
@@ -192,6 +212,12 @@ export class DictionarySearch {
         .raw(true),
       answer: db.prepare('SELECT body FROM char_answer WHERE char_id = ?').pluck(),
       glossAnswer: db.prepare('SELECT keys, body FROM gloss_answer WHERE word = ?').raw(true),
+      glossAnswered: db.prepare('SELECT 1 FROM gloss_answer WHERE word = ?').pluck(),
+      glossCount: db.prepare('SELECT count(*) FROM (SELECT 1 FROM gloss_word WHERE word = ? LIMIT 2000)').pluck(),
+      glossRowsOf: hits('SELECT rank, type, ref_id FROM gloss_word WHERE word = ?'),
+      glossRanksOf: db.prepare('SELECT rank FROM gloss_word WHERE word = ?').pluck(),
+      glossHolds: db.prepare('SELECT 1 FROM gloss_word WHERE word = ? AND grade IN (1, 2) AND rank = ?').pluck(),
+      entryById: hits(`SELECT ${entryColumns} FROM entry WHERE id = ?`),
       lettersFilter: db.prepare('SELECT bits FROM letters_filter').pluck(),
       pairAnswer: db.prepare('SELECT body FROM initials_answer WHERE initials = ?').pluck(),
       lettersAnswer: lettersStored ? db.prepare('SELECT body FROM letters_answer WHERE letters = ?').pluck() : null,
@@ -222,8 +248,42 @@ export class DictionarySearch {
     if (length === 0 || length > MAX_QUERY_LENGTH) return out.text();
     if (strokeCount.test(text)) this.byStrokes(Number(text), out);
     else if (hanOnly.test(text)) this.byHanText(text, out);
+    else if (hasHan.test(text)) this.byMixedText(text, out);
     else this.byLetters(text, out);
+    // Letters that find nothing may be a word typed one letter wrong (zhonguo, nihoa).
+    if (length >= FEWEST_TYPO_LETTERS && out.empty && asciiLetters.test(text)) this.byNearestPinyin(text.toLowerCase(), out);
     return out.text();
+  }
+
+  /** Characters and pinyin together (ni好, 中guo): the entries that are the text, most common first. */
+  private byMixedText(text: string, out: Collector) {
+    const parsed = parseMixedText(text);
+    if (!parsed) return;
+    // A traditional character as the simplified one the entries hold, unless it is one itself.
+    const parts: MixedPart[] = parsed.map((p) => ('han' in p && !this.s.char.get(p.han.codePointAt(0)!) ? { han: simplified(p.han) } : p));
+    const found: RankedEntry[] = [];
+    const syllablesOf = (han: string) => this.s.charSyllables.all(han.codePointAt(0)) as string[];
+    for (const letters of mixedLetters(parts, syllablesOf, MOST_MIXED_LETTERS)) {
+      if (!this.mayHold('plain', letters)) continue;
+      for (const e of this.s.rankedByPinyin.all(letters) as RankedEntry[]) {
+        if (matchesMixed(parts, [...e[2]], syllablesOfReading(e[3]))) found.push(e);
+      }
+    }
+    this.addRanked(found, out);
+  }
+
+  /** The entries of every pinyin one edit away from the letters, most common first. */
+  private byNearestPinyin(letters: string, out: Collector) {
+    const found: RankedEntry[] = [];
+    for (const near of oneEditAway(letters)) {
+      if (this.mayHold('plain', near)) found.push(...(this.s.rankedByPinyin.all(near) as RankedEntry[]));
+    }
+    this.addRanked(found, out);
+  }
+
+  private addRanked(found: RankedEntry[], out: Collector) {
+    found.sort((a, b) => a[4] - b[4]);
+    for (const e of found) out.add(e[0], entryText([e[0], e[1], e[2], e[3]]));
   }
 
   /**
@@ -251,6 +311,18 @@ export class DictionarySearch {
    */
   private byLetters(text: string, out: Collector) {
     const lower = text.toLowerCase();
+    const phrase = englishPhrase(text);
+    if (phrase) {
+      // Words apart that are syllables (ni hao) are pinyin, and English only as a whole meaning.
+      if (splitsIntoSyllables(phrase.replace(/[ '-]/g, ''), this.syllables)) {
+        this.byPinyin(text, out);
+        this.byGloss(phrase, out);
+      } else {
+        this.byGlossPhrase(phrase, out);
+        this.byPinyin(text, out);
+      }
+      return;
+    }
     const english = englishWord.test(lower) && lower.length >= 2 ? lower : null;
     if (english && !splitsIntoSyllables(english.replace(/[-']/g, ''), this.syllables)) {
       this.byGloss(english, out);
@@ -270,6 +342,50 @@ export class DictionarySearch {
       return;
     }
     for (const [key, hit] of this.glossHits(word)) out.add(key, hit);
+  }
+
+  /**
+   * Several English words: the glosses that are the phrase itself (a whole meaning), then
+   * those holding every word of it, most common first.
+   */
+  private byGlossPhrase(phrase: string, out: Collector) {
+    this.byGloss(phrase, out);
+    const words = phraseWords(phrase);
+    if (words.length < 2 || out.full || !words.every((w) => this.mayHold('gloss', w))) return;
+    // From the rarest word's rows, those whose gloss (the same rank) holds each other word too.
+    const counts = new Map(words.map((w) => [w, this.glossRows(w)]));
+    words.sort((a, b) => counts.get(a)! - counts.get(b)! || b.length - a.length);
+    let keep = this.s.glossRowsOf.all(words[0]) as Array<[rank: number, type: number, refId: number]>;
+    for (const word of words.slice(1)) {
+      if (keep.length === 0) return;
+      // A few rows are looked up one by one; against many, the other word's ranks are read once.
+      if (counts.get(word)! > 8 * keep.length) {
+        keep = keep.filter(([rank]) => this.s.glossHolds.get(word, rank) !== undefined);
+      } else {
+        const ranks = new Set(this.s.glossRanksOf.all(word) as number[]);
+        keep = keep.filter(([rank]) => ranks.has(rank));
+      }
+    }
+    keep.sort((a, b) => a[0] - b[0]);
+    for (const [, type, refId] of keep) {
+      if (out.full) return;
+      if (type === 1) {
+        const c = this.s.char.get(refId) as Hit | undefined;
+        if (c) out.add(charKey(c[0]), c[1]);
+      } else {
+        const e = this.s.entryById.get(refId) as EntryHit | undefined;
+        if (e) out.add(e[0], entryText(e));
+      }
+    }
+  }
+
+  /**
+   * How many gloss rows a word has, up to a bound: those of more than ANSWERS_ABOVE rows have a
+   * stored answer, the others are few; among the many, counted up to the bound.
+   */
+  private glossRows(word: string): number {
+    if (this.s.glossAnswered.get(word) === undefined) return 0;
+    return this.s.glossCount.get(word) as number;
   }
 
   /** Whether some row may hold these letters; false only where none does. */
@@ -298,7 +414,7 @@ export class DictionarySearch {
       const id = text.codePointAt(0)!;
       const ready = this.s.answer.get(id) as Buffer | undefined;
       // UTF-16 inflates to twice the bytes, but a UTF-8 decode of them would cost more.
-      if (ready) return out.replace(inflateRawSync(ready).toString('utf16le'));
+      if (ready) return out.addAnswer(inflateRawSync(ready).toString('utf16le'));
       const c = this.s.char.get(id) as Hit | undefined;
       if (c) out.add(charKey(c[0]), c[1]);
       for (const e of this.s.startingWith.all(id) as EntryHit[]) out.add(e[0], entryText(e));
@@ -311,6 +427,11 @@ export class DictionarySearch {
       // Entries beginning with the two, then those holding them further on, from their own index.
       const pair = pairKey(chars[0].codePointAt(0)!, chars[1].codePointAt(0)!);
       for (const e of this.s.byPair.all(pair) as EntryHit[]) out.add(e[0], entryText(e));
+      return;
+    }
+    if (GRAM_LENGTHS.includes(chars.length)) {
+      // The same for three or four characters.
+      for (const e of this.s.byGram.all(text) as EntryHit[]) out.add(e[0], entryText(e));
       return;
     }
     for (const e of this.s.entriesByPrefix.all(text, `${text}\u{10FFFF}`) as EntryHit[]) out.add(e[0], entryText(e));
@@ -348,7 +469,7 @@ export class DictionarySearch {
     const before = out.size;
     this.pinyinHits(query, out);
     // A tone that nothing has: the same letters without tones.
-    if (out.size === before && query.tones.size) this.pinyinHits({ ...query, tones: new Map() }, out);
+    if (query.tones.size && out.size === before) this.pinyinHits({ ...query, tones: new Map() }, out);
   }
 
   private pinyinHits(query: PinyinQuery, out: Collector) {
@@ -360,25 +481,29 @@ export class DictionarySearch {
       }
     }
     const free = query.tones.size === 0 && query.breaks.size === 0;
-    const agrees = (e: EntryHit) => free || tonesMatch(query, syllablesOf(e[3]), [...e[2]]);
+    const pattern = free ? null : tonePattern(query);
+    const agrees = (e: EntryHit) => pattern === null || readingAgrees(pattern, e[3], e[2]);
     if (this.mayHold('plain', query.letters)) {
-      for (const e of this.s.entriesByPinyin.all(query.letters) as EntryHit[]) {
+      const endTone = query.tones.get(query.letters.length);
+      const rows = endTone === undefined ? this.s.entriesByPinyin.all(query.letters) : this.s.byPinyinEndingIn.all(query.letters, endTone);
+      for (const e of rows as EntryHit[]) {
         if (agrees(e)) out.add(e[0], entryText(e));
       }
     }
-    // The last syllable half typed (zhongg → 中国): entries whose last syllable the letters reach into.
+    // The last syllable half typed (zhongg → 中国): entries whose last syllable the letters reach
+    // into; a tone digit at the end ends it (a digit ends a syllable).
     const last = query.letters.length;
     const upper = query.letters.slice(0, -1) + String.fromCharCode(query.letters.charCodeAt(last - 1) + 1);
-    for (const head of out.full ? [] : this.halfTypedAt(query.letters)) {
+    for (const head of out.full || query.closed ? [] : this.halfTypedAt(query.letters)) {
       for (const e of this.s.byPlainPrefix.all(head, query.letters, upper) as EntryHit[]) {
         if (agrees(e)) out.add(e[0], entryText(e));
       }
     }
     // Initials of common words and idioms (zgr → 中国人, xgcl → 兴高采烈), without tones or breaks.
-    if (!query.tones.size && !query.breaks.size && last === 2 && out.size === 0) {
+    if (!query.tones.size && !query.breaks.size && last === 2 && out.empty) {
       const ready = this.s.pairAnswer.get(query.letters) as Buffer | undefined;
       // Stored as UTF-16: read without a UTF-8 decode, the most of its cost.
-      if (ready) out.replace(ready.toString('utf16le'));
+      if (ready) out.addAnswer(ready.toString('utf16le'));
       return;
     }
     if (!query.tones.size && !query.breaks.size && last >= 3 && this.mayHold('initials', query.letters)) {
@@ -387,38 +512,63 @@ export class DictionarySearch {
   }
 }
 
-/** The syllables of an entry's toned pinyin, "nǐ hǎo". */
-function syllablesOf(pinyin: string): Syllable[] {
-  return pinyin.split(' ').map((s) => splitSyllable(s) ?? { plain: s, tone: 5 });
-}
-
 /** Keeps the first occurrence of each character or entry, up to the result limit. */
 class Collector {
   private readonly hits: string[] = [];
   private readonly seen = new Set<number>();
+  /** A whole answer kept ready by the build, while it is all there is: sent as it is. */
+  private ready: string | null = null;
 
   get full(): boolean {
-    return this.hits.length >= MAX_RESULTS;
+    return this.size >= MAX_RESULTS;
+  }
+
+  /** Counting a ready answer's results reads all of its text: the cheaper question first. */
+  get empty(): boolean {
+    return this.ready === null ? this.hits.length === 0 : this.ready.length <= 2;
   }
 
   get size(): number {
-    return this.hits.length;
+    return this.ready === null ? this.hits.length : readyCount(this.ready);
   }
 
   add(key: number, hit: string) {
-    if (this.full || this.seen.has(key)) return;
+    if (this.ready !== null) {
+      if (this.full) return;
+      this.unpack();
+    }
+    if (this.hits.length >= MAX_RESULTS || this.seen.has(key)) return;
     this.seen.add(key);
     this.hits.push(hit);
   }
 
-  private ready: string | null = null;
+  /**
+   * A stored answer: the whole answer where nothing was collected yet, otherwise its results
+   * after those already collected (乾 and its words, then 干's answer), each once.
+   */
+  addAnswer(text: string) {
+    if (this.ready === null && this.hits.length === 0) this.ready = text;
+    else for (const hit of JSON.parse(text) as SearchResult[]) this.add(resultKey(hit), JSON.stringify(hit));
+  }
 
-  /** A whole answer kept ready by the build. */
-  replace(text: string) {
-    this.ready = text;
+  /** The ready answer as collected results, for more to follow it. */
+  private unpack() {
+    const ready = this.ready!;
+    this.ready = null;
+    for (const hit of JSON.parse(ready) as SearchResult[]) this.add(resultKey(hit), JSON.stringify(hit));
   }
 
   text(): string {
     return this.ready ?? `[${this.hits.join(',')}]`;
   }
+}
+
+/** The collector key of a result as the answer lists it. */
+const resultKey = (hit: SearchResult) => (hit.type === '1' ? charKey(Number(hit.id)) : Number(hit.id));
+
+/** How many results an answer's JSON text lists: each has one "id" key. */
+function readyCount(text: string): number {
+  let n = 0;
+  for (let at = text.indexOf('"id":'); at >= 0; at = text.indexOf('"id":', at + 5)) n++;
+  return n;
 }

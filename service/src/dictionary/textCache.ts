@@ -1,8 +1,18 @@
-/** Serialised answers by key, least recently used first out once the cache is full. */
-export class TextCache<T> {
-  private readonly entries = new Map<string, T>();
+import { Answer } from '../http/answer.js';
 
-  constructor(private readonly capacity: number) {}
+/**
+ * Answers by key, bounded by the bytes they hold (`sizeOf`), least recently used first out.
+ * An answer that grows after it was put (a compressed copy made later) is put again to be
+ * counted anew.
+ */
+export class TextCache<T> {
+  private readonly entries = new Map<string, { value: T; bytes: number }>();
+  private held = 0;
+
+  constructor(
+    private readonly maxBytes: number,
+    private readonly sizeOf: (value: T) => number,
+  ) {}
 
   get(key: string, make: () => T): T {
     const hit = this.find(key);
@@ -18,16 +28,35 @@ export class TextCache<T> {
       this.entries.delete(key);
       this.entries.set(key, hit);
     }
-    return hit;
+    return hit?.value;
   }
 
   put(key: string, value: T): void {
-    this.entries.set(key, value);
-    if (this.entries.size > this.capacity) this.entries.delete(this.entries.keys().next().value!);
+    const old = this.entries.get(key);
+    if (old) {
+      this.held -= old.bytes;
+      this.entries.delete(key);
+    }
+    const bytes = this.sizeOf(value);
+    // One answer larger than the whole cache is sent but not kept.
+    if (bytes > this.maxBytes) return;
+    this.entries.set(key, { value, bytes });
+    this.held += bytes;
+    while (this.held > this.maxBytes) {
+      const [oldest, entry] = this.entries.entries().next().value!;
+      this.entries.delete(oldest);
+      this.held -= entry.bytes;
+    }
   }
 
+  /** Answers held. */
   get size(): number {
     return this.entries.size;
+  }
+
+  /** Bytes held, as `sizeOf` counts them. */
+  get bytes(): number {
+    return this.held;
   }
 }
 
@@ -54,3 +83,22 @@ export function recordText(record: Record<string, unknown> | null): RecordText |
 export function withFlag(record: RecordText | null, isFavor: boolean): string {
   return record ? `[${record.head}"isFavor":${isFavor}${record.tail}]` : '[{}]';
 }
+
+/** A record's answers: as everyone gets it, and with the flag set for those who keep it. */
+export interface RecordAnswers {
+  plain: Answer;
+  favoured?: Answer;
+}
+
+export function flagged(record: RecordAnswers, isFavor: boolean): Answer {
+  if (!isFavor) return record.plain;
+  return (record.favoured ??= Answer.of(favouredText(record.plain.text.toString('utf8'))));
+}
+
+/** The flag is the record's last text field: only numbers follow it (see recordText). */
+function favouredText(plain: string): string {
+  const at = plain.lastIndexOf(FLAG);
+  return `${plain.slice(0, at)}"isFavor":true${plain.slice(at + FLAG.length)}`;
+}
+
+export const recordSize = (r: RecordAnswers) => r.plain.size + (r.favoured?.size ?? 0);

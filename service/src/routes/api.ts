@@ -2,7 +2,8 @@ import { Hono, type Context } from 'hono';
 import type Database from 'better-sqlite3';
 import { DictionaryRepository, IDIOM_KIND, PHRASE_KIND, type Json } from '../dictionary/repository.js';
 import { DictionarySearch, MAX_QUERY_LENGTH } from '../dictionary/search.js';
-import { recordText, TextCache, withFlag, type RecordText } from '../dictionary/textCache.js';
+import { flagged, recordSize, recordText, TextCache, withFlag, type RecordAnswers } from '../dictionary/textCache.js';
+import { Answer, sendAnswer } from '../http/answer.js';
 import { MAX_ID, parseId } from './ids.js';
 
 export interface ApiOptions {
@@ -15,16 +16,26 @@ export interface ApiOptions {
   isFavor?: (kind: number, id: number, userId: number, authorization: string | undefined) => boolean | Promise<boolean>;
 }
 
-/** The dictionary never changes while the service runs, so answers are kept as JSON text. */
+/**
+ * The dictionary never changes while the service runs, so answers are kept as they go out:
+ * JSON text and its compressed bytes.
+ */
 export interface ApiCaches {
-  lists: TextCache<string>;
-  searches: TextCache<string>;
+  lists: TextCache<Answer>;
+  searches: TextCache<Answer>;
   /** Only real records: unknown ids are cheap to look up again and would push records out. */
-  records: TextCache<RecordText>;
+  records: TextCache<RecordAnswers>;
 }
 
-export function apiCaches(sizes = { lists: 2_000, searches: 5_000, records: 20_000 }): ApiCaches {
-  return { lists: new TextCache(sizes.lists), searches: new TextCache(sizes.searches), records: new TextCache(sizes.records) };
+/** Bytes per cache; by default a share of 64 MiB, about what every record and list compressed takes. */
+export function apiCaches(bytes: { lists: number; searches: number; records: number } = cacheShares(64 * 1024 * 1024)): ApiCaches {
+  const size = (a: Answer) => a.size;
+  return { lists: new TextCache(bytes.lists, size), searches: new TextCache(bytes.searches, size), records: new TextCache(bytes.records, recordSize) };
+}
+
+/** A worker's answer budget split between the caches: the index lists are few, records many. */
+export function cacheShares(total: number) {
+  return { lists: Math.floor(total / 8), searches: Math.floor((total * 3) / 8), records: Math.floor(total / 2) };
 }
 
 export function apiRoutes(dictionary: Database.Database, options: ApiOptions = {}): Hono {
@@ -35,25 +46,33 @@ export function apiRoutes(dictionary: Database.Database, options: ApiOptions = {
 
   const { lists, searches, records } = options.caches ?? apiCaches();
 
-  const json = (c: Context, text: string) => c.body(text, 200, { 'Content-Type': 'application/json' });
+  const json = (c: Context, text: string) => sendAnswer(c, Answer.of(text));
   const list = (c: Context, rows: Json[]) => json(c, JSON.stringify(rows));
-  const cachedList = (c: Context, key: string, rows: () => Json[]) => json(c, lists.get(key, () => JSON.stringify(rows())));
+  /** Sends a cached answer; bytes made for it on the way are counted by its cache. */
+  const cached = <T>(c: Context, cache: TextCache<T>, key: string, value: T, answer: Answer) =>
+    sendAnswer(c, answer, () => cache.put(key, value));
+  /** Index and special lists are stored by the data build; a list it did not store is empty. */
+  const storedList = (c: Context, key: string) => {
+    let answer = lists.find(key);
+    if (!answer) {
+      answer = repo.storedList(key) ?? undefined;
+      if (!answer) return list(c, []);
+      lists.put(key, answer);
+    }
+    return cached(c, lists, key, answer, answer);
+  };
 
-  app.get('/pinyin', (c) => cachedList(c, 'pinyin', () => repo.pinyinIndex()));
-  app.get('/bushou', (c) => cachedList(c, 'bushou', () => repo.radicalIndex()));
-  app.get('/bihuashu', (c) => cachedList(c, 'bihuashu', () => repo.strokeIndex()));
+  app.get('/pinyin', (c) => storedList(c, 'pinyin'));
+  app.get('/bushou', (c) => storedList(c, 'bushou'));
+  app.get('/bihuashu', (c) => storedList(c, 'bihuashu'));
 
   // The client joins the list name and the id with or without a "/" between them.
-  const specials: Record<string, (id: number) => Json[]> = {
-    pinyin_special: (id) => repo.syllableSpecial(id),
-    bushou_special: (id) => repo.radicalSpecial(id),
-    bihuashu_special: (id) => repo.strokeSpecial(id),
-  };
+  const specials = new Set(['pinyin_special', 'bushou_special', 'bihuashu_special']);
   const special = (c: Context, name: string, idText: string | undefined) => {
     const id = parseId(idText);
-    return id === undefined ? list(c, []) : cachedList(c, `${name}/${id}`, () => specials[name](id));
+    return id === undefined ? list(c, []) : storedList(c, `${name}/${id}`);
   };
-  for (const name of Object.keys(specials)) {
+  for (const name of specials) {
     app.get(`/${name}/:id`, (c) => special(c, name, c.req.param('id')));
   }
   app.get('/:joined{(?:pinyin|bushou|bihuashu)_special[0-9]+}', (c) => {
@@ -71,22 +90,36 @@ export function apiRoutes(dictionary: Database.Database, options: ApiOptions = {
     const key = text.normalize('NFC').trim();
     // Before the cache, so that texts no search answers cannot fill it.
     if ([...key].length > MAX_QUERY_LENGTH) return list(c, []);
-    return json(c, searches.get(key, () => finder.search(key)));
+    const answer = searches.get(key, () => Answer.of(finder.search(key)));
+    return cached(c, searches, key, answer, answer);
   });
 
-  const record = async (c: Context, kind: number, build: (id: number) => Json | null) => {
+  const record = async (c: Context, kind: number, read: (id: number) => Answer | null) => {
     const id = parseId(c.req.param('id'));
     const userId = parseId(c.req.param('userId'), 0);
     const origin = parseId(c.req.param('origin'), -MAX_ID);
     if (id === undefined || userId === undefined || origin === undefined) return json(c, '[{}]');
     const key = `${kind}:${id}`;
-    const text = records.find(key) ?? recordText(build(id));
-    if (text) records.put(key, text);
-    return json(c, withFlag(text, text !== null && userId > 0 && (await isFavor(kind, id, userId, c.req.header('Authorization')))));
+    let answers = records.find(key);
+    if (!answers) {
+      const plain = read(id);
+      if (!plain) return json(c, '[{}]');
+      answers = { plain };
+      records.put(key, answers);
+    }
+    const had = answers.favoured;
+    const answer = flagged(answers, userId > 0 && (await isFavor(kind, id, userId, c.req.header('Authorization'))));
+    if (answers.favoured !== had) records.put(key, answers);
+    return cached(c, records, key, answers, answer);
   };
-  app.get('/word/:id/:userId/:origin', (c) => record(c, 1, (id) => repo.character(id, false)));
-  app.get('/phrase/:id/:userId/:origin', (c) => record(c, PHRASE_KIND, (id) => repo.entry(id, PHRASE_KIND, false)));
-  app.get('/idiom/:id/:userId/:origin', (c) => record(c, IDIOM_KIND, (id) => repo.entry(id, IDIOM_KIND, false)));
+  // Character records are stored whole by the data build; phrases and idioms are put together here.
+  const entry = (kind: number) => (id: number) => {
+    const built = recordText(repo.entry(id, kind, false));
+    return built && Answer.of(withFlag(built, false));
+  };
+  app.get('/word/:id/:userId/:origin', (c) => record(c, 1, (id) => repo.storedCharacter(id)));
+  app.get('/phrase/:id/:userId/:origin', (c) => record(c, PHRASE_KIND, entry(PHRASE_KIND)));
+  app.get('/idiom/:id/:userId/:origin', (c) => record(c, IDIOM_KIND, entry(IDIOM_KIND)));
 
   for (const name of ['word', 'phrase', 'idiom']) app.get(`/${name}/*`, (c) => list(c, [{}]));
   app.get('/*', (c) => list(c, []));

@@ -75,14 +75,35 @@ async function encodedCopy(root: string, file: string, accepted: Encoding[]): Pr
   return { path: file };
 }
 
-async function sendFile(c: Context, root: string, file: string, cacheControl: string): Promise<Response> {
+/** A tag of the bytes sent: their size and time, and the encoding, whose bytes differ. */
+const entityTag = (size: number, mtimeMs: number, encoding: string | undefined) =>
+  `"${size.toString(36)}-${Math.floor(mtimeMs).toString(36)}${encoding ? `-${encoding}` : ''}"`;
+
+/** Whether the browser's copy is still the file's: its tag listed, or (without tags) not older. */
+function stillFresh(c: Context, tag: string, mtime: Date): boolean {
+  const tags = c.req.header('If-None-Match');
+  if (tags !== undefined) return tags.split(',').some((t) => t.trim() === '*' || t.trim().replace(/^W\//, '') === tag);
+  const since = Date.parse(c.req.header('If-Modified-Since') ?? '');
+  // HTTP dates count whole seconds.
+  return Number.isFinite(since) && Math.floor(mtime.getTime() / 1000) * 1000 <= since;
+}
+
+async function sendFile(c: Context, root: string, file: string, cacheControl: string, validate: boolean): Promise<Response> {
   const ext = extname(file).toLowerCase();
   const { path, encoding } = await encodedCopy(root, file, acceptedEncodings(c.req.header('Accept-Encoding')));
-  const body = await readFile(path);
-  c.header('Content-Type', types[ext] ?? 'application/octet-stream');
   c.header('Cache-Control', cacheControl);
   // Caches must keep the encodings apart whether or not this answer is compressed.
   c.header('Vary', 'Accept-Encoding');
+  if (validate) {
+    // Files without a hash in their name are checked on each use: answered 304 while unchanged.
+    const info = await stat(path);
+    const tag = entityTag(info.size, info.mtimeMs, encoding);
+    c.header('ETag', tag);
+    c.header('Last-Modified', info.mtime.toUTCString());
+    if (stillFresh(c, tag, info.mtime)) return c.body(null, 304);
+  }
+  const body = await readFile(path);
+  c.header('Content-Type', types[ext] ?? 'application/octet-stream');
   if (encoding) c.header('Content-Encoding', encoding);
   return c.body(body);
 }
@@ -101,12 +122,12 @@ export function clientRoutes(clientDir: string): Hono {
     const path = c.req.path;
     const root = await rootOf();
     const file = await fileAt(root, path);
-    if (file) return sendFile(c, root, file, hashed.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    if (file) return hashed.test(path) ? sendFile(c, root, file, 'public, max-age=31536000, immutable', false) : sendFile(c, root, file, 'no-cache', true);
     // A missing asset is a 404, not the app page, so that broken references show up.
     if (extname(path) !== '') return c.text('Not found', 404);
     const index = await regularFileIn(root, join(root, 'index.html'));
     if (!index) return c.text('The client is not built yet: run npm run build', 503);
-    return sendFile(c, root, index, 'no-cache');
+    return sendFile(c, root, index, 'no-cache', true);
   });
   return app;
 }

@@ -33,6 +33,8 @@ export function deviceRoutes(users: UserStore | Database.Database, now: () => nu
         device: description(d.device_info, d.device_type),
         heartbeat: shownTime(d.heartbeat),
         table_id: String(d.id),
+        // Two devices of one kind read alike; this marks the one asking.
+        current: d.id === user.deviceRow,
       })),
     );
   });

@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { Hono, type Context } from 'hono';
 import type Database from 'better-sqlite3';
 import type { UserStore } from '../db/store.js';
@@ -9,8 +10,7 @@ import { LogGateway, messageText, newCode, signatureValid, type SmsGateway } fro
 import { clientAddress } from '../accounts/clientAddress.js';
 import { agentPlatform, describeAgent } from '../accounts/agent.js';
 import { formClaim, Sessions } from '../accounts/session.js';
-import type { TrustProxy } from '../settings.js';
-import { setTimeout as sleep } from 'node:timers/promises';
+import { DEFAULT_PASSWORD_HASHES, type TrustProxy } from '../settings.js';
 import { nowSeconds } from '../time.js';
 import { field, formOf } from './form.js';
 import { parseId } from './ids.js';
@@ -93,7 +93,7 @@ export function userRoutes(users: UserStore | Database.Database, now: () => numb
   const repo = sessions.accounts;
   const sms = new SmsRepository(users, options.smsLimits ?? defaultSmsLimits);
   const throttle = new SignInThrottle(users, options.signInLimits ?? defaultSignInLimits);
-  const hashes = new HashGate(options.passwordHashes ?? 2);
+  const hashes = new HashGate(options.passwordHashes ?? DEFAULT_PASSWORD_HASHES);
   const refusalDelay = (options.signInLimits ?? defaultSignInLimits).refusalDelay;
   const gateway = (options.gateway ?? ((s) => new LogGateway(s)))(sms);
   const suffix = options.signingSuffix ?? '_lsdevsig';

@@ -1,0 +1,5 @@
+package cn.lanshu.dictionary;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,78 @@
+import { ref, shallowRef } from 'vue';
+import { LearningProvider, type Drawing } from '../provider/LearningProvider';
+
+export type PadState = 'ready' | 'missing' | 'failed';
+
+/** Points closer than this to the last kept one add nothing the recogniser can use. */
+const MIN_STEP = 3;
+
+/**
+ * The handwriting pad's state: the strokes drawn so far and the candidates for them. Each
+ * finished stroke asks again; an answer that arrives after a newer request started is dropped.
+ */
+export class HandwritingController {
+  readonly open = ref(false);
+  readonly strokes = shallowRef<Array<Array<[number, number]>>>([]);
+  readonly candidates = shallowRef<string[]>([]);
+  readonly state = ref<PadState>('ready');
+  private current: Array<[number, number]> | undefined;
+  private asked = 0;
+
+  constructor(
+    private readonly provider = new LearningProvider(),
+    readonly size = 280,
+  ) {}
+
+  toggle(): void {
+    this.open.value = !this.open.value;
+    if (!this.open.value) this.clear();
+  }
+
+  startStroke(x: number, y: number): void {
+    this.current = [[x, y]];
+    this.strokes.value = [...this.strokes.value, this.current];
+  }
+
+  extendStroke(x: number, y: number): boolean {
+    const stroke = this.current;
+    if (!stroke) return false;
+    const [lx, ly] = stroke[stroke.length - 1];
+    if (Math.hypot(x - lx, y - ly) < MIN_STEP) return false;
+    stroke.push([x, y]);
+    return true;
+  }
+
+  endStroke(): Promise<void> {
+    if (!this.current) return Promise.resolve();
+    this.current = undefined;
+    return this.ask();
+  }
+
+  undo(): Promise<void> {
+    this.current = undefined;
+    this.strokes.value = this.strokes.value.slice(0, -1);
+    return this.strokes.value.length === 0 ? Promise.resolve(this.clear()) : this.ask();
+  }
+
+  clear(): void {
+    this.asked++;
+    this.current = undefined;
+    this.strokes.value = [];
+    this.candidates.value = [];
+    if (this.state.value === 'failed') this.state.value = 'ready';
+  }
+
+  private async ask(): Promise<void> {
+    const drawing: Drawing = { width: this.size, height: this.size, strokes: this.strokes.value.map((s) => s.slice()) };
+    const mine = ++this.asked;
+    const answer = await this.provider.recognise(drawing);
+    if (mine !== this.asked) return;
+    if (answer.kind === 'candidates') {
+      this.state.value = 'ready';
+      this.candidates.value = answer.chars;
+    } else {
+      this.state.value = answer.kind;
+      this.candidates.value = [];
+    }
+  }
+}

@@ -1,0 +1,89 @@
+import type Database from 'better-sqlite3';
+import { readFileSync } from 'node:fs';
+import { splitSyllable } from '../dictionary/pinyin.js';
+import { BatchInsert } from './batchInsert.js';
+
+/**
+ * The order in which a search lists entries typed by the same letters (lvxing: 旅行 before
+ * 履行). The entry's rank says how often the pinyin data counts it in written text, which puts
+ * words of official prose first; a count of what people write online says what they look for.
+ * Each entry's place in both orders is multiplied (ranks combined geometrically): an entry
+ * high in both comes first, one that only the written count knows keeps its rank's order
+ * among those. `seq` numbers all entries in that order.
+ * The table holds what a whole-word pinyin search reads, by letters in that order, so that the
+ * search reads one range of one tree, and the tone of the last syllable, which a query ending in a
+ * tone digit must agree with (0 where any may: a last 一 or 不 takes its spoken tones too, and a
+ * syllable that is no pinyin is left to the search): rows that cannot agree are not read out.
+ */
+const schema = `
+CREATE TABLE entry_typed (
+  plain TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  id INTEGER NOT NULL,
+  kind INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  pinyin TEXT NOT NULL,
+  last_tone INTEGER NOT NULL,
+  PRIMARY KEY (plain, seq)
+) WITHOUT ROWID;
+`;
+
+/** The tone of a reading's last syllable; 0 where a query may give another. */
+export function lastTone(name: string, pinyin: string): number {
+  if (/[一不]$/u.test(name)) return 0;
+  return splitSyllable(pinyin.slice(pinyin.lastIndexOf(' ') + 1))?.tone ?? 0;
+}
+
+/** Word and count lines ("旅行,8580") of a text exported as a JavaScript template string. */
+export function readUsageCounts(file: string): Array<[word: string, count: number]> {
+  const text = readFileSync(file, 'utf8');
+  const m = /^\s*module\.exports\s*=\s*`([^`]*)`;?\s*$/.exec(text);
+  if (!m || m[1].includes('${')) throw new Error(`${file}: not a plain text export`);
+  const out: Array<[string, number]> = [];
+  for (const line of m[1].split('\n')) {
+    const at = line.lastIndexOf(',');
+    const count = Number(line.slice(at + 1));
+    if (at > 0 && Number.isInteger(count) && count > 0) out.push([line.slice(0, at), count]);
+  }
+  return out;
+}
+
+/** Fills entry_typed from the entries already written and the usage counts. Returns the rows written. */
+export function writeTypedOrder(db: Database.Database, usage: Iterable<[word: string, count: number]>): number {
+  db.exec(schema);
+  type Row = [id: number, rank: number, plain: string, kind: number, name: string, pinyin: string];
+  const rows = db.prepare("SELECT id, rank, plain, kind, name, pinyin FROM entry WHERE plain <> ''").raw(true).all() as Row[];
+  // Looked up in memory: a statement per counted word took several seconds for the 457k of them.
+  const byName = new Map(rows.map((row, at) => [row[4], at]));
+  const counted = new Map<number, [count: number, rank: number]>();
+  for (const [word, count] of usage) {
+    const at = byName.get(word);
+    if (at === undefined) continue;
+    const [id, rank] = rows[at];
+    // A word listed twice (the source has some) counts at its larger figure.
+    if (count > (counted.get(id)?.[0] ?? 0)) counted.set(id, [count, rank]);
+  }
+  byName.clear();
+  const usageRank = new Map(
+    [...counted]
+      .sort((a, b) => b[1][0] - a[1][0] || a[1][1] - b[1][1])
+      .map(([id], i) => [id, i + 1] as const),
+  );
+  // Entries the count does not know rank after all it knows.
+  const unknown = usageRank.size + 1;
+  const score = Float64Array.from(rows, ([id, rank]) => Math.log(rank) + Math.log(usageRank.get(id) ?? unknown));
+  const order = Uint32Array.from(rows, (_, i) => i).sort((a, b) => score[a] - score[b] || rows[a][1] - rows[b][1]);
+  const seq = new Uint32Array(rows.length);
+  order.forEach((at, i) => (seq[at] = i + 1));
+  // In the table's key order.
+  const byKey = Uint32Array.from(rows, (_, i) => i).sort((a, b) => (rows[a][2] < rows[b][2] ? -1 : rows[a][2] > rows[b][2] ? 1 : seq[a] - seq[b]));
+  const insert = new BatchInsert(db, 'INSERT INTO entry_typed (plain, seq, id, kind, name, pinyin, last_tone)', 7);
+  db.transaction(() => {
+    for (const at of byKey) {
+      const [id, , plain, kind, name, pinyin] = rows[at];
+      insert.add(plain, seq[at], id, kind, name, pinyin, lastTone(name, pinyin));
+    }
+    insert.finish();
+  })();
+  return rows.length;
+}

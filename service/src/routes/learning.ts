@@ -1,0 +1,59 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Hono } from 'hono';
+import { Recogniser, RecogniserError } from '../learning/recogniser.js';
+import { readDrawnCharacter } from '../learning/strokeInput.js';
+
+export const handwritingTexts = {
+  missing: '手写识别未安装',
+  failed: '识别失败，请重写',
+  badStrokes: '笔画有误',
+} as const;
+
+/** One Han character and nothing else: the only names that reach a stroke file. */
+const ONE_HAN = /^\p{Script=Han}$/u;
+
+/**
+ * The writing aids: a character's stroke data for the animation (one small file on demand, from
+ * the data package the build takes), and handwriting recognition.
+ */
+export function learningRoutes(strokeDir: string, recogniser: Recogniser): Hono {
+  const app = new Hono();
+
+  app.get('/strokes/:char', async (c) => {
+    const char = c.req.param('char');
+    if (!ONE_HAN.test(char)) return c.json({}, 404);
+    let text: string;
+    try {
+      text = await readFile(join(strokeDir, `${char}.json`), 'utf8');
+    } catch {
+      return c.json({}, 404);
+    }
+    return c.body(text, 200, {
+      'Content-Type': 'application/json; charset=UTF-8',
+      // The data of a pinned package version never changes.
+      'Cache-Control': 'public, max-age=604800',
+    });
+  });
+
+  app.post('/handwriting', async (c) => {
+    let body: unknown;
+    try {
+      body = JSON.parse(await c.req.text());
+    } catch {
+      body = undefined;
+    }
+    const drawn = readDrawnCharacter(body);
+    if (typeof drawn === 'string') return c.json({ code: 0, result: handwritingTexts.badStrokes }, 400);
+    try {
+      const candidates = await recogniser.recognise(drawn.strokes, drawn.width, drawn.height);
+      return c.json({ code: 1, result: candidates.map((k) => k.char) });
+    } catch (e) {
+      if (e instanceof RecogniserError && e.reason === 'missing') return c.json({ code: 0, result: handwritingTexts.missing, missing: true }, 503);
+      console.error(e);
+      return c.json({ code: 0, result: handwritingTexts.failed }, 503);
+    }
+  });
+
+  return app;
+}
