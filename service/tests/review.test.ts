@@ -105,7 +105,7 @@ describe('review of the learning lists', () => {
     users = openUsers(path);
     app = makeApp();
     expect(await due()).toBe(0);
-    expect(new ReviewRepository(users).due(5, 1, clock + 30 * DAY, 10)[0]).toMatchObject({ entryId: HAO, card: { reps: 1 } });
+    expect((await new ReviewRepository(users).due(5, 1, clock + 30 * DAY, 10))[0]).toMatchObject({ entryId: HAO, card: { reps: 1 } });
   });
 
   it('offers mastering once the interval grows long', async () => {

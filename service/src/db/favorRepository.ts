@@ -22,6 +22,9 @@ const maxSeq = async (tx: Queries, userId: number, kind: number) => (await tx.ge
  * learnt (1) or mastered (2). Every change either applies whole or not at all; the changes of one
  * user's list take turns, since each numbers its rows after the highest number there.
  */
+/** What a change of one favourites list, or of the review cards of its entries, takes in turn. */
+export const favouritesLock = (userId: number, kind: number): string[] => [`favourites ${userId} ${kind}`];
+
 export class FavorRepository {
   private readonly db: UserStore;
 
@@ -81,7 +84,7 @@ export class FavorRepository {
   }
 
   private lock(userId: number, kind: number): string[] {
-    return [`favourites ${userId} ${kind}`];
+    return favouritesLock(userId, kind);
   }
 
   /** Runs `change` in one write transaction; a `Refused` inside rolls all of it back. */

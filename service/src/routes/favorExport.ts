@@ -1,5 +1,6 @@
 import { Hono } from 'hono';
 import type Database from 'better-sqlite3';
+import type { UserStore } from '../db/store.js';
 import { FavorRepository, type FavorKind, type FavorState } from '../db/favorRepository.js';
 import { UserRepository } from '../db/userRepository.js';
 import { bearerToken, Sessions } from '../accounts/session.js';
@@ -18,7 +19,7 @@ function glyphCharacter(imgaddr: string): string {
 
 /** The favourites lists, every kind and both states, as a spreadsheet file or an Anki deck. */
 export function favorExportRoutes(
-  users: Database.Database,
+  users: UserStore | Database.Database,
   dictionary: Database.Database,
   sessions = new Sessions(new UserRepository(users), nowSeconds),
 ): Hono {
@@ -27,11 +28,11 @@ export function favorExportRoutes(
   const records = new DictionaryRepository(dictionary);
   const app = new Hono();
 
-  const rowsOf = (userId: number): ExportRow[] => {
+  const rowsOf = async (userId: number): Promise<ExportRow[]> => {
     const rows: ExportRow[] = [];
     for (const kind of [1, 2, 3] as FavorKind[]) {
       for (const state of [1, 2] as FavorState[]) {
-        for (const id of favourites.list(userId, kind, state)) {
+        for (const id of await favourites.list(userId, kind, state)) {
           const entry = entries.get(kind, id);
           if (!entry) continue;
           const record = kind === 1 ? records.character(id, false) : records.entry(id, kind, false);
@@ -48,8 +49,8 @@ export function favorExportRoutes(
     const userId = parseId(c.req.param('userId'));
     const format = c.req.param('format');
     if (userId === undefined || (format !== 'csv' && format !== 'apkg')) return c.json([{ code: 0, result: '参数有误' }], 404);
-    if (!sessions.prove({ userId: String(userId), token: bearerToken(c.req.header('Authorization')) })) return c.json([{ code: 0, result: '登录已失效，请重新登录' }], 403);
-    const rows = rowsOf(userId);
+    if (!(await sessions.prove({ userId: String(userId), token: bearerToken(c.req.header('Authorization')) }))) return c.json([{ code: 0, result: '登录已失效，请重新登录' }], 403);
+    const rows = await rowsOf(userId);
     const headers = { 'Cache-Control': 'no-store' };
     if (format === 'csv') {
       return c.body(favouritesCsv(rows), 200, {

@@ -1,5 +1,6 @@
 import { Hono, type Context } from 'hono';
 import type Database from 'better-sqlite3';
+import type { UserStore } from '../db/store.js';
 import type { FavorKind } from '../db/favorRepository.js';
 import { ReviewRepository } from '../db/reviewRepository.js';
 import { UserRepository } from '../db/userRepository.js';
@@ -23,7 +24,7 @@ const idOf = (text: string | undefined) => (text === undefined ? undefined : par
  * favourites, every path names its user, and the request must carry that user's token.
  */
 export function reviewRoutes(
-  users: Database.Database,
+  users: UserStore | Database.Database,
   dictionary: Database.Database,
   now: () => number = nowSeconds,
   sessions = new Sessions(new UserRepository(users), now),
@@ -32,8 +33,8 @@ export function reviewRoutes(
   const entries = new FavorEntries(dictionary);
   const records = new DictionaryRepository(dictionary);
   const app = new Hono();
-  const signedIn = (c: Context, userId: number | undefined): userId is number =>
-    userId !== undefined && sessions.prove({ userId: String(userId), token: bearerToken(c.req.header('Authorization')) }) !== undefined;
+  const signedIn = async (c: Context, userId: number | undefined): Promise<boolean> =>
+    userId !== undefined && (await sessions.prove({ userId: String(userId), token: bearerToken(c.req.header('Authorization')) })) !== undefined;
 
   const meaningOf = (kind: FavorKind, id: number): string => {
     const record = kind === 1 ? records.character(id, false) : records.entry(id, kind, false);
@@ -41,20 +42,20 @@ export function reviewRoutes(
     return typeof meaning === 'string' ? meaning : '';
   };
 
-  app.get('/reviewCount/:userId', (c) => {
+  app.get('/reviewCount/:userId', async (c) => {
     const userId = idOf(c.req.param('userId'));
-    if (!signedIn(c, userId)) return c.json([]);
-    const counts = reviews.counts(userId, now());
+    if (userId === undefined || !(await signedIn(c, userId))) return c.json([]);
+    const counts = await reviews.counts(userId, now());
     return c.json(([1, 2, 3] as const).map((kind) => counts.find((k) => k.kind === kind) ?? { kind, learning: 0, due: 0 }));
   });
 
-  app.get('/reviewCards/:kind/:userId', (c) => {
+  app.get('/reviewCards/:kind/:userId', async (c) => {
     const kind = kindOf(c.req.param('kind'));
     const userId = idOf(c.req.param('userId'));
-    if (kind === undefined || !signedIn(c, userId)) return c.json([]);
+    if (kind === undefined || userId === undefined || !(await signedIn(c, userId))) return c.json([]);
     const rows = [];
     // An entry a later dictionary no longer holds is left out, as in the favourites lists.
-    for (const { entryId, card } of reviews.due(userId, kind, now(), SESSION_CARDS)) {
+    for (const { entryId, card } of await reviews.due(userId, kind, now(), SESSION_CARDS)) {
       const entry = entries.get(kind, entryId);
       if (!entry) continue;
       rows.push({ table_id: String(entryId), ...entry, meaning: meaningOf(kind, entryId), reps: card?.reps ?? 0 });
@@ -62,15 +63,15 @@ export function reviewRoutes(
     return c.json(rows);
   });
 
-  app.post('/reviewGrade/:kind/:id/:userId/:grade', (c) => {
+  app.post('/reviewGrade/:kind/:id/:userId/:grade', async (c) => {
     const kind = kindOf(c.req.param('kind'));
     const id = idOf(c.req.param('id'));
     const userId = idOf(c.req.param('userId'));
     const grade = gradeOf(c.req.param('grade'));
     if (kind === undefined || id === undefined || userId === undefined || grade === undefined) return c.json([{ code: 0, result: '参数有误' }]);
-    if (!signedIn(c, userId)) return c.json([{ code: 0, result: '登录已失效，请重新登录' }]);
+    if (!(await signedIn(c, userId))) return c.json([{ code: 0, result: '登录已失效，请重新登录' }]);
     const at = now();
-    const next = reviews.grade(userId, kind, id, at, (card) => nextCard(card, grades[grade], at));
+    const next = await reviews.grade(userId, kind, id, at, (card) => nextCard(card, grades[grade], at));
     if (!next) return c.json([{ code: 0, result: '这一项不在学习列表中' }]);
     return c.json([{ code: 1, result: '已记录', due: next.due, days: next.scheduledDays, offerMaster: next.scheduledDays >= MASTERY_DAYS }]);
   });
