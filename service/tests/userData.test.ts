@@ -7,7 +7,9 @@ import { createApp } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
 import { messages } from '../src/routes/user.js';
 import { replyToMessage, unansweredMessages } from '../src/staff/replies.js';
-import type { UserStore } from '../src/db/store.js';
+import type { SqliteStore, UserStore } from '../src/db/store.js';
+import { migrate, openUserStore } from '../src/db/users.js';
+import { ReviewRepository } from '../src/db/reviewRepository.js';
 import { PostgresStore, postgresPool } from '../src/db/postgres.js';
 import { fixtureDictionary } from './fixtures/buildFixture.js';
 import { backends, runnable, type OpenedStore } from './userStores.js';
@@ -150,6 +152,68 @@ describe.each(backends)('user data on $name', (backend) => {
     const seqs = await store.all<{ seq: number }>('SELECT seq FROM favorites WHERE user_id = ? AND kind = 1', [user.id]);
     expect(new Set(seqs.map((s) => s.seq)).size).toBe(3);
     expect((await list(1, 1)).sort()).toEqual([HAO, NI, REN].sort());
+  });
+
+  it.skipIf(!runnable(backend))('review schedules: counts, due cards, grading only learnt entries, and grades sent at once each applied', async () => {
+    await register('13800000006');
+    const user = await signIn('13800000006');
+    const grade = async (kind: number, id: number, g: string, as = user) => {
+      const res = await app.request(`/index.php/api/reviewGrade/${kind}/${id}/${user.id}/${g}`, { method: 'POST', headers: { Authorization: `Bearer ${as.token}` } });
+      expect(res.status).toBe(200);
+      return (await res.json())[0];
+    };
+    for (const id of [HAO, NI]) await get(`setFavor/1/${id}/${user.id}`, user);
+    await get(`setFavor/2/${NIHAO}/${user.id}`, user);
+    expect(await get(`reviewCount/${user.id}`, user)).toEqual([
+      { kind: 1, learning: 2, due: 2 },
+      { kind: 2, learning: 1, due: 1 },
+      { kind: 3, learning: 0, due: 0 },
+    ]);
+    expect((await get(`reviewCards/1/${user.id}`, user)).map((c: any) => [Number(c.table_id), c.reps])).toEqual([[HAO, 0], [NI, 0]]);
+
+    const good = await grade(1, HAO, 'good');
+    expect(good).toMatchObject({ code: 1, result: '已记录' });
+    expect(good.due).toBeGreaterThan(clock);
+    expect((await get(`reviewCount/${user.id}`, user))[0]).toEqual({ kind: 1, learning: 2, due: 1 });
+    // The schedule's fractions come back as they were computed, not rounded to a short float.
+    const reviews = new ReviewRepository(store);
+    const card = await reviews.grade(user.id, 1, HAO, clock, (was) => ({ ...was!, stability: Math.PI, difficulty: Math.E }));
+    expect((await reviews.due(user.id, 1, good.due, 10)).find((c) => c.entryId === HAO)?.card).toEqual(card);
+    expect(card).toMatchObject({ reps: 1, stability: Math.PI, difficulty: Math.E });
+    clock = good.due;
+    expect((await get(`reviewCards/1/${user.id}`, user)).map((c: any) => [Number(c.table_id), c.reps])).toEqual([[NI, 0], [HAO, 1]]);
+
+    // Another user's token, a mastered entry, and one never starred change nothing.
+    await register('13800000007');
+    const other = await signIn('13800000007');
+    expect(await grade(1, NI, 'good', other)).toEqual({ code: 0, result: '登录已失效，请重新登录' });
+    await get(`multiMaster/1/${user.id}/${NI}`, user);
+    expect(await grade(1, NI, 'good')).toEqual({ code: 0, result: '这一项不在学习列表中' });
+    expect(await grade(1, REN, 'good')).toEqual({ code: 0, result: '这一项不在学习列表中' });
+    expect(await store.get('SELECT COUNT(*) AS n FROM review_cards WHERE user_id = ? AND entry_id <> ?', [user.id, HAO])).toEqual({ n: 0 });
+
+    const together = await Promise.all(Array.from({ length: 4 }, () => grade(2, NIHAO, 'again')));
+    expect(together.every((a) => a.code === 1)).toBe(true);
+    expect(await store.get('SELECT reps FROM review_cards WHERE user_id = ? AND kind = 2 AND entry_id = ?', [user.id, NIHAO])).toEqual({ reps: 4 });
+  });
+
+  it.skipIf(!runnable(backend))('a database made before the review schedules, with sign-in failures as its fifth step, starts and gains them', async () => {
+    await store.run('DROP TABLE review_cards');
+    if (backend.name === 'sqlite') {
+      const db = (store as SqliteStore).db;
+      db.pragma('user_version = 5');
+      migrate(db);
+      expect(db.pragma('user_version', { simple: true })).toBe(7);
+    } else {
+      await store.run('UPDATE schema_version SET version = 5');
+      await (await openUserStore({ database: '', databaseUrl: opened.url, databasePool: 1 })).close();
+      expect(await store.get('SELECT version FROM schema_version')).toEqual({ version: 7 });
+    }
+    await register('13800000008');
+    const user = await signIn('13800000008');
+    await get(`setFavor/1/${HAO}/${user.id}`, user);
+    const res = await app.request(`/index.php/api/reviewGrade/1/${HAO}/${user.id}/good`, { method: 'POST', headers: { Authorization: `Bearer ${user.token}` } });
+    expect((await res.json())[0]).toMatchObject({ code: 1 });
   });
 
   it.skipIf(!runnable(backend))('guest book: a message is stored as given, listed to its author only, and answered by staff', async () => {
