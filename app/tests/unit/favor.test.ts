@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '../../src/common/registry';
 import { FavorController } from '../../src/controller/FavorController';
 import { FavorProvider } from '../../src/provider/FavorProvider';
-import { buildListPage } from '../../src/controller/favorScreens';
+import { buildListPage } from '../../src/controller/screens/favorLists';
 import { WordProvider } from '../../src/provider/WordProvider';
 import { WordController } from '../../src/controller/WordController';
 import { PhraseProvider } from '../../src/provider/PhraseProvider';

@@ -1,9 +1,9 @@
 import { ref } from 'vue';
-import { GlobalConfig } from '../common/GlobalConfig';
-import { ReviewProvider } from '../provider/ReviewProvider';
-import { saveFile } from '../platform/saveFile';
-import type { NoticeArea } from '../platform/notice';
-import { signInFirst } from './ReviewController';
+import { GlobalConfig } from '../../common/GlobalConfig';
+import { ReviewProvider } from '../../provider/ReviewProvider';
+import { saveFile } from '../../platform/saveFile';
+import type { NoticeArea } from '../../platform/notice';
+import { signInFirst } from '../ReviewController';
 
 export type ExportFormat = 'csv' | 'apkg';
 
