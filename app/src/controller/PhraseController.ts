@@ -5,7 +5,7 @@ import { PhraseProvider } from '../provider/PhraseProvider';
 import { type FavorProvider, favorStates } from '../provider/FavorProvider';
 import type { NoticeArea } from '../platform/notice';
 import { type PhraseRecord, emptyPhrase } from '../models/dictionary';
-import { flipFavour } from './WordController';
+import { flipFavor } from './WordController';
 
 const filled = (value: string) => value.trim() !== '';
 
@@ -92,7 +92,7 @@ export class PhraseController {
   async setFavor(): Promise<void> {
     const kind = this.kind();
     const phraseId = this.phraseId.value;
-    const flipped = await flipFavour(this.provider, kind, phraseId, this.noticeHost);
+    const flipped = await flipFavor(this.provider, kind, phraseId, this.noticeHost);
     if (!flipped) return;
     const record = this.phraseInfo.value;
     this.favorites.changed(kind, [phraseId], !this.isFavor.value, { tableId: phraseId, name: record.words.join(''), imgaddr: '', pinyin: record.pinyin });

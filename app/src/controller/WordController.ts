@@ -11,7 +11,7 @@ import type { JsonMap } from '../models/json';
 import { type CharacterRecord, type EntryLink, emptyCharacter } from '../models/dictionary';
 
 export const loginNeeded = '登录后才能进行此操作';
-export const favourFailed = '收藏失败，请稍后再试';
+export const favorFailed = '收藏失败，请稍后再试';
 
 /** The tabs after "释义", always in the order 详释, 词组, 成语, 同音. */
 export function wordTabs(record: CharacterRecord): string[] {
@@ -132,7 +132,7 @@ export class WordController {
 
   async setFavor(): Promise<void> {
     const wordId = this.wordId.value;
-    const flipped = await flipFavour(this.provider, 1, wordId, this.noticeHost);
+    const flipped = await flipFavor(this.provider, 1, wordId, this.noticeHost);
     if (!flipped) return;
     // The service flipped the entry the star stood for; the star, the record and the lists read
     // the one state this changes.
@@ -156,7 +156,7 @@ export class WordController {
  * The favourite change shared by the detail pages. True when the service flipped the entry;
  * notices go to `noticeHost`. A request that fails in transport changes and shows nothing.
  */
-export async function flipFavour(provider: BasicProvider, kind: number, id: number, noticeHost: NoticeArea | undefined): Promise<boolean> {
+export async function flipFavor(provider: BasicProvider, kind: number, id: number, noticeHost: NoticeArea | undefined): Promise<boolean> {
   const notices = noticeHost ?? new NoticeArea();
   if (!GlobalConfig.isLogined()) {
     await notices.clear();
@@ -175,6 +175,6 @@ export async function flipFavour(provider: BasicProvider, kind: number, id: numb
     return true;
   }
   if (refusedAsEnded(result) && GlobalConfig.sessionEnded(notices)) return false;
-  void notices.show(favourFailed, 4000);
+  void notices.show(favorFailed, 4000);
   return false;
 }
