@@ -1,8 +1,7 @@
-import { ref, shallowRef, triggerRef, type Ref, type ShallowRef } from 'vue';
+import { computed, ref, shallowRef, type Ref, type ShallowRef, type WritableComputedRef } from 'vue';
 import { registry } from '../common/registry';
 import { GlobalConfig } from '../common/GlobalConfig';
 import { refusedAsEnded } from '../common/session';
-import { favourChanged, onFavourChange, type FavourChange } from '../common/favourChanges';
 import { FavorProvider, listName, type FavorListName } from '../provider/FavorProvider';
 import { NoticeArea } from '../platform/notice';
 import type { JsonMap } from '../models/json';
@@ -17,10 +16,46 @@ export class FavorTileItem {
   constructor(readonly selectedId: number) {}
 }
 
-const without = (items: FavorTileItem[], t: number): FavorTileItem[] => {
-  const at = items.findIndex((item) => item.selectedId === t);
-  return at < 0 ? items : [...items.slice(0, at), ...items.slice(at + 1)];
-};
+/**
+ * The selection entries of one tab, kept by table id, so that the n-th entry is always the n-th
+ * row's, however the rows move: by an operation here or by a star on a detail page.
+ */
+class Selection {
+  private entries = new Map<number, FavorTileItem>();
+  /** Moves when entries are replaced, so the readers of the list are told. */
+  private readonly version = ref(0);
+  readonly items: WritableComputedRef<FavorTileItem[]>;
+
+  constructor(rows: () => readonly FavorRow[]) {
+    this.items = computed({
+      get: () => {
+        void this.version.value;
+        return rows().map((row) => this.entry(row.tableId));
+      },
+      // Replacing the list replaces the entries: an empty list leaves every row unselected.
+      set: (items) => {
+        this.entries = new Map(items.map((item) => [item.selectedId, item]));
+        this.changed();
+      },
+    });
+  }
+
+  /** Made unselected when first asked for; made while drawing, so readers are not told. */
+  entry(tableId: number): FavorTileItem {
+    let item = this.entries.get(tableId);
+    if (!item) this.entries.set(tableId, (item = new FavorTileItem(tableId)));
+    return item;
+  }
+
+  /** The row's entry goes; one made again for it starts unselected. */
+  forget(tableId: number): void {
+    if (this.entries.delete(tableId)) this.changed();
+  }
+
+  changed(): void {
+    this.version.value++;
+  }
+}
 
 /** The state of the favourites list page and every operation on the lists. */
 export class FavorController {
@@ -33,20 +68,25 @@ export class FavorController {
   idiomMasters: ShallowRef<FavorRow[]> = shallowRef([]);
   readonly favorType: Ref<FavorKind> = ref(1);
   readonly tabIndex = ref(0);
-  readonly selectedItems: ShallowRef<FavorTileItem[]> = shallowRef([]);
-  readonly masterSelectedItems: ShallowRef<FavorTileItem[]> = shallowRef([]);
+  private readonly learningSelection = new Selection(() => this.learning.value);
+  private readonly masterSelection = new Selection(() => this.mastered.value);
+  /** The selection entries of the rows of each tab, in row order. */
+  readonly selectedItems = this.learningSelection.items;
+  readonly masterSelectedItems = this.masterSelection.items;
   readonly isMultiManage = ref(false);
   readonly isAllSelected = ref(false);
   noticeHost?: NoticeArea;
 
   constructor() {
     this.favorProvider = registry.put(new FavorProvider());
-    onFavourChange((change) => this.starChanged(change));
   }
 
   // Binding: the controller's list becomes the provider's list itself, so both show one list.
   private bind(name: FavorListName): void {
-    if (this[name].value.length === 0) this[name] = this.favorProvider[name];
+    if (this[name].value.length > 0 || this[name] === this.favorProvider[name]) return;
+    this[name] = this.favorProvider[name];
+    this.learningSelection.changed();
+    this.masterSelection.changed();
   }
   getWordFavors() {
     this.bind('wordFavors');
@@ -75,14 +115,9 @@ export class FavorController {
     return this[listName(this.favorType.value, 2)];
   }
 
-  /**
-   * The selection entry of row `index` of a tab, made unselected when the drawing reaches a
-   * row that has none yet. Made while drawing, so readers are not told.
-   */
-  entryFor(master: boolean, index: number, row: FavorRow): FavorTileItem {
-    const items = (master ? this.masterSelectedItems : this.selectedItems).value;
-    while (items.length <= index) items.push(new FavorTileItem(items.length === index ? row.tableId : 0));
-    return items[index];
+  /** The selection entry of row `index` of a tab, made unselected when the drawing reaches a row that has none yet. */
+  entryFor(master: boolean, _index: number, row: FavorRow): FavorTileItem {
+    return (master ? this.masterSelection : this.learningSelection).entry(row.tableId);
   }
 
   // ---- changes sent to the service ----
@@ -132,8 +167,8 @@ export class FavorController {
       () => {
         const rows = this.learning.value;
         if (rows.length > 0) {
+          for (const r of rows) this.masterSelection.forget(r.tableId);
           this.mastered.value = [...rows, ...this.mastered.value];
-          this.masterSelectedItems.value = [...rows.map((r) => new FavorTileItem(r.tableId)), ...this.masterSelectedItems.value];
           this.learning.value = [];
         }
         this.selectedItems.value = [];
@@ -151,7 +186,7 @@ export class FavorController {
         list.value = [];
         if (master) this.masterSelectedItems.value = [];
         else this.selectedItems.value = [];
-        this.told(gone);
+        this.favorProvider.changed(this.favorType.value, gone, false);
       },
     );
   }
@@ -198,6 +233,7 @@ export class FavorController {
     }
     // The lists may have been rebound while the reads ran; only the kind still shown is realigned.
     if (kind !== this.favorType.value) return;
+    // A mark follows its row to the other tab, where another device may have moved it.
     const entries = (rows: FavorRow[]) =>
       rows.map((r) => {
         const item = new FavorTileItem(r.tableId);
@@ -210,24 +246,25 @@ export class FavorController {
 
   // ---- local list changes ----
 
+  // A deleted row's entry is no favourite any more: its star and record read that at once.
   deleteDataFromProvider(tableId: number): void {
     if (this.removeRow(this.learning, tableId) === undefined) return;
-    this.selectedItems.value = without(this.selectedItems.value, tableId);
-    this.told([tableId]);
+    this.learningSelection.forget(tableId);
+    this.favorProvider.changed(this.favorType.value, [tableId], false);
   }
 
   deleteMasterDataFromProvider(tableId: number): void {
     if (this.removeRow(this.mastered, tableId) === undefined) return;
-    this.masterSelectedItems.value = without(this.masterSelectedItems.value, tableId);
-    this.told([tableId]);
+    this.masterSelection.forget(tableId);
+    this.favorProvider.changed(this.favorType.value, [tableId], false);
   }
 
   addMasterDataFromProvider(tableId: number): void {
     const row = this.removeRow(this.learning, tableId);
     if (row === undefined) return;
+    this.learningSelection.forget(tableId);
+    this.masterSelection.forget(tableId);
     this.mastered.value = [row, ...this.mastered.value];
-    this.masterSelectedItems.value = [new FavorTileItem(tableId), ...this.masterSelectedItems.value];
-    this.selectedItems.value = without(this.selectedItems.value, tableId);
   }
 
   private removeRow(list: ShallowRef<FavorRow[]>, tableId: number): FavorRow | undefined {
@@ -236,35 +273,6 @@ export class FavorController {
     const row = list.value[at];
     list.value = [...list.value.slice(0, at), ...list.value.slice(at + 1)];
     return row;
-  }
-
-  /** Tells the detail pages that these entries of the kind shown are no favourites any more. */
-  private told(ids: number[]): void {
-    if (ids.length > 0) favourChanged({ kind: this.favorType.value, ids, isFavor: false });
-  }
-
-  /** A star flipped on a detail page: the lists of its kind follow at once. */
-  private starChanged(change: FavourChange): void {
-    const { kind, ids } = change;
-    const current = kind === this.favorType.value;
-    if (!change.isFavor) {
-      for (const state of [1, 2] as const) {
-        const items = state === 1 ? this.selectedItems : this.masterSelectedItems;
-        for (const id of ids) {
-          if (this.removeRow(this.favorProvider[listName(kind, state)], id) !== undefined && current) items.value = without(items.value, id);
-        }
-      }
-      return;
-    }
-    const row = change.row;
-    if (row && this.favorProvider.fetched.has(listName(kind, 1))) {
-      const learning = this.favorProvider[listName(kind, 1)];
-      const known = [learning, this.favorProvider[listName(kind, 2)]].some((l) => l.value.some((r) => r.tableId === row.tableId));
-      if (!known) {
-        learning.value = [row, ...learning.value];
-        if (current) this.selectedItems.value = [new FavorTileItem(row.tableId), ...this.selectedItems.value];
-      }
-    }
   }
 
   // ---- selection ----
@@ -278,11 +286,11 @@ export class FavorController {
   }
 
   setAllSelectedItem(select: boolean): void {
-    selectAll(this.selectedItems, select);
+    selectAll(this.learningSelection, select);
   }
 
   setMasterAllSelectedItem(select: boolean): void {
-    selectAll(this.masterSelectedItems, select);
+    selectAll(this.masterSelection, select);
   }
 
   selectedItemsIdsToList(): number[] {
@@ -298,9 +306,9 @@ function toggle(item: FavorTileItem | undefined): void {
   if (item) item.currentId.value = item.currentId.value > 0 ? 0 : item.selectedId;
 }
 
-function selectAll(items: ShallowRef<FavorTileItem[]>, select: boolean): void {
-  for (const item of items.value) item.currentId.value = select ? item.selectedId : 0;
-  triggerRef(items);
+function selectAll(selection: Selection, select: boolean): void {
+  for (const item of selection.items.value) item.currentId.value = select ? item.selectedId : 0;
+  selection.changed();
 }
 
 const selectedIds = (items: readonly FavorTileItem[]) => items.filter((item) => item.currentId.value > 0).map((item) => item.selectedId);

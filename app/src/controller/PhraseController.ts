@@ -1,11 +1,11 @@
-import { ref, shallowRef } from 'vue';
+import { computed, ref, shallowRef, type ComputedRef } from 'vue';
 import { registry } from '../common/registry';
 import { GlobalConfig } from '../common/GlobalConfig';
 import { PhraseProvider } from '../provider/PhraseProvider';
+import { type FavorProvider, favorStates } from '../provider/FavorProvider';
 import type { NoticeArea } from '../platform/notice';
 import { type PhraseRecord, emptyPhrase } from '../models/dictionary';
-import { flipFavour } from './WordController';
-import { favourChanged, onFavourChange } from '../common/favourChanges';
+import { flipFavor } from './WordController';
 
 const filled = (value: string) => value.trim() !== '';
 
@@ -22,9 +22,18 @@ export function phraseViews(record: PhraseRecord, isIdiom: boolean) {
 export class PhraseController {
   readonly provider: PhraseProvider;
   readonly phraseId = ref(0);
-  readonly phraseInfo = shallowRef<PhraseRecord>(emptyPhrase());
-  readonly isFavor = ref(false);
+  /** The record shown and the entry it was read for; its favourite flag is read from the one state. */
+  private readonly record = shallowRef<PhraseRecord>(emptyPhrase());
+  private readonly recordOf = shallowRef<{ kind: 2 | 3; id: number }>({ kind: 2, id: 0 });
+  private readonly favorites: FavorProvider = favorStates();
+  readonly phraseInfo: ComputedRef<PhraseRecord> = computed(() => {
+    const record = this.record.value;
+    const isFavor = this.favorites.stateOf(this.recordOf.value.kind, this.recordOf.value.id);
+    return record.empty || isFavor === undefined || isFavor === record.isFavor ? record : { ...record, isFavor };
+  });
   readonly isIdiom = ref(false);
+  /** The star: the state of the entry the change acts on, else that of the record on screen. */
+  readonly isFavor = computed(() => this.favorites.stateOf(this.kind(), this.phraseId.value) ?? this.phraseInfo.value.isFavor);
   readonly origin = ref(0);
   noticeHost?: NoticeArea;
   private loadSeq = 0;
@@ -32,18 +41,10 @@ export class PhraseController {
   constructor() {
     // The registry keeps the provider registered at start-up.
     this.provider = registry.put(new PhraseProvider());
-    onFavourChange(({ kind, ids, isFavor }) => {
-      if (kind === this.kind() && ids.includes(this.phraseId.value)) this.showFavour(isFavor);
-    });
   }
 
   private kind(): 2 | 3 {
     return this.isIdiom.value ? 3 : 2;
-  }
-
-  private showFavour(isFavor: boolean): void {
-    this.isFavor.value = isFavor;
-    if (!this.phraseInfo.value.empty) this.phraseInfo.value = { ...this.phraseInfo.value, isFavor };
   }
 
   /** Completes when the record has been stored; false when the request failed or a later selection took over. */
@@ -70,8 +71,8 @@ export class PhraseController {
     }
     if (seq !== this.loadSeq) return false;
     // The idiom-only fields are emptied, whatever the service sent.
-    this.phraseInfo.value = { ...this.provider.phraseInfo.value, use: '', near: '', opposite: '', source: '', empty: false };
-    this.isFavor.value = this.provider.isFavor.value;
+    this.record.value = { ...this.provider.phraseInfo.value, use: '', near: '', opposite: '', source: '', empty: false };
+    this.recordOf.value = { kind: 2, id: phraseId };
     return true;
   }
 
@@ -83,23 +84,17 @@ export class PhraseController {
       return false;
     }
     if (seq !== this.loadSeq) return false;
-    this.phraseInfo.value = { ...this.provider.phraseInfo.value, explain: '', empty: false };
-    this.isFavor.value = this.provider.isFavor.value;
+    this.record.value = { ...this.provider.phraseInfo.value, explain: '', empty: false };
+    this.recordOf.value = { kind: 3, id: phraseId };
     return true;
-  }
-
-  adoptRecordFavour(): void {
-    const record = this.phraseInfo.value;
-    if (!record.empty) this.isFavor.value = record.isFavor;
   }
 
   async setFavor(): Promise<void> {
     const kind = this.kind();
     const phraseId = this.phraseId.value;
-    const flipped = await flipFavour(this.provider, kind, phraseId, this.noticeHost);
+    const flipped = await flipFavor(this.provider, kind, phraseId, this.noticeHost);
     if (!flipped) return;
-    this.showFavour(!this.isFavor.value);
     const record = this.phraseInfo.value;
-    favourChanged({ kind, ids: [phraseId], isFavor: this.isFavor.value, row: { tableId: phraseId, name: record.words.join(''), imgaddr: '', pinyin: record.pinyin } });
+    this.favorites.changed(kind, [phraseId], !this.isFavor.value, { tableId: phraseId, name: record.words.join(''), imgaddr: '', pinyin: record.pinyin });
   }
 }

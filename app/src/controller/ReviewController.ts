@@ -103,9 +103,9 @@ export class ReviewController {
   async master(): Promise<void> {
     const card = this.card.value;
     if (!card || this.phase.value !== 'offer') return;
-    const favourites = registry.isRegistered(FavorProvider) ? registry.find(FavorProvider) : new FavorProvider();
+    const favorites = registry.isRegistered(FavorProvider) ? registry.find(FavorProvider) : new FavorProvider();
     try {
-      const result = await favourites.setMaster(this.kind.value, card.tableId, GlobalConfig.userId());
+      const result = await favorites.setMaster(this.kind.value, card.tableId, GlobalConfig.userId());
       if (result.code !== 1) void this.noticeHost?.show('设置失败，请稍后再试');
     } catch (e) {
       console.error(e);

@@ -1,18 +1,18 @@
-import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
+import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue';
 import { registry } from '../common/registry';
 import { GlobalConfig } from '../common/GlobalConfig';
 import { refusedAsEnded } from '../common/session';
 import { TabSelection } from '../common/tabs';
 import { WordProvider } from '../provider/WordProvider';
 import type { BasicProvider } from '../provider/BasicProvider';
+import { type FavorProvider, favorStates } from '../provider/FavorProvider';
 import { NoticeArea } from '../platform/notice';
 import { online } from '../platform/http';
-import { favourChanged, onFavourChange } from '../common/favourChanges';
 import type { JsonMap } from '../models/json';
 import { type CharacterRecord, type EntryLink, emptyCharacter } from '../models/dictionary';
 
 export const loginNeeded = '登录后才能进行此操作';
-export const favourFailed = '收藏失败，请稍后再试';
+export const favorFailed = '收藏失败，请稍后再试';
 
 /** The tabs after "释义", always in the order 详释, 词组, 成语, 同音. */
 export function wordTabs(record: CharacterRecord): string[] {
@@ -55,10 +55,22 @@ export class WordController {
   readonly provider: WordProvider;
   readonly wordId = ref(0);
   readonly speakingId = ref(0);
-  readonly wordInfo = shallowRef<CharacterRecord>(emptyCharacter());
+  /** The record shown and the id it was read for; its favourite flag is read from the one state. */
+  private readonly record = shallowRef<CharacterRecord>(emptyCharacter());
+  private readonly recordId = ref(0);
+  private readonly favorites: FavorProvider = favorStates();
+  readonly wordInfo: ComputedRef<CharacterRecord> = computed(() => {
+    const record = this.record.value;
+    const isFavor = this.favorites.stateOf(1, this.recordId.value);
+    return record.empty || isFavor === undefined || isFavor === record.isFavor ? record : { ...record, isFavor };
+  });
   readonly phrasePosition = ref(0);
   readonly idiomPosition = ref(0);
-  readonly isFavor = ref(false);
+  /**
+   * The star: the state of the character the change acts on; until its record has arrived
+   * (or when its load failed) nothing is known of it, and the star shows the record on screen.
+   */
+  readonly isFavor = computed(() => this.favorites.stateOf(1, this.wordId.value) ?? this.wordInfo.value.isFavor);
   readonly tabCount = ref(1);
   readonly tabList: Ref<string[]> = shallowRef([]);
   readonly tabControllers = new Map<number, TabSelection>();
@@ -70,15 +82,6 @@ export class WordController {
 
   constructor() {
     this.provider = registry.find(WordProvider);
-    // A favourite deleted from a list turns this star off too, and the record with it.
-    onFavourChange(({ kind, ids, isFavor }) => {
-      if (kind === 1 && ids.includes(this.wordId.value)) this.showFavour(isFavor);
-    });
-  }
-
-  private showFavour(isFavor: boolean): void {
-    this.isFavor.value = isFavor;
-    if (!this.wordInfo.value.empty) this.wordInfo.value = { ...this.wordInfo.value, isFavor };
   }
 
   /** Made by the first character page: the five tab states and a one-tab state until a record arrives. */
@@ -112,8 +115,8 @@ export class WordController {
     const record = this.provider.wordInfo.value;
     const tabList = wordTabs(record);
     // The page's defaults are in place from here on, even for an answer that held no record.
-    this.wordInfo.value = { ...record, empty: false };
-    this.isFavor.value = this.provider.isFavor.value;
+    this.record.value = { ...record, empty: false };
+    this.recordId.value = wordId;
     this.wordId.value = wordId;
     this.tabCount.value = 1 + tabList.length;
     this.tabList.value = tabList;
@@ -129,21 +132,15 @@ export class WordController {
     if (position >= 0 && position <= 2) this.idiomPosition.value = position;
   }
 
-  /** Set by the favourite button when first shown. */
-  adoptRecordFavour(): void {
-    const record = this.wordInfo.value;
-    if (!record.empty) this.isFavor.value = record.isFavor;
-  }
-
   async setFavor(): Promise<void> {
     const wordId = this.wordId.value;
-    const flipped = await flipFavour(this.provider, 1, wordId, this.noticeHost);
+    const flipped = await flipFavor(this.provider, 1, wordId, this.noticeHost);
     if (!flipped) return;
-    // The record follows the star, so a star drawn again from the record shows the same.
-    this.showFavour(!this.isFavor.value);
+    // The service flipped the entry the star stood for; the star, the record and the lists read
+    // the one state this changes.
     const record = this.wordInfo.value;
     const row = { tableId: wordId, name: record.word, imgaddr: record.imgaddr, pinyin: record.readings[0]?.pinyin ?? '' };
-    favourChanged({ kind: 1, ids: [wordId], isFavor: this.isFavor.value, row });
+    this.favorites.changed(1, [wordId], !this.isFavor.value, row);
   }
 
   /** Plays a reading's recording and marks it as speaking until playback completes. */
@@ -163,7 +160,7 @@ export class WordController {
  * The favourite change shared by the detail pages. True when the service flipped the entry;
  * notices go to `noticeHost`. A request that fails in transport changes and shows nothing.
  */
-export async function flipFavour(provider: BasicProvider, kind: number, id: number, noticeHost: NoticeArea | undefined): Promise<boolean> {
+export async function flipFavor(provider: BasicProvider, kind: number, id: number, noticeHost: NoticeArea | undefined): Promise<boolean> {
   const notices = noticeHost ?? new NoticeArea();
   if (!GlobalConfig.isLogined()) {
     await notices.clear();
@@ -182,6 +179,6 @@ export async function flipFavour(provider: BasicProvider, kind: number, id: numb
     return true;
   }
   if (refusedAsEnded(result) && GlobalConfig.sessionEnded(notices)) return false;
-  void notices.show(favourFailed, 4000);
+  void notices.show(favorFailed, 4000);
   return false;
 }

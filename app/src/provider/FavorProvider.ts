@@ -1,7 +1,8 @@
-import { shallowRef, type ShallowRef } from 'vue';
+import { reactive, shallowRef, type ShallowRef } from 'vue';
 import { BasicProvider, buildPath } from './BasicProvider';
 import { LoadingProvider } from './LoadingProvider';
 import { GlobalConfig } from '../common/GlobalConfig';
+import { registry } from '../common/registry';
 import type { JsonMap } from '../models/json';
 import { type FavorKind, type FavorRow, favorRow } from '../models/favor';
 
@@ -13,7 +14,11 @@ export function listName(kind: FavorKind, state: 1 | 2): FavorListName {
   return `${kindName}${state === 1 ? 'Favors' : 'Masters'}`;
 }
 
-/** The six favourites lists and the requests that change them. */
+/**
+ * The favourites of this run: the one favourite state of every entry heard of, which the stars
+ * and the records read, and the six lists, which change with it. The lists hold rows in the
+ * service's order; the state says whether an entry is a favourite at all.
+ */
 export class FavorProvider extends BasicProvider {
   readonly wordFavors: ShallowRef<FavorRow[]> = shallowRef([]);
   readonly phraseFavors: ShallowRef<FavorRow[]> = shallowRef([]);
@@ -23,6 +28,38 @@ export class FavorProvider extends BasicProvider {
   readonly idiomMasters: ShallowRef<FavorRow[]> = shallowRef([]);
   /** The lists read at least once in this run. */
   readonly fetched = new Set<FavorListName>();
+  private readonly states = reactive(new Map<string, boolean>());
+
+  /** Undefined for an entry no record, list or star has told of yet. */
+  stateOf(kind: FavorKind, id: number): boolean | undefined {
+    return this.states.get(`${kind}:${id}`);
+  }
+
+  /** What a record just read says of its entry. */
+  recordSays(kind: FavorKind, id: number, isFavor: boolean): void {
+    this.states.set(`${kind}:${id}`, isFavor);
+  }
+
+  /**
+   * A change the service confirmed, from a star or a list. An entry that is no favourite any
+   * more leaves both lists of its kind; a new one goes on top of 学习 when that list was read
+   * in this run and does not hold it yet.
+   */
+  changed(kind: FavorKind, ids: readonly number[], isFavor: boolean, row?: FavorRow): void {
+    for (const id of ids) this.states.set(`${kind}:${id}`, isFavor);
+    const learning = this[listName(kind, 1)];
+    const mastered = this[listName(kind, 2)];
+    if (!isFavor) {
+      const gone = new Set(ids);
+      for (const list of [learning, mastered]) {
+        if (list.value.some((r) => gone.has(r.tableId))) list.value = list.value.filter((r) => !gone.has(r.tableId));
+      }
+      return;
+    }
+    if (!row || !this.fetched.has(listName(kind, 1))) return;
+    if ([learning, mastered].some((l) => l.value.some((r) => r.tableId === row.tableId))) return;
+    learning.value = [row, ...learning.value];
+  }
 
   getWordFavors(userId: number) {
     return this.readList(1, 1, userId);
@@ -69,8 +106,10 @@ export class FavorProvider extends BasicProvider {
   async readList(kind: FavorKind, state: 1 | 2, userId: number): Promise<void> {
     const name = listName(kind, state);
     try {
-      this[name].value = this.readJson(await this.getJson(buildPath('favorList', kind, userId, state), userId)).map(favorRow);
+      const rows = this.readJson(await this.getJson(buildPath('favorList', kind, userId, state), userId)).map(favorRow);
+      this[name].value = rows;
       this.fetched.add(name);
+      for (const row of rows) if (row.tableId > 0) this.states.set(`${kind}:${row.tableId}`, true);
     } catch (e) {
       console.error(e);
       throw e;
@@ -87,4 +126,9 @@ export class FavorProvider extends BasicProvider {
       LoadingProvider.endLoading();
     }
   }
+}
+
+/** The one registered favourites provider, registered here when nothing has needed it yet. */
+export function favorStates(): FavorProvider {
+  return registry.isRegistered(FavorProvider) ? registry.find(FavorProvider) : registry.put(new FavorProvider());
 }

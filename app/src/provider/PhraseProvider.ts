@@ -1,12 +1,17 @@
-import { ref, shallowRef } from 'vue';
+import { computed, ref, shallowRef } from 'vue';
 import { BasicProvider, buildPath } from './BasicProvider';
 import { LoadingProvider } from './LoadingProvider';
+import { favorStates } from './FavorProvider';
 import { type PhraseRecord, emptyPhrase, phraseRecord } from '../models/dictionary';
 
 /** The record of a phrase or an idiom. */
 export class PhraseProvider extends BasicProvider {
   readonly phraseInfo = shallowRef<PhraseRecord>(emptyPhrase());
-  readonly isFavor = ref(false);
+  /** The kind (2 phrase, 3 idiom) and id `phraseInfo` was read for. */
+  private readonly recordOf = shallowRef<{ kind: 2 | 3; id: number }>({ kind: 2, id: 0 });
+  private readonly favorites = favorStates();
+  /** The record's entry as a favourite, from the one state a star or a list changes too. */
+  readonly isFavor = computed(() => this.favorites.stateOf(this.recordOf.value.kind, this.recordOf.value.id) ?? this.phraseInfo.value.isFavor);
   readonly prevPhraseId = ref(0);
   readonly nextPhraseId = ref(0);
 
@@ -23,8 +28,10 @@ export class PhraseProvider extends BasicProvider {
     LoadingProvider.startLoading();
     try {
       const record = phraseRecord(this.transformData(this.readJson(await this.getUserJson(buildPath(word, phraseId, userId, origin)))));
+      const kind = word === 'idiom' ? 3 : 2;
+      this.favorites.recordSays(kind, phraseId, record.isFavor);
       this.phraseInfo.value = record;
-      this.isFavor.value = record.isFavor;
+      this.recordOf.value = { kind, id: phraseId };
       this.prevPhraseId.value = record.prevPhraseId;
       this.nextPhraseId.value = record.nextPhraseId;
     } catch (e) {

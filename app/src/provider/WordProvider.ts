@@ -1,12 +1,17 @@
-import { ref, shallowRef, type Ref } from 'vue';
+import { computed, ref, shallowRef, type Ref } from 'vue';
 import { BasicProvider, buildPath } from './BasicProvider';
 import { LoadingProvider } from './LoadingProvider';
+import { favorStates } from './FavorProvider';
 import { type CharacterRecord, type SearchHit, characterRecord, emptyCharacter, searchHit } from '../models/dictionary';
 
 /** A character's record, and the home page's search. */
 export class WordProvider extends BasicProvider {
   readonly wordInfo = shallowRef<CharacterRecord>(emptyCharacter());
-  readonly isFavor = ref(false);
+  /** The id `wordInfo` was read for. */
+  private readonly recordId = ref(0);
+  private readonly favorites = favorStates();
+  /** The record's entry as a favourite, from the one state a star or a list changes too. */
+  readonly isFavor = computed(() => this.favorites.stateOf(1, this.recordId.value) ?? this.wordInfo.value.isFavor);
   readonly prevWordId = ref(0);
   readonly nextWordId = ref(0);
   readonly searchResults: Ref<SearchHit[]> = shallowRef([]);
@@ -16,8 +21,9 @@ export class WordProvider extends BasicProvider {
     LoadingProvider.startLoading();
     try {
       const record = characterRecord(this.transformData(this.readJson(await this.getUserJson(buildPath('word', wordId, userId, origin)))));
+      this.favorites.recordSays(1, wordId, record.isFavor);
       this.wordInfo.value = record;
-      this.isFavor.value = record.isFavor;
+      this.recordId.value = wordId;
       this.prevWordId.value = record.prevWordId;
       this.nextWordId.value = record.nextWordId;
     } catch (e) {

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createUser, signInAs } from './support';
-import { addDevice, addFavourites, countRequests, notices, onPage, openDrawer, shown } from './flowSupport';
+import { addDevice, addFavorites, countRequests, notices, onPage, openDrawer, shown } from './flowSupport';
 
 const newPhone = () => '137' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
 
@@ -90,7 +90,7 @@ test('a double tap on a device bin or on 删除 in multi-select sends one reques
   expect(deletions).toHaveLength(1);
   await expect(notices(page, '设置失败，请稍后再试')).toHaveCount(0);
 
-  addFavourites(user, 3);
+  addFavorites(user, 3);
   const batches = countRequests(page, /\/api\/multiDelete\//);
   await page.goto('/favor');
   await expect(shown(page)).toHaveCount(1);

@@ -164,7 +164,7 @@ test('signed out, the star and every change of a list answer 登录后才能进�
   expect(changes).toBe(0);
 });
 
-function addFavourites(user: TestUser, count: number): number[] {
+function addFavorites(user: TestUser, count: number): number[] {
   const dictionary = new Database(e2eDictionaryPath, { readonly: true });
   const ids = dictionary.prepare('SELECT id FROM char ORDER BY rank LIMIT ?').pluck().all(count) as number[];
   dictionary.close();
@@ -178,7 +178,7 @@ function addFavourites(user: TestUser, count: number): number[] {
 
 test('a list of 1,000 characters shows its first rows at once and scrolls to the last', async ({ page }, info) => {
   const user = createUser();
-  const ids = addFavourites(user, 1000);
+  const ids = addFavorites(user, 1000);
   await signInAs(page, user);
   await page.goto('/favor');
   await openList(page, '字');

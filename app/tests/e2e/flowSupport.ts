@@ -55,7 +55,7 @@ export function addDevice(user: TestUser, deviceInfo = ''): string {
 }
 
 /** Puts the most common characters into the user's learning list; returns their ids. */
-export function addFavourites(user: TestUser, count: number): number[] {
+export function addFavorites(user: TestUser, count: number): number[] {
   const dictionary = new Database(e2eDictionaryPath, { readonly: true });
   const ids = dictionary.prepare('SELECT id FROM char ORDER BY rank LIMIT ?').pluck().all(count) as number[];
   dictionary.close();

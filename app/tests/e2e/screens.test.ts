@@ -72,14 +72,14 @@ test('a notice appears at the bottom, and presses in a row never show two at onc
     new MutationObserver(count).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
   });
   const mostNotices = () => page.evaluate(() => (window as unknown as { mostNotices: number }).mostNotices);
-  const favourites = shown(page).getByRole('button', { name: '收藏夹' });
+  const favorites = shown(page).getByRole('button', { name: '收藏夹' });
   const notice = page.locator('ion-toast.lanshu-notice:not(.overlay-hidden)');
-  await favourites.click();
+  await favorites.click();
   await expect(notice.getByText('登录后才能进行此操作')).toBeVisible();
   // Presses that overlap the first notice's entrance and each other.
-  await favourites.click();
-  await favourites.click();
-  await favourites.click();
+  await favorites.click();
+  await favorites.click();
+  await favorites.click();
   await expect(notice.getByText('登录后才能进行此操作')).toBeVisible();
   await expect(page.locator('ion-toast.lanshu-notice')).toHaveCount(1);
   expect(await mostNotices()).toBe(1);

@@ -123,8 +123,10 @@ test('declining the upgrade replaces the update page by the home page', async ({
 /**
  * Stands between the page and the package listener: each answer may be cut after some bytes,
  * or the connection refused as by a stopped service. `plan(n)` decides for the n-th request.
+ * A cut waits for `until` when given: a browser drops the bytes it has not yet handed to the page
+ * when the connection fails, so a test that needs them read waits for the page to show them.
  */
-async function packageLine(port: number, plan: (n: number) => 'pass' | { cutAfter: number } | 'down') {
+async function packageLine(port: number, plan: (n: number) => 'pass' | { cutAfter: number; until?: Promise<void> } | 'down') {
   const asked: IncomingHttpHeaders[] = [];
   const server: Server = createServer((req, res) => {
     const step = plan(asked.length);
@@ -143,7 +145,7 @@ async function packageLine(port: number, plan: (n: number) => 'pass' | { cutAfte
       let sent = 0;
       answer.on('data', (chunk: Buffer) => {
         if (step !== 'pass' && sent + chunk.length >= step.cutAfter) {
-          res.write(chunk.subarray(0, step.cutAfter - sent), () => res.socket?.destroy());
+          res.write(chunk.subarray(0, step.cutAfter - sent), () => void (step.until ?? Promise.resolve()).then(() => res.socket?.destroy()));
           answer.destroy();
           return;
         }
@@ -162,12 +164,17 @@ const packageDigest = () => createHash('sha256').update(readFileSync(packageFile
 const packageRequests = (asked: IncomingHttpHeaders[]) => asked.filter((h) => h['access-control-request-method'] === undefined);
 
 test('a connection cut mid-download resumes from the same package and the package is offered', async ({ page }) => {
-  const line = await packageLine(packagePort + 10, (n) => (n === 0 ? { cutAfter: 1 << 20 } : 'pass'));
+  let cut!: () => void;
+  const cutNow = new Promise<void>((resolve) => (cut = resolve));
+  const line = await packageLine(packagePort + 10, (n) => (n === 0 ? { cutAfter: 1 << 20, until: cutNow } : 'pass'));
   try {
     await page.route('**/download/LanShu.apk', (route) => route.continue({ url: `http://localhost:${packagePort + 10}/download/LanShu.apk` }));
     const dialog = await openUpdatePage(page);
     const download = page.waitForEvent('download');
     await dialog.getByRole('button', { name: '立即升级' }).click();
+    // The connection breaks once the page has taken in some of the package.
+    await expect.poll(async () => Number(await page.getByRole('progressbar').getAttribute('aria-valuenow'))).toBeGreaterThan(0);
+    cut();
     const saved = await (await download).path();
     expect(createHash('sha256').update(readFileSync(saved)).digest('hex')).toBe(packageDigest());
     const [first, resumed] = packageRequests(line.asked);

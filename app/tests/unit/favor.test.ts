@@ -2,9 +2,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '../../src/common/registry';
 import { FavorController } from '../../src/controller/FavorController';
 import { FavorProvider } from '../../src/provider/FavorProvider';
-import { buildListPage } from '../../src/controller/favorScreens';
+import { buildListPage } from '../../src/controller/screens/favorLists';
 import { WordProvider } from '../../src/provider/WordProvider';
 import { WordController } from '../../src/controller/WordController';
+import { PhraseProvider } from '../../src/provider/PhraseProvider';
+import { PhraseController } from '../../src/controller/PhraseController';
 import { LoadingProvider } from '../../src/provider/LoadingProvider';
 import { favorRow, type FavorKind, type FavorRow } from '../../src/models/favor';
 import { fakeNotices, fakeService, flush, freshRegistry, signIn } from './support/fakeService';
@@ -263,5 +265,29 @@ describe('stars and lists agree', () => {
     expect(entries(controller)).toEqual([[22909, 0], [5, 0]]);
     await word.setFavor();
     expect(ids(controller.learning.value)).toEqual([5]);
+  });
+
+  it('an idiom mastered in the lists: its star, the record and the lists read one state', async () => {
+    const { controller, provider } = listPage(3, [8], [42]);
+    registry.put(new PhraseProvider());
+    const idiom = registry.put(new PhraseController());
+    fakeService((p) => (p.startsWith('idiom/') ? JSON.stringify([{ words: ['好'], isFavor: false }]) : '[{"code":1}]'));
+    // The record was read before another device starred the idiom; the list read since says it is one.
+    await idiom.selectIdiom(42, -2);
+    expect(idiom.isFavor.value).toBe(false);
+    fakeService((p) => (p.startsWith('favorList/3/7/2') ? '[{"table_id":"42"}]' : '[{"code":1}]'));
+    await provider.readList(3, 2, 7);
+    expect(idiom.isFavor.value).toBe(true);
+    expect(idiom.phraseInfo.value.isFavor).toBe(true);
+    expect(idiom.provider.isFavor.value).toBe(true);
+
+    // Turned off by the star: gone from 掌握 with its selection entry, and a phrase of the same id keeps its own state.
+    controller.tabIndex.value = 1;
+    controller.setMasterAllSelectedItem(true);
+    await idiom.setFavor();
+    expect(idiom.isFavor.value).toBe(false);
+    expect(controller.mastered.value).toEqual([]);
+    expect(controller.masterSelectedItems.value).toEqual([]);
+    expect(provider.stateOf(2, 42)).toBeUndefined();
   });
 });

@@ -17,7 +17,7 @@ import {
   paneShape,
   specialHeaderText,
   indexHeaderText,
-} from '../../src/controller/indexScreens';
+} from '../../src/controller/screens/indexPanes';
 import type { SpecialEntry } from '../../src/models/dictionary';
 import { stubFetch } from './helpers';
 

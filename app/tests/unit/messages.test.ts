@@ -5,11 +5,11 @@ import { FormState } from '../../src/common/formState';
 import { Functions } from '../../src/common/Functions';
 import { MessageController } from '../../src/controller/MessageController';
 import { MessageProvider } from '../../src/provider/MessageProvider';
-import { formController, pageController } from '../../src/controller/messageScreens';
+import { formController, pageController } from '../../src/controller/screens/messagePages';
 import { readMessages } from '../../src/models/message';
 import { freshRegistry, signIn } from './support/fakeService';
 import { stubFetch } from './helpers';
-import { succeeded } from '../../src/controller/accountFlows';
+import { succeeded } from '../../src/controller/screens/accountFlows';
 
 beforeEach(() => {
   freshRegistry();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readInteger, textOf } from '../../src/models/json';
 import { characterRecord, phraseRecord, searchHit, specialEntry } from '../../src/models/dictionary';
-import { addressNumber } from '../../src/controller/detailNavigation';
+import { addressNumber } from '../../src/controller/screens/detailNavigation';
 
 describe('the one integer reading of ids and codes', () => {
   it.each([

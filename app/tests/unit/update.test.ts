@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { watch } from 'vue';
 import { createHash } from 'node:crypto';
 import { registry } from '../../src/common/registry';
-import { UpdatePageState, packageFileName, portName, statusOfCode, updatePaths, type UpdatePlatform, type UpdateScreen } from '../../src/controller/updatePage';
+import { UpdatePageState, packageFileName, portName, statusOfCode, updatePaths, type UpdatePlatform, type UpdateScreen } from '../../src/controller/screens/updateDownload';
 import type { DownloadManager, EnqueueOptions } from '../../src/platform/downloads';
 import { MemoryStore } from '../../src/platform/files';
 import { portNames } from '../../src/platform/ports';

@@ -1,10 +1,10 @@
 import { onMounted, ref, shallowRef } from 'vue';
 import { onIonViewDidEnter, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
-import type { IndexType } from '../common/IndexType';
-import { NoticeArea } from '../platform/notice';
-import { ScrollState } from '../platform/scroll';
-import { indexControllerOf, type IndexController } from './IndexController';
-import { controllerOfName } from './indexScreens';
+import type { IndexType } from '../../common/IndexType';
+import { NoticeArea } from '../../platform/notice';
+import { ScrollState } from '../../platform/scroll';
+import { indexControllerOf, type IndexController } from '../IndexController';
+import { controllerOfName } from './indexPanes';
 
 /**
  * Stores the page's notice area in its controller after the first frame, and again each

@@ -1,12 +1,12 @@
-import { registry } from '../common/registry';
-import { IndexType } from '../common/IndexType';
-import { openPage } from '../common/navigation';
-import { readInteger } from '../models/json';
-import type { SearchHit } from '../models/dictionary';
-import { HomeController } from './HomeController';
-import { indexControllerOf, type PageController } from './IndexController';
-import { PhraseController } from './PhraseController';
-import { WordController } from './WordController';
+import { registry } from '../../common/registry';
+import { IndexType } from '../../common/IndexType';
+import { openPage } from '../../common/navigation';
+import { readInteger } from '../../models/json';
+import type { SearchHit } from '../../models/dictionary';
+import { HomeController } from '../HomeController';
+import { indexControllerOf, type PageController } from '../IndexController';
+import { PhraseController } from '../PhraseController';
+import { WordController } from '../WordController';
 
 /** The address word naming the page a chain of detail pages started from. */
 export type PageFrom = 'home' | 'pinyin' | 'bushou' | 'bihua';

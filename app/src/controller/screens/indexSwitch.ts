@@ -1,7 +1,7 @@
-import { IndexType } from '../common/IndexType';
-import { openRoute } from '../common/navigation';
-import { LoadingProvider } from '../provider/LoadingProvider';
-import { indexControllerOf } from './IndexController';
+import { IndexType } from '../../common/IndexType';
+import { openRoute } from '../../common/navigation';
+import { LoadingProvider } from '../../provider/LoadingProvider';
+import { indexControllerOf } from '../IndexController';
 
 const routeOf: Partial<Record<IndexType, string>> = {
   [IndexType.pinyin]: 'pinyin',

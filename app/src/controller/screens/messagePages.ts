@@ -1,9 +1,9 @@
-import { registry } from '../common/registry';
-import { openPage, openRoute } from '../common/navigation';
-import type { FormState } from '../common/formState';
-import type { NoticeArea } from '../platform/notice';
-import type { MessageRecord } from '../models/message';
-import { MessageController } from './MessageController';
+import { registry } from '../../common/registry';
+import { openPage, openRoute } from '../../common/navigation';
+import type { FormState } from '../../common/formState';
+import type { NoticeArea } from '../../platform/notice';
+import type { MessageRecord } from '../../models/message';
+import { MessageController } from '../MessageController';
 import { resultText, submitted, succeeded } from './accountFlows';
 
 export const messageAdded = '留言成功';

@@ -1,9 +1,9 @@
-import { registry } from '../common/registry';
-import { GlobalConfig } from '../common/GlobalConfig';
-import { openRoute } from '../common/navigation';
-import { LoadingProvider } from '../provider/LoadingProvider';
-import { DeviceController } from './DeviceController';
-import { UserController } from './UserController';
+import { registry } from '../../common/registry';
+import { GlobalConfig } from '../../common/GlobalConfig';
+import { openRoute } from '../../common/navigation';
+import { LoadingProvider } from '../../provider/LoadingProvider';
+import { DeviceController } from '../DeviceController';
+import { UserController } from '../UserController';
 
 /** "管理设备": fetch the list, then open the device page. A failed fetch opens nothing. */
 export async function openDevices(): Promise<void> {

@@ -1,12 +1,12 @@
-import { registry } from '../common/registry';
-import { Functions } from '../common/Functions';
-import { GlobalConfig } from '../common/GlobalConfig';
-import { inputWrong, type FormState } from '../common/formState';
-import { openRoute } from '../common/navigation';
-import { isJsonMap, readInteger } from '../models/json';
-import type { ServiceResult } from '../provider/BasicProvider';
-import type { NoticeArea } from '../platform/notice';
-import { UserController } from './UserController';
+import { registry } from '../../common/registry';
+import { Functions } from '../../common/Functions';
+import { GlobalConfig } from '../../common/GlobalConfig';
+import { inputWrong, type FormState } from '../../common/formState';
+import { openRoute } from '../../common/navigation';
+import { isJsonMap, readInteger } from '../../models/json';
+import type { ServiceResult } from '../../provider/BasicProvider';
+import type { NoticeArea } from '../../platform/notice';
+import { UserController } from '../UserController';
 import { openVerifyCodePage } from './verifyCodeRequest';
 
 /** The account screens read "code" as a number or a decimal text; 1 is success. */

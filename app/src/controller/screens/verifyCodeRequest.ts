@@ -1,5 +1,5 @@
 import { shallowRef } from 'vue';
-import { openPage } from '../common/navigation';
+import { openPage } from '../../common/navigation';
 
 export interface VerifyCodeRequest {
   /** The button's text. */

@@ -1,10 +1,10 @@
-import { registry } from '../common/registry';
-import { GlobalConfig } from '../common/GlobalConfig';
-import { openPage } from '../common/navigation';
-import { LoadingProvider } from '../provider/LoadingProvider';
-import { listName } from '../provider/FavorProvider';
-import type { FavorKind, FavorRow } from '../models/favor';
-import { FavorController } from './FavorController';
+import { registry } from '../../common/registry';
+import { GlobalConfig } from '../../common/GlobalConfig';
+import { openPage } from '../../common/navigation';
+import { LoadingProvider } from '../../provider/LoadingProvider';
+import { listName } from '../../provider/FavorProvider';
+import type { FavorKind, FavorRow } from '../../models/favor';
+import { FavorController } from '../FavorController';
 import { pageControllerFrom, showPhrase, showWord } from './detailNavigation';
 
 export function favorController(): FavorController {

@@ -1,13 +1,13 @@
-import { IndexType } from '../common/IndexType';
-import { registry } from '../common/registry';
-import { openPage } from '../common/navigation';
-import { calcListTilePosition, calcListTileRows, tileGeometry, type PositionMap } from '../common/tileLayout';
-import { LoadingProvider } from '../provider/LoadingProvider';
-import type { GroupMap } from '../provider/IndexProvider';
-import type { IndexEntry, SpecialEntry } from '../models/dictionary';
-import type { ScrollState } from '../platform/scroll';
-import { indexControllerOf, type IndexController, type PaneSide } from './IndexController';
-import { WordController } from './WordController';
+import { IndexType } from '../../common/IndexType';
+import { registry } from '../../common/registry';
+import { openPage } from '../../common/navigation';
+import { calcListTilePosition, calcListTileRows, tileGeometry, type PositionMap } from '../../common/tileLayout';
+import { LoadingProvider } from '../../provider/LoadingProvider';
+import type { GroupMap } from '../../provider/IndexProvider';
+import type { IndexEntry, SpecialEntry } from '../../models/dictionary';
+import type { ScrollState } from '../../platform/scroll';
+import { indexControllerOf, type IndexController, type PaneSide } from '../IndexController';
+import { WordController } from '../WordController';
 
 const kindNames: Partial<Record<IndexType, string>> = {
   [IndexType.pinyin]: 'pinyin',

@@ -1,9 +1,9 @@
 import { ref } from 'vue';
-import { GlobalConfig } from '../common/GlobalConfig';
-import { ReviewProvider } from '../provider/ReviewProvider';
-import { saveFile } from '../platform/saveFile';
-import type { NoticeArea } from '../platform/notice';
-import { signInFirst } from './ReviewController';
+import { GlobalConfig } from '../../common/GlobalConfig';
+import { ReviewProvider } from '../../provider/ReviewProvider';
+import { saveFile } from '../../platform/saveFile';
+import type { NoticeArea } from '../../platform/notice';
+import { signInFirst } from '../ReviewController';
 
 export type ExportFormat = 'csv' | 'apkg';
 
@@ -13,7 +13,7 @@ export const exporting = ref<ExportFormat | undefined>();
 const fileNames: Record<ExportFormat, string> = { csv: '澜书收藏.csv', apkg: '澜书收藏.apkg' };
 
 /** Downloads every favourites list as a spreadsheet file or an Anki deck. */
-export async function exportFavourites(format: ExportFormat, notices: NoticeArea | undefined, provider = new ReviewProvider()): Promise<void> {
+export async function exportFavorites(format: ExportFormat, notices: NoticeArea | undefined, provider = new ReviewProvider()): Promise<void> {
   if (exporting.value) return;
   if (!GlobalConfig.isLogined()) {
     void notices?.show(signInFirst);
