@@ -9,7 +9,19 @@ import prettierConfig from 'eslint-config-prettier/flat';
 const typed = ['**/*.ts', '**/*.vue'];
 
 export default [
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/dev-dist/**', 'app/test-results/**', 'app/playwright-report/**', 'service/.cache/**', 'service/data/**', 'service/tests/fixtures/**', 'app/android/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/dev-dist/**',
+      'app/test-results/**',
+      'app/playwright-report/**',
+      'service/.cache/**',
+      'service/data/**',
+      'service/tests/fixtures/**',
+      'app/android/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -66,7 +78,10 @@ export default [
     files: ['service/src/**/*.ts'],
     ignores: ['service/src/settings.ts'],
     rules: {
-      'no-restricted-properties': ['error', { object: 'process', property: 'env', message: 'Read settings through service/src/settings.ts.' }],
+      'no-restricted-properties': [
+        'error',
+        { object: 'process', property: 'env', message: 'Read settings through service/src/settings.ts.' },
+      ],
     },
   },
   {

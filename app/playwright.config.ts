@@ -55,7 +55,14 @@ export default defineConfig({
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
     },
   },
   globalSetup: './tests/e2e/globalSetup.ts',
@@ -63,39 +70,41 @@ export default defineConfig({
     { name: 'phone', use: { browserName: 'chromium' }, testIgnore: '**/update.test.ts' },
     { name: 'update', use: { browserName: 'chromium', baseURL: `http://localhost:${updatePort}` }, testMatch: '**/update.test.ts' },
   ],
-  webServer: [{
-    // The dictionary is built first so that the client build ships its recordings and glyphs.
-    // The client is built once for both services; only the update service runs a package listener.
-    command: `npm run data -w service -- --if-missing && PACKAGE_PORT=${packagePort} npm run build -w app && ${freshUsers(port)}PACKAGE_PORT=0 npm start -w service`,
-    cwd: '..',
-    url: `http://localhost:${port}/index.php/download/getVersion`,
-    timeout: 600_000,
-    reuseExistingServer: !process.env.CI,
-    env: {
-      PORT: String(port),
-      DATABASE: usersPath(port),
-      LATEST_VERSION: '',
-      // The tests read SMS codes from the development outbox; they sign up many numbers from one address.
-      SMS_GATEWAY: 'log',
-      SMS_OUTBOX: '1',
-      SMS_INTERVAL: '0',
-      SMS_PER_HOUR_PER_PHONE: '1000',
-      SMS_PER_HOUR_PER_ADDRESS: '100000',
+  webServer: [
+    {
+      // The dictionary is built first so that the client build ships its recordings and glyphs.
+      // The client is built once for both services; only the update service runs a package listener.
+      command: `npm run data -w service -- --if-missing && PACKAGE_PORT=${packagePort} npm run build -w app && ${freshUsers(port)}PACKAGE_PORT=0 npm start -w service`,
+      cwd: '..',
+      url: `http://localhost:${port}/index.php/download/getVersion`,
+      timeout: 600_000,
+      reuseExistingServer: !process.env.CI,
+      env: {
+        PORT: String(port),
+        DATABASE: usersPath(port),
+        LATEST_VERSION: '',
+        // The tests read SMS codes from the development outbox; they sign up many numbers from one address.
+        SMS_GATEWAY: 'log',
+        SMS_OUTBOX: '1',
+        SMS_INTERVAL: '0',
+        SMS_PER_HOUR_PER_PHONE: '1000',
+        SMS_PER_HOUR_PER_ADDRESS: '100000',
+      },
     },
-  },
-  {
-    // Started once the first service answers, so the client it serves is built.
-    command: `${freshUsers(updatePort)}npm start -w service`,
-    cwd: '..',
-    url: `http://localhost:${updatePort}/index.php/download/getVersion`,
-    timeout: 600_000,
-    reuseExistingServer: !process.env.CI,
-    env: {
-      PORT: String(updatePort),
-      PACKAGE_PORT: String(packagePort),
-      PACKAGE_FILE: packageFile,
-      DATABASE: usersPath(updatePort),
-      LATEST_VERSION: process.env.E2E_LATEST_VERSION || '99.0.0',
+    {
+      // Started once the first service answers, so the client it serves is built.
+      command: `${freshUsers(updatePort)}npm start -w service`,
+      cwd: '..',
+      url: `http://localhost:${updatePort}/index.php/download/getVersion`,
+      timeout: 600_000,
+      reuseExistingServer: !process.env.CI,
+      env: {
+        PORT: String(updatePort),
+        PACKAGE_PORT: String(packagePort),
+        PACKAGE_FILE: packageFile,
+        DATABASE: usersPath(updatePort),
+        LATEST_VERSION: process.env.E2E_LATEST_VERSION || '99.0.0',
+      },
     },
-  }],
+  ],
 });

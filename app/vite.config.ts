@@ -11,10 +11,14 @@ import { precompress } from './scripts/precompress.mjs';
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version?: string };
 const settings = { ...buildSettings(process.env), version: pkg.version ?? '' };
 // The colour science runs once per build in a child process; the bundle gets only the result.
-const themeVariables = execFileSync(process.execPath, [fileURLToPath(new URL('../node_modules/tsx/dist/cli.mjs', import.meta.url)), 'scripts/theme.ts'], {
-  cwd: fileURLToPath(new URL('.', import.meta.url)),
-  encoding: 'utf8',
-});
+const themeVariables = execFileSync(
+  process.execPath,
+  [fileURLToPath(new URL('../node_modules/tsx/dist/cli.mjs', import.meta.url)), 'scripts/theme.ts'],
+  {
+    cwd: fileURLToPath(new URL('.', import.meta.url)),
+    encoding: 'utf8',
+  },
+);
 const servicePort = process.env.PORT || '8080';
 
 // Ionic's component modules only define classes; marking them side-effect-free lets the
@@ -55,7 +59,9 @@ export default defineConfig({
             // kept from the last visit when there is no network. Account, favourite, device and
             // message reads are never kept: they belong to a user and change under them.
             urlPattern: ({ url }) =>
-              /\/index\.php\/api\/(?:(?:pinyin|bushou|bihuashu)(?:_special\/?[0-9]+)?|(?:searchWord|word|phrase|idiom)\/.+)$/.test(url.pathname),
+              /\/index\.php\/api\/(?:(?:pinyin|bushou|bihuashu)(?:_special\/?[0-9]+)?|(?:searchWord|word|phrase|idiom)\/.+)$/.test(
+                url.pathname,
+              ),
             handler: 'NetworkFirst',
             options: {
               cacheName: 'lanshu-answers',

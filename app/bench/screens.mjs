@@ -28,15 +28,26 @@ if (!existsSync(join(dist, 'index.html'))) {
 }
 
 const chromiumPath = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-const service = process.env.BENCH_BASE ? { base: process.env.BENCH_BASE, stop() {} } : await startService(Number(process.env.BENCH_PORT || 8383));
-const launchArgs = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const service = process.env.BENCH_BASE
+  ? { base: process.env.BENCH_BASE, stop() {} }
+  : await startService(Number(process.env.BENCH_PORT || 8383));
+const launchArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 const browser = await chromium.launch({ executablePath: chromiumPath, args: launchArgs });
 const phone = { viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, locale: 'zh-CN' };
 const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
 // The floor pages come from the service's own origin, so they reach the API as the app does.
 await context.route(`${service.base}/__floor/**`, (route) => {
   const url = new URL(route.request().url());
-  const body = url.pathname.endsWith('search.html') ? searchFloor() : radicalFloor(url.searchParams.get('id'), url.searchParams.get('name'));
+  const body = url.pathname.endsWith('search.html')
+    ? searchFloor()
+    : radicalFloor(url.searchParams.get('id'), url.searchParams.get('name'));
   return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body });
 });
 
@@ -52,7 +63,8 @@ async function arm(page, marker, selector) {
         animated.clear();
         // Endless animations (a spinner) never finish; a page transition does.
         for (const a of document.getAnimations()) {
-          if (a.playState === 'running' && a.effect?.target && a.effect.getComputedTiming().endTime !== Infinity) animated.add(a.effect.target);
+          if (a.playState === 'running' && a.effect?.target && a.effect.getComputedTiming().endTime !== Infinity)
+            animated.add(a.effect.target);
         }
         for (let e = el; e; e = e.parentElement) {
           if (animated.has(e)) return false;
@@ -88,7 +100,10 @@ async function result(page) {
   const handle = await page.waitForFunction(() => {
     const t = window.__bench;
     if (t.painted === undefined) return false;
-    const data = performance.getEntriesByType('resource').filter((e) => e.name.includes(t.marker)).at(-1);
+    const data = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.includes(t.marker))
+      .at(-1);
     return data ? t.painted - data.responseEnd : false;
   });
   return handle.jsonValue();
@@ -256,7 +271,10 @@ try {
   console.log(`  no service worker, no cache:           ${kib(noWorker.first)}`);
   console.log(`  first visit with the service worker:   ${kib(withWorker.first)} (includes the worker's precache)`);
   console.log(`  next visit, from the worker's precache: ${kib(withWorker.worker)}`);
-  for (const [name, r] of [['without', noWorker], ['with', withWorker]]) {
+  for (const [name, r] of [
+    ['without', noWorker],
+    ['with', withWorker],
+  ]) {
     const files = r.repeated.files.length ? `${kib(r.repeated.bytes)} (${r.repeated.files.join(', ')})` : 'none';
     console.log(`  downloaded again ${name} the service worker: ${files}`);
   }

@@ -31,7 +31,10 @@ const splashes = {
   'drawable-port-xxxhdpi': [1280, 1920],
 };
 
-const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+const browser = await chromium.launch({
+  executablePath: chromiumPath,
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+});
 const page = await browser.newPage();
 await page.setContent('<body></body>');
 await page.evaluate(async (src) => {

@@ -134,7 +134,10 @@ window.render = async (kind, w, h, phase) => {
 };
 `;
 
-const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+const browser = await chromium.launch({
+  executablePath: chromiumPath,
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+});
 const page = await browser.newPage();
 await page.setContent('<!doctype html><meta charset="utf-8"><body></body>');
 await page.addScriptTag({ content: drawings });

@@ -37,9 +37,11 @@ export async function precompressDir(dir) {
   };
   // A few at a time: zlib runs on the thread pool, and thousands at once only queue there.
   const queue = [...paths];
-  await Promise.all(Array.from({ length: 8 }, async () => {
-    for (let path = queue.shift(); path; path = queue.shift()) await one(path);
-  }));
+  await Promise.all(
+    Array.from({ length: 8 }, async () => {
+      for (let path = queue.shift(); path; path = queue.shift()) await one(path);
+    }),
+  );
   return written;
 }
 

@@ -23,7 +23,11 @@ function createUser(dbPath) {
     const now = Math.floor(Date.now() / 1000);
     const digest = createHash('sha256').update(token, 'utf8').digest('hex');
     const phone = `199${randomInt(10_000_000, 99_999_999)}`;
-    const id = Number(db.prepare('INSERT INTO users (phone, password_hash, token_hash, createtime, heartbeat) VALUES (?, ?, ?, ?, ?)').run(phone, 'none', digest, now, now).lastInsertRowid);
+    const id = Number(
+      db
+        .prepare('INSERT INTO users (phone, password_hash, token_hash, createtime, heartbeat) VALUES (?, ?, ?, ?, ?)')
+        .run(phone, 'none', digest, now, now).lastInsertRowid,
+    );
     db.prepare('INSERT INTO devices (user_id, token_hash, createtime, heartbeat) VALUES (?, ?, ?, ?)').run(id, digest, now, now);
     return { id, token, now };
   } finally {
@@ -33,7 +37,22 @@ function createUser(dbPath) {
 
 function profileFor({ id, token, now }) {
   const profile = {
-    user: { id, phone: '19900000000', token, password: '', remark: null, name: '测试', email: '', createtime: now, logintime: now, heartbeat: now, updatetime: now, exittime: 0, point: 0, relogin: false },
+    user: {
+      id,
+      phone: '19900000000',
+      token,
+      password: '',
+      remark: null,
+      name: '测试',
+      email: '',
+      createtime: now,
+      logintime: now,
+      heartbeat: now,
+      updatetime: now,
+      exittime: 0,
+      point: 0,
+      relogin: false,
+    },
     token: null,
     theme: 0,
     cache: { enable: true, singleTileHeight: 0, spaceTileHeight: 0, maxAge: 0 },
@@ -49,24 +68,39 @@ const shownPage = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
 // name, address, signed in, what to do before the shot
 const screens = [
   ['home', '/', false],
-  ['home-menu', '/', false, async (page) => {
-    await page.getByRole('button', { name: '菜单' }).click();
-    await page.locator('ion-menu.show-menu').waitFor();
-  }],
-  ['home-menu-signed-in', '/', true, async (page) => {
-    await page.getByRole('button', { name: '菜单' }).click();
-    await page.locator('ion-menu.show-menu').waitFor();
-    await page.getByText('编辑昵称').waitFor();
-  }],
-  ['search', '/', false, async (page) => {
-    const input = page.getByLabel('输入字或拼音或笔画数查字/词/成语');
-    await input.fill('hao');
-    const answer = page.waitForResponse((r) => r.url().includes('/searchWord/'));
-    await input.press('Enter');
-    await answer;
-    await page.getByRole('list', { name: '查询结果' }).getByRole('listitem').first().waitFor();
-    await page.locator('input').blur();
-  }],
+  [
+    'home-menu',
+    '/',
+    false,
+    async (page) => {
+      await page.getByRole('button', { name: '菜单' }).click();
+      await page.locator('ion-menu.show-menu').waitFor();
+    },
+  ],
+  [
+    'home-menu-signed-in',
+    '/',
+    true,
+    async (page) => {
+      await page.getByRole('button', { name: '菜单' }).click();
+      await page.locator('ion-menu.show-menu').waitFor();
+      await page.getByText('编辑昵称').waitFor();
+    },
+  ],
+  [
+    'search',
+    '/',
+    false,
+    async (page) => {
+      const input = page.getByLabel('输入字或拼音或笔画数查字/词/成语');
+      await input.fill('hao');
+      const answer = page.waitForResponse((r) => r.url().includes('/searchWord/'));
+      await input.press('Enter');
+      await answer;
+      await page.getByRole('list', { name: '查询结果' }).getByRole('listitem').first().waitFor();
+      await page.locator('input').blur();
+    },
+  ],
   ['bushou', '/bushou', false, async (page) => page.getByTestId('index-cell').first().waitFor()],
   ['pinyin', '/pinyin', false, async (page) => page.getByTestId('index-cell').first().waitFor()],
   ['bihua', '/bihua', false, async (page) => page.getByTestId('index-cell').first().waitFor()],
@@ -77,27 +111,42 @@ const screens = [
   ['idiom', '/idiom/800154674?origin=0&from=home', false],
   ['favor', '/favor', true],
   ['favor-list', '/favor/1', true],
-  ['favor-list-manage', '/favor/1', true, async (page) => {
-    await page.getByRole('button', { name: '管理' }).click();
-    await page.getByRole('menuitem', { name: '批量管理' }).click();
-    await page.getByRole('button', { name: '完成' }).waitFor();
-  }],
-  ['favor-list-rows', '/word/22909?origin=0&from=home', true, async (page) => {
-    const star = page.locator(shownPage).getByTestId('favor');
-    if ((await star.getAttribute('data-favor')) !== 'true') {
-      const saved = page.waitForResponse((r) => r.url().includes('/index.php/') && r.request().method() === 'POST');
-      await star.click();
-      await saved;
-    }
-    await page.goto(page.url().replace(/\/word\/.*/, '/favor/1'));
-    await page.locator(shownPage).getByRole('listitem').first().waitFor();
-  }],
-  ['nickname-sheet', '/', true, async (page) => {
-    await page.getByRole('button', { name: '菜单' }).click();
-    await page.locator('ion-menu.show-menu').waitFor();
-    await page.locator('ion-menu').getByText('编辑昵称').click();
-    await page.locator('ion-modal.nickname-sheet.show-modal').waitFor();
-  }],
+  [
+    'favor-list-manage',
+    '/favor/1',
+    true,
+    async (page) => {
+      await page.getByRole('button', { name: '管理' }).click();
+      await page.getByRole('menuitem', { name: '批量管理' }).click();
+      await page.getByRole('button', { name: '完成' }).waitFor();
+    },
+  ],
+  [
+    'favor-list-rows',
+    '/word/22909?origin=0&from=home',
+    true,
+    async (page) => {
+      const star = page.locator(shownPage).getByTestId('favor');
+      if ((await star.getAttribute('data-favor')) !== 'true') {
+        const saved = page.waitForResponse((r) => r.url().includes('/index.php/') && r.request().method() === 'POST');
+        await star.click();
+        await saved;
+      }
+      await page.goto(page.url().replace(/\/word\/.*/, '/favor/1'));
+      await page.locator(shownPage).getByRole('listitem').first().waitFor();
+    },
+  ],
+  [
+    'nickname-sheet',
+    '/',
+    true,
+    async (page) => {
+      await page.getByRole('button', { name: '菜单' }).click();
+      await page.locator('ion-menu.show-menu').waitFor();
+      await page.locator('ion-menu').getByText('编辑昵称').click();
+      await page.locator('ion-modal.nickname-sheet.show-modal').waitFor();
+    },
+  ],
   ['login', '/login', false],
   ['login-by-code', '/loginByCode', false],
   ['register', '/register', false],
@@ -125,7 +174,14 @@ async function shoot(base, dbPath, out) {
   const profile = profileFor(user);
   try {
     for (const [name, address, signedIn, act] of screens) {
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' });
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 915 },
+        deviceScaleFactor: 1,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        serviceWorkers: 'block',
+      });
       if (signedIn) {
         await context.addInitScript(([key, text]) => localStorage.setItem(key, text), ['CapacitorStorage.profile', profile]);
       }
@@ -150,7 +206,9 @@ async function compare(dirA, dirB, diffDir) {
   const browser = await chromium.launch({ executablePath: chromePath, args: ['--disable-gpu'] });
   const page = await browser.newPage();
   try {
-    for (const file of readdirSync(dirA).filter((f) => f.endsWith('.png')).sort()) {
+    for (const file of readdirSync(dirA)
+      .filter((f) => f.endsWith('.png'))
+      .sort()) {
       const a = readFileSync(join(dirA, file)).toString('base64');
       let b;
       try {
@@ -159,47 +217,54 @@ async function compare(dirA, dirB, diffDir) {
         console.log(`${file}: missing in ${dirB}`);
         continue;
       }
-      const result = await page.evaluate(async ([a, b]) => {
-        const load = async (data) => {
-          const img = new Image();
-          img.src = `data:image/png;base64,${data}`;
-          await img.decode();
-          const canvas = new OffscreenCanvas(img.width, img.height);
-          const g = canvas.getContext('2d');
-          g.drawImage(img, 0, 0);
-          return g.getImageData(0, 0, img.width, img.height);
-        };
-        const [ia, ib] = await Promise.all([load(a), load(b)]);
-        if (ia.width !== ib.width || ia.height !== ib.height) return { size: true };
-        const out = new ImageData(ia.width, ia.height);
-        let count = 0;
-        let box = [Infinity, Infinity, -1, -1];
-        for (let i = 0; i < ia.data.length; i += 4) {
-          const same = ia.data[i] === ib.data[i] && ia.data[i + 1] === ib.data[i + 1] && ia.data[i + 2] === ib.data[i + 2] && ia.data[i + 3] === ib.data[i + 3];
-          if (same) {
-            out.data[i] = out.data[i + 1] = out.data[i + 2] = 255 - (255 - (ia.data[i] + ia.data[i + 1] + ia.data[i + 2]) / 3) / 4;
-            out.data[i + 3] = 255;
-          } else {
-            count++;
-            const x = (i / 4) % ia.width;
-            const y = Math.floor(i / 4 / ia.width);
-            box = [Math.min(box[0], x), Math.min(box[1], y), Math.max(box[2], x), Math.max(box[3], y)];
-            out.data[i] = 255;
-            out.data[i + 3] = 255;
+      const result = await page.evaluate(
+        async ([a, b]) => {
+          const load = async (data) => {
+            const img = new Image();
+            img.src = `data:image/png;base64,${data}`;
+            await img.decode();
+            const canvas = new OffscreenCanvas(img.width, img.height);
+            const g = canvas.getContext('2d');
+            g.drawImage(img, 0, 0);
+            return g.getImageData(0, 0, img.width, img.height);
+          };
+          const [ia, ib] = await Promise.all([load(a), load(b)]);
+          if (ia.width !== ib.width || ia.height !== ib.height) return { size: true };
+          const out = new ImageData(ia.width, ia.height);
+          let count = 0;
+          let box = [Infinity, Infinity, -1, -1];
+          for (let i = 0; i < ia.data.length; i += 4) {
+            const same =
+              ia.data[i] === ib.data[i] &&
+              ia.data[i + 1] === ib.data[i + 1] &&
+              ia.data[i + 2] === ib.data[i + 2] &&
+              ia.data[i + 3] === ib.data[i + 3];
+            if (same) {
+              out.data[i] = out.data[i + 1] = out.data[i + 2] = 255 - (255 - (ia.data[i] + ia.data[i + 1] + ia.data[i + 2]) / 3) / 4;
+              out.data[i + 3] = 255;
+            } else {
+              count++;
+              const x = (i / 4) % ia.width;
+              const y = Math.floor(i / 4 / ia.width);
+              box = [Math.min(box[0], x), Math.min(box[1], y), Math.max(box[2], x), Math.max(box[3], y)];
+              out.data[i] = 255;
+              out.data[i + 3] = 255;
+            }
           }
-        }
-        let png = null;
-        if (count) {
-          const canvas = new OffscreenCanvas(ia.width, ia.height);
-          canvas.getContext('2d').putImageData(out, 0, 0);
-          const blob = await canvas.convertToBlob({ type: 'image/png' });
-          const bytes = new Uint8Array(await blob.arrayBuffer());
-          let s = '';
-          for (const byte of bytes) s += String.fromCharCode(byte);
-          png = btoa(s);
-        }
-        return { count, box, png };
-      }, [a, b]);
+          let png = null;
+          if (count) {
+            const canvas = new OffscreenCanvas(ia.width, ia.height);
+            canvas.getContext('2d').putImageData(out, 0, 0);
+            const blob = await canvas.convertToBlob({ type: 'image/png' });
+            const bytes = new Uint8Array(await blob.arrayBuffer());
+            let s = '';
+            for (const byte of bytes) s += String.fromCharCode(byte);
+            png = btoa(s);
+          }
+          return { count, box, png };
+        },
+        [a, b],
+      );
       if (result.size) {
         console.log(`${file}: sizes differ`);
       } else if (!result.count) {

@@ -17,8 +17,13 @@ const PER_FORM = 1000;
 export function answerQueries(db: Database.Database): string[] {
   const rows = <T>(sql: string, limit = PER_FORM) => db.prepare(sql).all(limit) as T[];
   const list = searchForms(db, PER_FORM).flatMap((f) => f.queries);
-  const idioms = rows<{ plain: string; pinyin: string; initials: string }>('SELECT plain, pinyin, initials FROM entry WHERE kind = 3 ORDER BY rank LIMIT ?');
-  const words = rows<{ plain: string; pinyin: string; initials: string }>('SELECT plain, pinyin, initials FROM entry WHERE kind = 2 ORDER BY rank LIMIT ?', 4 * PER_FORM);
+  const idioms = rows<{ plain: string; pinyin: string; initials: string }>(
+    'SELECT plain, pinyin, initials FROM entry WHERE kind = 3 ORDER BY rank LIMIT ?',
+  );
+  const words = rows<{ plain: string; pinyin: string; initials: string }>(
+    'SELECT plain, pinyin, initials FROM entry WHERE kind = 2 ORDER BY rank LIMIT ?',
+    4 * PER_FORM,
+  );
   const numbered = (pinyin: string) =>
     pinyin
       .split(' ')
@@ -30,11 +35,42 @@ export function answerQueries(db: Database.Database): string[] {
   const capitalised = (plain: string) => plain.slice(0, 1).toUpperCase() + plain.slice(1);
   for (const [i, e] of [...words.slice(0, 300), ...idioms.slice(0, 300)].entries()) {
     // One variant each, in turn: marks, digits, spaces, capitals, a letter more, a letter less.
-    const variants = [e.pinyin, numbered(e.pinyin), e.pinyin.normalize('NFD').replace(/\p{M}/gu, ''), capitalised(e.plain), `${e.plain}x`, e.plain.slice(1)];
+    const variants = [
+      e.pinyin,
+      numbered(e.pinyin),
+      e.pinyin.normalize('NFD').replace(/\p{M}/gu, ''),
+      capitalised(e.plain),
+      `${e.plain}x`,
+      e.plain.slice(1),
+    ];
     list.push(variants[i % variants.length], e.plain.toUpperCase());
   }
-  list.push(...idioms.map((e) => e.plain), ...idioms.map((e) => e.initials?.slice(0, 3) ?? ''), ...words.map((e) => e.plain), ...words.slice(0, PER_FORM).map((e) => `${e.initials ?? ''}r`));
-  list.push(...['nv3', 'lve4', 'NǙ', 'ê', 'e\u0302', "'nihao", "nihao'", 'ni hao ', 'ｘｇｃｌ', 'good', 'make', 'dang', 'zzzz', 'a', 'q', 'xiaaaaa']);
+  list.push(
+    ...idioms.map((e) => e.plain),
+    ...idioms.map((e) => e.initials?.slice(0, 3) ?? ''),
+    ...words.map((e) => e.plain),
+    ...words.slice(0, PER_FORM).map((e) => `${e.initials ?? ''}r`),
+  );
+  list.push(
+    ...[
+      'nv3',
+      'lve4',
+      'NǙ',
+      'ê',
+      'e\u0302',
+      "'nihao",
+      "nihao'",
+      'ni hao ',
+      'ｘｇｃｌ',
+      'good',
+      'make',
+      'dang',
+      'zzzz',
+      'a',
+      'q',
+      'xiaaaaa',
+    ],
+  );
   return [...new Set(list.filter((q) => q.length > 0))];
 }
 

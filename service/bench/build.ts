@@ -96,7 +96,12 @@ export async function buildBench(database: string, runs = 1, peer?: string) {
       console.log(line('floor (runtime and build modules)', await measureTree(process.execPath, floor, env)));
       if (peer) {
         const peerScript = resolve(peer, 'service/src/data/build.ts');
-        console.log(line(`data build of ${peer}`, await measureTree(process.execPath, ['--import', 'tsx', peerScript], { ...env, DICTIONARY: peerDatabase })));
+        console.log(
+          line(
+            `data build of ${peer}`,
+            await measureTree(process.execPath, ['--import', 'tsx', peerScript], { ...env, DICTIONARY: peerDatabase }),
+          ),
+        );
       }
       const built = await measureTree(process.execPath, ['--import', 'tsx', script], env);
       console.log(`${line('data build', built)}   database ${(statSync(database).size / 1e6).toFixed(1)} MB`);

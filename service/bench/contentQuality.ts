@@ -16,7 +16,16 @@ import { isDamaged } from '../src/data/textDamage.js';
 import { splitSyllable } from '../src/dictionary/pinyin.js';
 import type { EntryTexts } from '../src/dictionary/entryText.js';
 
-type Char = { word: string; fanti: string; meaning: string; explain: string; readings: string; strokes: number; rank: number; imgaddr: string };
+type Char = {
+  word: string;
+  fanti: string;
+  meaning: string;
+  explain: string;
+  readings: string;
+  strokes: number;
+  rank: number;
+  imgaddr: string;
+};
 type Entry = { id: number; name: string; kind: number; pinyin: string; rank: number; text_at: number };
 
 const pct = (n: number, of: number) => `${n}/${of} (${((100 * n) / Math.max(1, of)).toFixed(1)}%)`;
@@ -65,9 +74,15 @@ export async function printContentQuality(
 
   console.log('content against independent references');
   const st = debianOpencc();
-  if (!st) console.log('  traditional forms: reference missing (Debian libopencc1.1 and opencc: /usr/share/opencc/STCharacters.ocd2, opencc_dict)');
+  if (!st)
+    console.log(
+      '  traditional forms: reference missing (Debian libopencc1.1 and opencc: /usr/share/opencc/STCharacters.ocd2, opencc_dict)',
+    );
   else {
-    let agree = 0, agreeCommon = 0, mainFirst = 0, converted = 0;
+    let agree = 0,
+      agreeCommon = 0,
+      mainFirst = 0,
+      converted = 0;
     const selfOnly: string[] = [];
     const missingForms: string[] = [];
     for (const c of chars) {
@@ -82,9 +97,15 @@ export async function printContentQuality(
       if (common.has(c.word) && shown.includes(c.word) && !ref.includes(c.word)) selfOnly.push(c.word);
       if (ref.some((f) => !shown.includes(f))) missingForms.push(c.word);
     }
-    console.log(`  traditional forms equal to Debian's OpenCC 1.1.6 table: ${pct(agree, chars.length)}, of the 3,500 common ${pct(agreeCommon, 3500)}`);
-    console.log(`    of the ${converted} characters it converts: main form first ${pct(mainFirst, converted)}; a form of the table not listed: ${missingForms.length}${sample(missingForms)}`);
-    console.log(`    common characters listing themselves where the table does not (simplified only): ${selfOnly.length}${sample(selfOnly)}`);
+    console.log(
+      `  traditional forms equal to Debian's OpenCC 1.1.6 table: ${pct(agree, chars.length)}, of the 3,500 common ${pct(agreeCommon, 3500)}`,
+    );
+    console.log(
+      `    of the ${converted} characters it converts: main form first ${pct(mainFirst, converted)}; a form of the table not listed: ${missingForms.length}${sample(missingForms)}`,
+    );
+    console.log(
+      `    common characters listing themselves where the table does not (simplified only): ${selfOnly.length}${sample(selfOnly)}`,
+    );
   }
 
   // pinyin_simp weighs each toneless reading of a simplified character by use.
@@ -92,7 +113,8 @@ export async function printContentQuality(
   const letters = (marked: string) => splitSyllable(marked)?.plain.replace('ü', 'v') ?? marked;
   if (!simp) console.log('  main readings: reference missing (Debian rime-data-pinyin-simp)');
   else {
-    let compared = 0, same = 0;
+    let compared = 0,
+      same = 0;
     const differ: string[] = [];
     for (const c of chars) {
       const ref = simp.get(c.word);
@@ -104,12 +126,15 @@ export async function printContentQuality(
       if (letters(ours[0]) === top.code) same++;
       else differ.push(`${c.word} ${ours[0]}/${top.code}`);
     }
-    console.log(`  first reading of the common characters whose readings differ in letters equal to rime pinyin_simp's most used: ${pct(same, compared)}${sample(differ)}`);
+    console.log(
+      `  first reading of the common characters whose readings differ in letters equal to rime pinyin_simp's most used: ${pct(same, compared)}${sample(differ)}`,
+    );
   }
   const stroke = rimeTable('/usr/share/rime-data/stroke.dict.yaml');
   if (!stroke) console.log('  strokes: reference missing (Debian rime-data-stroke)');
   else {
-    let compared = 0, same = 0;
+    let compared = 0,
+      same = 0;
     const differ: string[] = [];
     for (const c of chars) {
       const ref = stroke.get(c.word);
@@ -130,7 +155,9 @@ export async function printContentQuality(
     return py.length === cs.length && cs.some((ch, i) => i > 0 && ch === '儿' && py[i] === 'ér');
   });
   const say = (w: string) => `${w} ${entries.find((e) => e.name === w)?.pinyin ?? '(none)'}`;
-  console.log(`  words reading a 儿 after another character as "ér": ${separate.length} (idioms ${separate.filter((e) => e.kind === 3).length}); ${['女儿', '婴儿', '孤儿', '猫儿', '面码儿', '跨院儿', '罢了'].map(say).join('; ')}`);
+  console.log(
+    `  words reading a 儿 after another character as "ér": ${separate.length} (idioms ${separate.filter((e) => e.kind === 3).length}); ${['女儿', '婴儿', '孤儿', '猫儿', '面码儿', '跨院儿', '罢了'].map(say).join('; ')}`,
+  );
 
   // Texts: every stored text of characters and entries.
   const faults = { bar: [] as string[], small: [] as string[], damaged: [] as string[] };
@@ -153,17 +180,25 @@ export async function printContentQuality(
 
   // Character glosses.
   const markup = chars.filter((c) => /\[[A-Za-z:]+[1-5]/.test(c.meaning)).map((c) => c.word);
-  const unshown = chars.filter((c) => c.meaning.split('\n').some((l) => /^([^：]+)：/.test(l) && !c.readings.split(',').includes(l.split('：')[0].toLowerCase()))).map((c) => c.word);
+  const unshown = chars
+    .filter((c) =>
+      c.meaning.split('\n').some((l) => /^([^：]+)：/.test(l) && !c.readings.split(',').includes(l.split('：')[0].toLowerCase())),
+    )
+    .map((c) => c.word);
   const selfVariant = chars.filter((c) => new RegExp(`variant of ${c.word}(?![\\p{Script=Han}])`, 'u').test(c.meaning)).map((c) => c.word);
   const otherFirst = chars.filter((c) => /^[^：]*：(?:\([^)]*\)\s*)*(?:old |archaic )?variant of /.test(c.meaning)).map((c) => c.word);
   const empty = chars.filter((c) => !c.meaning && !c.explain).map((c) => c.word);
   console.log(
     `  character meanings with raw CC-CEDICT markup: ${markup.length}${sample(markup)}; lines under a reading the header lacks: ${unshown.length}${sample(unshown)}; calling the character a variant of itself: ${selfVariant.length}${sample(selfVariant)}`,
   );
-  console.log(`  character meanings beginning with another character's variant: ${otherFirst.length}${sample(otherFirst)}; without any meaning (shown as "暂无释义"): ${empty.length}`);
+  console.log(
+    `  character meanings beginning with another character's variant: ${otherFirst.length}${sample(otherFirst)}; without any meaning (shown as "暂无释义"): ${empty.length}`,
+  );
 
   // Where the texts come from: the Chinese explanations or CC-CEDICT's English alone.
-  let chinese = 0, english = 0, none = 0;
+  let chinese = 0,
+    english = 0,
+    none = 0;
   for (const e of entries) {
     if (!top.has(e.name)) continue;
     const m = textsOf(e).meaning;
@@ -171,7 +206,9 @@ export async function printContentQuality(
     else if (m) english++;
     else none++;
   }
-  console.log(`  the 20,000 most common words: a Chinese meaning ${chinese}, CC-CEDICT's English only ${english}, none ${none}; characters with a Chinese explanation: ${chars.filter((c) => c.explain).length}`);
+  console.log(
+    `  the 20,000 most common words: a Chinese meaning ${chinese}, CC-CEDICT's English only ${english}, none ${none}; characters with a Chinese explanation: ${chars.filter((c) => c.explain).length}`,
+  );
 
   // Drawn: the phone font of the browser tests, our font subset, or a glyph image.
   const phoneFont = '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc';

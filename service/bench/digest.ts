@@ -9,14 +9,22 @@ export function digestTables(file: string): Map<string, string> {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     const out = new Map<string, string>();
-    const schema = db.prepare("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name").all();
+    const schema = db
+      .prepare("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name")
+      .all();
     out.set('(schema)', createHash('sha256').update(JSON.stringify(schema)).digest('hex'));
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND (name NOT LIKE 'sqlite_%' OR name = 'sqlite_stat1') ORDER BY name").pluck().all() as string[];
+    const tables = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND (name NOT LIKE 'sqlite_%' OR name = 'sqlite_stat1') ORDER BY name")
+      .pluck()
+      .all() as string[];
     for (const table of tables) {
       const columns = (db.prepare(`SELECT name FROM pragma_table_info(?)`).pluck().all(table) as string[]).map((c) => `"${c}"`);
       const hash = createHash('sha256');
       let rows = 0;
-      for (const row of db.prepare(`SELECT ${columns.join(', ')} FROM "${table}" ORDER BY ${columns.join(', ')}`).raw().iterate() as Iterable<unknown[]>) {
+      for (const row of db
+        .prepare(`SELECT ${columns.join(', ')} FROM "${table}" ORDER BY ${columns.join(', ')}`)
+        .raw()
+        .iterate() as Iterable<unknown[]>) {
         hash.update(JSON.stringify(row.map((v) => (Buffer.isBuffer(v) ? v.toString('base64') : v))));
         hash.update('\n');
         rows++;

@@ -27,7 +27,10 @@ const workerCounts = [...new Set([1, Math.min(4, cores), cores])];
 // --peer DIR: the same services from another checkout's service folder, measured in turns with these.
 const peerAt = process.argv.indexOf('--peer');
 const peer = peerAt >= 0 ? resolve(process.argv[peerAt + 1]) : undefined;
-const setups = [...workerCounts.map((n) => ({ workers: n, dir: serviceDir })), ...(peer ? workerCounts.map((n) => ({ workers: n, dir: peer })) : [])];
+const setups = [
+  ...workerCounts.map((n) => ({ workers: n, dir: serviceDir })),
+  ...(peer ? workerCounts.map((n) => ({ workers: n, dir: peer })) : []),
+];
 const ports = setups.map((_, i) => arg('port', 8313) + i);
 const connectionCounts = [50, 200];
 const LOAD_THREADS = 5;
@@ -62,7 +65,10 @@ function parentOf(pid: number): number {
 
 /** The service's processes: the primary and its workers (the primary serves alone with one worker). */
 function serviceProcesses(root: number): number[] {
-  const children = readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map(Number).filter((pid) => parentOf(pid) === root);
+  const children = readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .map(Number)
+    .filter((pid) => parentOf(pid) === root);
   return [root, ...children];
 }
 
@@ -221,7 +227,12 @@ export async function runLoad() {
       }
     }
     // Against linear scaling of the best run of the same checkout's single worker.
-    const single = (s: Service, n: number) => Math.max(...figures.get(`${n}|${services.find((o) => o.workers === 1 && o.name.endsWith('(peer)') === s.name.endsWith('(peer)'))!.name}`)!.map((r) => r.rps));
+    const single = (s: Service, n: number) =>
+      Math.max(
+        ...figures
+          .get(`${n}|${services.find((o) => o.workers === 1 && o.name.endsWith('(peer)') === s.name.endsWith('(peer)'))!.name}`)!
+          .map((r) => r.rps),
+      );
     for (const connections of connectionCounts) {
       for (const s of services) {
         const runs = figures.get(`${connections}|${s.name}`)!;
@@ -230,9 +241,18 @@ export async function runLoad() {
         const linear = Math.max(...rps) / (single(s, connections) * s.workers);
         console.log(
           `${String(connections).padStart(3)} connections, ${s.name.padEnd(10)} ${span(rps)} req/s (${(linear * 100).toFixed(0)}% of linear), p99 ${span(runs.map((r) => r.p99))} ms` +
-            `${errors ? `, ${errors} errors` : ''}; cores busy: service ${span(runs.map((r) => r.serviceCores), 1)}, load generator ${span(runs.map((r) => r.generatorCores), 1)}; ` +
+            `${errors ? `, ${errors} errors` : ''}; cores busy: service ${span(
+              runs.map((r) => r.serviceCores),
+              1,
+            )}, load generator ${span(
+              runs.map((r) => r.generatorCores),
+              1,
+            )}; ` +
             `req/s per service core ${span(runs.map((r) => r.rps / r.serviceCores))}; ` +
-            `memory per worker ${span(runs.map((r) => r.rss))} MiB (peak ${span(runs.map((r) => r.peak))}); load average ${span(runs.map((r) => r.loadAverage), 1)}`,
+            `memory per worker ${span(runs.map((r) => r.rss))} MiB (peak ${span(runs.map((r) => r.peak))}); load average ${span(
+              runs.map((r) => r.loadAverage),
+              1,
+            )}`,
         );
       }
     }

@@ -49,7 +49,15 @@ interface Config {
 function startNode(port: number, env: Record<string, string>, dictionary: string): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serviceDir,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), PACKAGE_PORT: '0', WORKERS: String(workers), DICTIONARY: dictionary, ...env },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      PACKAGE_PORT: '0',
+      WORKERS: String(workers),
+      DICTIONARY: dictionary,
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((done, fail) => {
@@ -68,8 +76,18 @@ async function seedUsers(where: { database: string; databaseUrl: string }): Prom
   await store.transaction(async (tx) => {
     const now = Math.floor(Date.now() / 1000);
     for (let u = 1; u <= USERS; u++) {
-      await tx.run('INSERT INTO users (id, phone, password_hash, createtime) VALUES (?, ?, ?, ?)', [u, `139${String(u).padStart(8, '0')}`, 'x', now]);
-      await tx.run('INSERT INTO devices (user_id, token_hash, createtime, heartbeat) VALUES (?, ?, ?, ?)', [u, tokenDigest(`bench-${u}`), now, now]);
+      await tx.run('INSERT INTO users (id, phone, password_hash, createtime) VALUES (?, ?, ?, ?)', [
+        u,
+        `139${String(u).padStart(8, '0')}`,
+        'x',
+        now,
+      ]);
+      await tx.run('INSERT INTO devices (user_id, token_hash, createtime, heartbeat) VALUES (?, ?, ?, ?)', [
+        u,
+        tokenDigest(`bench-${u}`),
+        now,
+        now,
+      ]);
     }
   });
   await store.close();
@@ -130,7 +148,9 @@ export async function runNodes(): Promise<void> {
   const configs: Config[] = [];
   try {
     if (serverUrl === '') {
-      const lines = execFileSync(join(repoDir, '.ci/postgres'), ['start', String(pgPort)], { encoding: 'utf8' }).trim().split('\n');
+      const lines = execFileSync(join(repoDir, '.ci/postgres'), ['start', String(pgPort)], { encoding: 'utf8' })
+        .trim()
+        .split('\n');
       cluster = lines[0];
       serverUrl = lines[1];
     }
@@ -188,7 +208,9 @@ export async function runNodes(): Promise<void> {
     }
   } finally {
     for (const c of configs) for (const n of c.nodes) n.kill('SIGTERM');
-    await Promise.all(configs.flatMap((c) => c.nodes.map((n) => new Promise((done) => (n.exitCode !== null ? done(null) : n.once('exit', done))))));
+    await Promise.all(
+      configs.flatMap((c) => c.nodes.map((n) => new Promise((done) => (n.exitCode !== null ? done(null) : n.once('exit', done))))),
+    );
     if (cluster) execFileSync(join(repoDir, '.ci/postgres'), ['stop', cluster]);
     rmSync(dir, { recursive: true, force: true });
   }

@@ -43,7 +43,10 @@ function drive(duration: number): Promise<string> {
       requests: paths.map((path) => ({ method: 'GET', path })) }, (err, r) => {
       console.log(err ? 'error ' + err.message : Math.round(r.requests.average) + ' req/s, p99 ' + r.latency.p99 + ' ms, ' + (r.errors + r.non2xx) + ' errors');
     });`;
-  const child = spawn(process.execPath, ['-e', script, JSON.stringify([port, connections, duration, paths])], { cwd: serviceDir, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['-e', script, JSON.stringify([port, connections, duration, paths])], {
+    cwd: serviceDir,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   let out = '';
   child.stdout.on('data', (c: Buffer) => (out += c.toString()));
   return new Promise((done) => child.on('exit', () => done(out.trim())));

@@ -34,9 +34,11 @@ type Prepared = { body: ArrayBuffer; headers: [string, string][] };
 
 /** The warm mix: a character, a phrase, an idiom, six searches and the longest stroke list. */
 export function warmMix(db: Database.Database): string[] {
-  const firstAfter10 = (kind: number) => (db.prepare('SELECT id FROM entry WHERE kind = ? ORDER BY rank LIMIT 1 OFFSET 10').get(kind) as { id: number }).id;
+  const firstAfter10 = (kind: number) =>
+    (db.prepare('SELECT id FROM entry WHERE kind = ? ORDER BY rank LIMIT 1 OFFSET 10').get(kind) as { id: number }).id;
   const enc = encodeURIComponent;
-  const strokes = (db.prepare('SELECT strokes FROM char GROUP BY strokes ORDER BY count(*) DESC LIMIT 1').get() as { strokes: number }).strokes;
+  const strokes = (db.prepare('SELECT strokes FROM char GROUP BY strokes ORDER BY count(*) DESC LIMIT 1').get() as { strokes: number })
+    .strokes;
   return [
     'word/22909/0/0',
     `phrase/${firstAfter10(2)}/0/0`,
@@ -78,10 +80,14 @@ function paths(db: Database.Database): { warm: string[]; cold: string[] } {
     ...ids('SELECT id FROM char ORDER BY rank LIMIT ?', n).map((id) => `word/${id}/0/0`),
     ...ids('SELECT id FROM entry WHERE kind = 2 ORDER BY rank LIMIT ?', n).map((id) => `phrase/${id}/0/0`),
     ...ids('SELECT id FROM entry WHERE kind = 3 ORDER BY rank LIMIT ?', n).map((id) => `idiom/${id}/0/0`),
-    ...(db.prepare('SELECT word FROM char ORDER BY rank LIMIT ? OFFSET 1000').all(n) as Array<{ word: string }>).map((r) => `searchWord/${enc(r.word)}`),
-    ...(db.prepare(`SELECT DISTINCT s.name || r.tone AS q FROM reading r JOIN syllable s ON s.id = r.syllable_id LIMIT ?`).all(n) as Array<{ q: string }>).map(
-      (r) => `searchWord/${r.q}`,
+    ...(db.prepare('SELECT word FROM char ORDER BY rank LIMIT ? OFFSET 1000').all(n) as Array<{ word: string }>).map(
+      (r) => `searchWord/${enc(r.word)}`,
     ),
+    ...(
+      db.prepare(`SELECT DISTINCT s.name || r.tone AS q FROM reading r JOIN syllable s ON s.id = r.syllable_id LIMIT ?`).all(n) as Array<{
+        q: string;
+      }>
+    ).map((r) => `searchWord/${r.q}`),
   ].slice(0, DISTINCT);
   const few = (sql: string) => db.prepare(sql).pluck().all() as number[];
   cold.push(
@@ -106,10 +112,15 @@ function paths(db: Database.Database): { warm: string[]; cold: string[] } {
 function signedInRecords(dictionary: Database.Database, users: Database.Database): string[] {
   const now = Math.floor(Date.now() / 1000);
   users.prepare('INSERT INTO users (id, phone, password_hash, createtime) VALUES (?, ?, ?, ?)').run(USER_ID, '13800000001', 'x', now);
-  users.prepare('INSERT INTO devices (user_id, token_hash, createtime, heartbeat) VALUES (?, ?, ?, ?)').run(USER_ID, tokenDigest(TOKEN), now, now);
-  const entry = (kind: number) => (dictionary.prepare('SELECT id FROM entry WHERE kind = ? ORDER BY rank LIMIT 1 OFFSET 10').get(kind) as { id: number }).id;
+  users
+    .prepare('INSERT INTO devices (user_id, token_hash, createtime, heartbeat) VALUES (?, ?, ?, ?)')
+    .run(USER_ID, tokenDigest(TOKEN), now, now);
+  const entry = (kind: number) =>
+    (dictionary.prepare('SELECT id FROM entry WHERE kind = ? ORDER BY rank LIMIT 1 OFFSET 10').get(kind) as { id: number }).id;
   const [phrase, idiom] = [entry(2), entry(3)];
-  const favour = users.prepare('INSERT INTO favorites (user_id, kind, entry_id, state, seq, createtime, updatetime) VALUES (?, ?, ?, 1, ?, ?, ?)');
+  const favour = users.prepare(
+    'INSERT INTO favorites (user_id, kind, entry_id, state, seq, createtime, updatetime) VALUES (?, ?, ?, 1, ?, ?, ?)',
+  );
   favour.run(USER_ID, 1, 22909, 1, now, now);
   favour.run(USER_ID, 2, phrase, 2, now, now);
   return [`word/22909/${USER_ID}/1`, `phrase/${phrase}/${USER_ID}/-1`, `idiom/${idiom}/${USER_ID}/-2`];
@@ -150,7 +161,8 @@ async function timed(url: string, path: string): Promise<number> {
 
 /** One real request and its floor, in the order given, each time added to its list. */
 async function pair(base: string, path: string, realFirst: boolean, real: number[], plain: number[]): Promise<void> {
-  const one = async (floor: boolean) => (floor ? plain : real).push(await timed(`${base}/index.php/${floor ? '__floor' : 'api'}/${path}`, path));
+  const one = async (floor: boolean) =>
+    (floor ? plain : real).push(await timed(`${base}/index.php/${floor ? '__floor' : 'api'}/${path}`, path));
   await one(!realFirst);
   await one(realFirst);
 }
@@ -172,19 +184,27 @@ export async function readBench(path = defaultTargets().database): Promise<void>
     const floor = await prepare(dictionary, users, [...warm, ...cold]);
     // The signed-in reads must really have passed the token check, or they would skip the flag's look-up.
     const starred = floor.get(records[0])!;
-    const text = starred.headers.some(([k, v]) => k === 'content-encoding' && v === 'br') ? brotliDecompressSync(Buffer.from(starred.body)).toString() : Buffer.from(starred.body).toString();
+    const text = starred.headers.some(([k, v]) => k === 'content-encoding' && v === 'br')
+      ? brotliDecompressSync(Buffer.from(starred.body)).toString()
+      : Buffer.from(starred.body).toString();
     if (!text.includes('"isFavor":true')) throw new Error('the signed-in user was not recognised');
     const report = (name: string, real: number[], plain: number[]) =>
       console.log(
         `  ${name.padEnd(34)} p50 ${pct(real, 50).toFixed(2)} ms vs floor ${pct(plain, 50).toFixed(2)} ms → ${(pct(real, 50) / pct(plain, 50)).toFixed(2)}×; ` +
           `p99 ${pct(real, 99).toFixed(2)} vs ${pct(plain, 99).toFixed(2)} ms → ${(pct(real, 99) / pct(plain, 99)).toFixed(2)}×`,
       );
-    console.log(`\nreads over HTTP, real and floor alternating request by request, answers compressed as sent (${headers['Accept-Encoding']})`);
+    console.log(
+      `\nreads over HTTP, real and floor alternating request by request, answers compressed as sent (${headers['Accept-Encoding']})`,
+    );
     const byKind = (label: string, list: string[], real: number[], plain: number[]) => {
       report(label, real, plain);
       for (const kind of [...new Set(list.map(readKind))]) {
         const at = list.flatMap((p, i) => (readKind(p) === kind ? [i] : []));
-        report(`  ${kind} (${at.length})`, at.map((i) => real[i]), at.map((i) => plain[i]));
+        report(
+          `  ${kind} (${at.length})`,
+          at.map((i) => real[i]),
+          at.map((i) => plain[i]),
+        );
       }
     };
 

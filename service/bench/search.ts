@@ -30,7 +30,7 @@ export function searchForms(db: Database.Database, perForm = PER_FORM): SearchFo
     const syllables = pinyin.split(' ').map((s) => splitSyllable(s));
     return syllables.every(Boolean) ? syllables.map((s) => `${s!.plain}${s!.tone}`).join('') : null;
   };
-  const readingOf = db.prepare("SELECT e.pinyin FROM entry e WHERE e.name = ?").pluck();
+  const readingOf = db.prepare('SELECT e.pinyin FROM entry e WHERE e.name = ?').pluck();
   /** A two-character word with its first or second character (in turn) written as toneless pinyin. */
   const mixed = (word: string, i: number) => {
     const pinyin = (readingOf.get(word) as string | undefined)?.split(' ');
@@ -43,16 +43,24 @@ export function searchForms(db: Database.Database, perForm = PER_FORM): SearchFo
   };
 
   const forms: SearchForm[] = [
-    { form: 'Han character', queries: rows<{ w: string }>('SELECT word AS w FROM char ORDER BY rank LIMIT ?', perForm).map((r) => r.w), fts: (q) => `han:"${q}"` },
+    {
+      form: 'Han character',
+      queries: rows<{ w: string }>('SELECT word AS w FROM char ORDER BY rank LIMIT ?', perForm).map((r) => r.w),
+      fts: (q) => `han:"${q}"`,
+    },
     {
       form: 'Han word',
-      queries: rows<{ w: string }>('SELECT name AS w FROM entry WHERE kind = 2 AND length(name) = 2 ORDER BY rank LIMIT ?', perForm).map((r) => r.w),
+      queries: rows<{ w: string }>('SELECT name AS w FROM entry WHERE kind = 2 AND length(name) = 2 ORDER BY rank LIMIT ?', perForm).map(
+        (r) => r.w,
+      ),
       fts: (q) => `han:"${[...q].join(' ')}"`,
     },
     {
       form: 'Han 3–4 characters',
       // Words and idioms of three and four characters: each answer reads the entries beginning with them and those holding them.
-      queries: rows<{ w: string }>('SELECT name AS w FROM entry WHERE length(name) IN (3, 4) ORDER BY rank LIMIT ?', perForm).map((r) => r.w),
+      queries: rows<{ w: string }>('SELECT name AS w FROM entry WHERE length(name) IN (3, 4) ORDER BY rank LIMIT ?', perForm).map(
+        (r) => r.w,
+      ),
       fts: (q) => `han:"${[...q].join(' ')}"`,
     },
     {
@@ -64,8 +72,21 @@ export function searchForms(db: Database.Database, perForm = PER_FORM): SearchFo
       ).map((r) => r.q),
       fts: (q) => `plain:${q.replace(/[0-9]/g, '')}`,
     },
-    { form: 'whole-word pinyin', queries: rows<{ q: string }>('SELECT plain AS q FROM entry WHERE kind = 2 GROUP BY plain ORDER BY min(rank) LIMIT ?', perForm).map((r) => r.q), fts: (q) => `plain:${q}` },
-    { form: 'idiom initials', queries: rows<{ q: string }>('SELECT initials AS q FROM entry WHERE kind = 3 GROUP BY initials ORDER BY min(rank) LIMIT ?', perForm).map((r) => r.q), fts: (q) => `initials:${q}` },
+    {
+      form: 'whole-word pinyin',
+      queries: rows<{ q: string }>('SELECT plain AS q FROM entry WHERE kind = 2 GROUP BY plain ORDER BY min(rank) LIMIT ?', perForm).map(
+        (r) => r.q,
+      ),
+      fts: (q) => `plain:${q}`,
+    },
+    {
+      form: 'idiom initials',
+      queries: rows<{ q: string }>(
+        'SELECT initials AS q FROM entry WHERE kind = 3 GROUP BY initials ORDER BY min(rank) LIMIT ?',
+        perForm,
+      ).map((r) => r.q),
+      fts: (q) => `initials:${q}`,
+    },
     { form: 'stroke count', queries: Array.from({ length: 30 }, (_, i) => String(i + 1)) },
   ];
   // The forms people type besides those: derived from the lists above where they can be.
@@ -80,7 +101,9 @@ export function searchForms(db: Database.Database, perForm = PER_FORM): SearchFo
       // Whole words with a tone digit after each syllable (ni3hao3), most common first.
       queries: [
         ...new Set(
-          rows<{ p: string }>("SELECT pinyin AS p FROM entry WHERE kind = 2 AND pinyin <> '' ORDER BY rank LIMIT ?", 2 * perForm).map((r) => numbered(r.p)),
+          rows<{ p: string }>("SELECT pinyin AS p FROM entry WHERE kind = 2 AND pinyin <> '' ORDER BY rank LIMIT ?", 2 * perForm).map((r) =>
+            numbered(r.p),
+          ),
         ),
       ]
         .filter((q): q is string => q !== null)
@@ -143,16 +166,27 @@ export function searchBench(path = defaultTargets().database): void {
   const insert = peer.prepare('INSERT INTO f (han, plain, initials, gloss, r) VALUES (?, ?, ?, ?, ?)');
   // The English words and whole meanings of each character (type 1) and entry, as one text.
   const glosses = new Map<string, string>();
-  for (const [type, id, words] of db.prepare("SELECT type, ref_id, group_concat(word, ' ') FROM gloss_word GROUP BY type, ref_id").raw(true).iterate() as Iterable<[number, number, string]>) {
+  for (const [type, id, words] of db
+    .prepare("SELECT type, ref_id, group_concat(word, ' ') FROM gloss_word GROUP BY type, ref_id")
+    .raw(true)
+    .iterate() as Iterable<[number, number, string]>) {
     glosses.set(`${type === 1 ? 'c' : 'e'}${id}`, words);
   }
   peer.transaction(() => {
-    const chars = db.prepare(
-      `SELECT c.id, c.word, c.rank, group_concat(s.name, ' ') AS plain FROM char c LEFT JOIN reading r ON r.char_id = c.id
+    const chars = db
+      .prepare(
+        `SELECT c.id, c.word, c.rank, group_concat(s.name, ' ') AS plain FROM char c LEFT JOIN reading r ON r.char_id = c.id
        LEFT JOIN syllable s ON s.id = r.syllable_id GROUP BY c.id`,
-    ).all() as Array<{ id: number; word: string; rank: number; plain: string | null }>;
+      )
+      .all() as Array<{ id: number; word: string; rank: number; plain: string | null }>;
     for (const c of chars) insert.run(c.word, c.plain ?? '', null, glosses.get(`c${c.id}`) ?? null, c.rank);
-    for (const e of db.prepare('SELECT id, name, plain, initials, rank FROM entry').iterate() as Iterable<{ id: number; name: string; plain: string; initials: string | null; rank: number }>) {
+    for (const e of db.prepare('SELECT id, name, plain, initials, rank FROM entry').iterate() as Iterable<{
+      id: number;
+      name: string;
+      plain: string;
+      initials: string | null;
+      rank: number;
+    }>) {
       insert.run([...e.name].join(' '), e.plain, e.initials, glosses.get(`e${e.id}`) ?? null, 10_000_000 + e.rank);
     }
   })();
@@ -199,7 +233,9 @@ export function searchBench(path = defaultTargets().database): void {
     });
   }
 
-  console.log(`\nsearch, medians over distinct queries (up to ${PER_FORM} per form; LIKE on every ${LIKE_EVERY}th of 100 or more, else on each)`);
+  console.log(
+    `\nsearch, medians over distinct queries (up to ${PER_FORM} per form; LIKE on every ${LIKE_EVERY}th of 100 or more, else on each)`,
+  );
   forms.forEach((f, n) => {
     const r = results[n];
     const o = median(r.ours);

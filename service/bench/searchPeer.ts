@@ -22,7 +22,9 @@ if (!dir || dir.startsWith('--')) {
 const rounds = Number(option('--rounds') ?? 10);
 const only = option('--forms')?.split(',');
 
-const peerModule = (await import(pathToFileURL(join(resolve(dir), 'service/src/dictionary/search.ts')).href)) as { DictionarySearch: typeof DictionarySearch };
+const peerModule = (await import(pathToFileURL(join(resolve(dir), 'service/src/dictionary/search.ts')).href)) as {
+  DictionarySearch: typeof DictionarySearch;
+};
 const peerDb = openDictionary(join(resolve(dir), 'service/data/dictionary.sqlite'));
 const db = openDictionary(defaultTargets().database);
 const peer = new peerModule.DictionarySearch(peerDb);

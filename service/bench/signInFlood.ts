@@ -84,9 +84,13 @@ interface Tally {
 async function floodElsewhere(kind: Flood, running: () => boolean, round: number): Promise<Tally> {
   const left = Math.max(0, seconds * 1000 - 50);
   const children = Array.from({ length: FLOOD_PROCESSES }, (_, i) =>
-    spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--flood', kind, String(round), String(i), String(left), `--port=${port}`], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    }),
+    spawn(
+      process.execPath,
+      ['--import', 'tsx', fileURLToPath(import.meta.url), '--flood', kind, String(round), String(i), String(left), `--port=${port}`],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    ),
   );
   void running;
   const tallies = await Promise.all(
@@ -95,7 +99,9 @@ async function floodElsewhere(kind: Flood, running: () => boolean, round: number
         new Promise<Tally>((done, fail) => {
           let out = '';
           child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-          child.once('exit', (code) => (code === 0 ? done(JSON.parse(out) as Tally) : fail(new Error(`a flood process ended with ${code}`))));
+          child.once('exit', (code) =>
+            code === 0 ? done(JSON.parse(out) as Tally) : fail(new Error(`a flood process ended with ${code}`)),
+          );
         }),
     ),
   );
@@ -111,8 +117,17 @@ async function flood(kind: Flood, running: () => boolean, round: number, part = 
       const n = tally.attempts++;
       const form = new FormData();
       const phone = kind === 'one number' ? '13900000000' : `139${round % 10}${part}${String(n).padStart(6, '0')}`;
-      for (const [k, v] of Object.entries({ phone, password: `guess-${n}`, device_info: 'bench', device_id: `g${g}`, ip: '', device_type: '4' })) form.append(k, v);
-      const headers: Record<string, string> = kind === 'many addresses' ? { 'X-Forwarded-For': `10.${part * 16 + (round % 16)}.${(n >> 8) & 255}.${n & 255}` } : {};
+      for (const [k, v] of Object.entries({
+        phone,
+        password: `guess-${n}`,
+        device_info: 'bench',
+        device_id: `g${g}`,
+        ip: '',
+        device_type: '4',
+      }))
+        form.append(k, v);
+      const headers: Record<string, string> =
+        kind === 'many addresses' ? { 'X-Forwarded-For': `10.${part * 16 + (round % 16)}.${(n >> 8) & 255}.${n & 255}` } : {};
       const res = await fetch(`${base}/user/login`, { method: 'POST', body: form, headers });
       const body = (await res.json()) as { result?: unknown };
       if (res.status === 429) tally.busy++;
@@ -142,8 +157,12 @@ export async function runSignInFlood(): Promise<void> {
   const database = join(dir, 'users.sqlite');
   const users = openUsers(database);
   const now = Math.floor(Date.now() / 1000);
-  users.prepare('INSERT INTO users (id, phone, password_hash, createtime) VALUES (?, ?, ?, ?)').run(READER.id, READER.phone, await hashPassword('reader-pass'), now);
-  users.prepare('INSERT INTO devices (user_id, token_hash, createtime, heartbeat) VALUES (?, ?, ?, ?)').run(READER.id, tokenDigest(READER.token), now, now);
+  users
+    .prepare('INSERT INTO users (id, phone, password_hash, createtime) VALUES (?, ?, ?, ?)')
+    .run(READER.id, READER.phone, await hashPassword('reader-pass'), now);
+  users
+    .prepare('INSERT INTO devices (user_id, token_hash, createtime, heartbeat) VALUES (?, ?, ?, ?)')
+    .run(READER.id, tokenDigest(READER.token), now, now);
   users.close();
   const child = await startService(database);
   try {
@@ -153,7 +172,9 @@ export async function runSignInFlood(): Promise<void> {
     for (let round = 1; round <= rounds; round++) {
       for (const kind of ['one number', 'many numbers', 'many addresses'] as Flood[]) {
         quiet.push(...(await phase(async () => undefined)).reads);
-        const { reads: times, result } = await phase((running) => floodElsewhere(kind, running, round * 3 + ['one number', 'many numbers', 'many addresses'].indexOf(kind)));
+        const { reads: times, result } = await phase((running) =>
+          floodElsewhere(kind, running, round * 3 + ['one number', 'many numbers', 'many addresses'].indexOf(kind)),
+        );
         const seen = flooded.get(kind) ?? { reads: [], tally: { attempts: 0, wrong: 0, paused: 0, busy: 0, other: 0 } };
         seen.reads.push(...times);
         for (const key of Object.keys(result) as (keyof Tally)[]) seen.tally[key] += result[key];
@@ -161,7 +182,9 @@ export async function runSignInFlood(): Promise<void> {
       }
     }
     const p50 = percentile(quiet, 50);
-    console.log(`signed-in record reads, ${serviceUnderTest}, ${workers} worker(s), ${rounds} rounds of ${seconds} s phases, ${GUESSERS} guessers in ${FLOOD_PROCESSES} processes`);
+    console.log(
+      `signed-in record reads, ${serviceUnderTest}, ${workers} worker(s), ${rounds} rounds of ${seconds} s phases, ${GUESSERS} guessers in ${FLOOD_PROCESSES} processes`,
+    );
     console.log(`  no flood:                 ${quiet.length} reads, p50 ${p50.toFixed(2)} ms, p90 ${percentile(quiet, 90).toFixed(2)} ms`);
     for (const [kind, { reads: times, tally }] of flooded) {
       const f50 = percentile(times, 50);

@@ -38,22 +38,23 @@ export interface AppParts {
   onDictionaryDamaged?: () => void;
 }
 
-const contentSecurityPolicy = (connect: string) => [
-  "default-src 'self'",
-  "script-src 'self'",
-  // Ionic's components set inline styles at run time.
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "media-src 'self'",
-  "font-src 'self' data:",
-  `connect-src 'self'${connect}`,
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+const contentSecurityPolicy = (connect: string) =>
+  [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Ionic's components set inline styles at run time.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self'",
+    "font-src 'self' data:",
+    `connect-src 'self'${connect}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 
 /** The update page fetches the package from the package listener on this host. */
 function packageSources(host: string | undefined, packagePort: number): string {
@@ -100,10 +101,7 @@ export function createApp({ users, dictionary, settings, now, extra, recogniser,
   app.use('/index.php/*', crossOrigin);
 
   // Every route that reads a body is behind this, whichever group it belongs to.
-  app.use(
-    '*',
-    bodyLimit(bodyLimits(settings)),
-  );
+  app.use('*', bodyLimit(bodyLimits(settings)));
 
   // Lists and records are JSON text that shrinks to a fraction; small answers stay as they are.
   app.use('/index.php/api/*', compressJson());
@@ -112,8 +110,14 @@ export function createApp({ users, dictionary, settings, now, extra, recogniser,
   app.route('/index.php/api', favorRoutes(users, dictionary, clock, sessions));
   app.route('/index.php/api', reviewRoutes(users, dictionary, clock, sessions));
   app.route('/index.php/api', favorExportRoutes(users, dictionary, sessions));
-  app.route('/index.php/api', learningRoutes(settings.strokeData, recogniser ?? new Recogniser(settings.zinniaCommand, settings.zinniaModel)));
-  app.route('/index.php/api', apiRoutes(dictionary, { isFavor: favourFlag(users, sessions), caches: apiCaches(cacheShares(settings.cacheBytes)) }));
+  app.route(
+    '/index.php/api',
+    learningRoutes(settings.strokeData, recogniser ?? new Recogniser(settings.zinniaCommand, settings.zinniaModel)),
+  );
+  app.route(
+    '/index.php/api',
+    apiRoutes(dictionary, { isFavor: favourFlag(users, sessions), caches: apiCaches(cacheShares(settings.cacheBytes)) }),
+  );
   app.route(
     '/index.php/user',
     userRoutes(users, clock, {
@@ -135,7 +139,12 @@ export function createApp({ users, dictionary, settings, now, extra, recogniser,
   app.all('/index.php/*', (c) => c.json({ code: 0, result: '没有这个接口' }, 404));
   app.route('/', clientRoutes(settings.clientDir));
 
-  const faults = storageFaults({ dictionary, dictionaryPath: settings.dictionary, onDictionaryDamaged, log: (line) => console.error(line) });
+  const faults = storageFaults({
+    dictionary,
+    dictionaryPath: settings.dictionary,
+    onDictionaryDamaged,
+    log: (line) => console.error(line),
+  });
   app.onError((err, c) => {
     // A fault of the files is the operator's to mend: one line per kind, not a stack per request.
     if (faults.handled(err)) return c.json({ code: 0, result: '出错了' }, 503);

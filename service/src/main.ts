@@ -10,7 +10,16 @@ import { createApp } from './app.js';
 import { Recogniser } from './learning/recogniser.js';
 import { bodyLimits } from './bodyLimit.js';
 import { createServiceServer } from './http/server.js';
-import { StartupError, checkUserServer, checkUsers, failureLine, listenFailure, opening, prepareDictionary, runDataBuild } from './startup.js';
+import {
+  StartupError,
+  checkUserServer,
+  checkUsers,
+  failureLine,
+  listenFailure,
+  opening,
+  prepareDictionary,
+  runDataBuild,
+} from './startup.js';
 import { startPackageServer } from './routes/package.js';
 
 /** What a worker tells the primary. */
@@ -39,7 +48,9 @@ interface Serving {
 
 /** Opens its own handles on the files and serves; `ready` or `failed` is called once. */
 function serveHere(settings: Settings, ready: () => void, failed: (line: string) => void, damaged: () => void): Serving {
-  const users = opening('users database', settings.databaseUrl === '' ? settings.database : shownUrl(settings.databaseUrl), () => connectUsers(settings));
+  const users = opening('users database', settings.databaseUrl === '' ? settings.database : shownUrl(settings.databaseUrl), () =>
+    connectUsers(settings),
+  );
   let dictionary: Database.Database = opening('dictionary', settings.dictionary, () => openDictionary(settings.dictionary));
   const recogniser = new Recogniser(settings.zinniaCommand, settings.zinniaModel);
   recogniser.warm();
@@ -73,7 +84,11 @@ function serveHere(settings: Settings, ready: () => void, failed: (line: string)
 function dictionaryRebuilder(settings: Settings): () => Promise<boolean> {
   let running: Promise<boolean> | undefined;
   return () =>
-    (running ??= prepareDictionary(settings.dictionary, () => runDataBuild(settings.dictionary), (line) => console.log(line))
+    (running ??= prepareDictionary(
+      settings.dictionary,
+      () => runDataBuild(settings.dictionary),
+      (line) => console.log(line),
+    )
       .then(() => true)
       .catch((err: unknown) => {
         console.error(`${failureLine(err).replace('cannot start', 'cannot rebuild its dictionary')} Until then its reads answer 503.`);
@@ -90,7 +105,11 @@ async function primary() {
   try {
     if (settings.databaseUrl === '') checkUsers(settings.database);
     else await checkUserServer(settings.databaseUrl);
-    await prepareDictionary(settings.dictionary, () => runDataBuild(settings.dictionary), (line) => console.log(line));
+    await prepareDictionary(
+      settings.dictionary,
+      () => runDataBuild(settings.dictionary),
+      (line) => console.log(line),
+    );
   } catch (err) {
     fail(err);
   }
@@ -140,8 +159,7 @@ function startWorkers(settings: Settings, rebuild: () => Promise<boolean>) {
           if (!whole) return;
           for (const each of Object.values(cluster.workers ?? {})) each?.send({ type: 'reopen-dictionary' } satisfies Order);
         });
-      }
-      else if (report.type === 'listening' && !started && ++listening === settings.workers) {
+      } else if (report.type === 'listening' && !started && ++listening === settings.workers) {
         started = true;
         console.log(running(settings, settings.workers));
       }
@@ -149,7 +167,8 @@ function startWorkers(settings: Settings, rebuild: () => Promise<boolean>) {
     w.on('exit', (code, signal) => {
       if (stopping) return;
       // One that fails while starting would fail again; one that dies later is replaced.
-      if (!started) stopAll(1, `澜书 cannot start: a worker stopped while starting (${signal ?? `exit code ${code}`}). See the lines above.`);
+      if (!started)
+        stopAll(1, `澜书 cannot start: a worker stopped while starting (${signal ?? `exit code ${code}`}). See the lines above.`);
       // Asked to stop, alone or with the whole process group: the primary's own signal follows.
       else if (code === 0 || signal === 'SIGTERM' || signal === 'SIGINT') return;
       else {
@@ -172,7 +191,12 @@ function worker() {
   const failed = (line: string) => report({ type: 'failed', line }, () => process.exit(1));
   try {
     const settings = loadSettings();
-    const serving = serveHere(settings, () => report({ type: 'listening' }), failed, () => report({ type: 'dictionary-damaged' }));
+    const serving = serveHere(
+      settings,
+      () => report({ type: 'listening' }),
+      failed,
+      () => report({ type: 'dictionary-damaged' }),
+    );
     process.on('message', (order: Order) => {
       if (order.type === 'reopen-dictionary') serving.reopenDictionary();
     });

@@ -84,7 +84,8 @@ export class SettingError extends Error {}
 
 type Env = Record<string, string | undefined>;
 
-const bad = (name: string, value: string, want: string) => new SettingError(`澜书 cannot start: ${name}=${JSON.stringify(value)} is not ${want}. Fix ${name} or leave it unset for its default.`);
+const bad = (name: string, value: string, want: string) =>
+  new SettingError(`澜书 cannot start: ${name}=${JSON.stringify(value)} is not ${want}. Fix ${name} or leave it unset for its default.`);
 const given = (env: Env, name: string): string | undefined => {
   const value = env[name]?.trim();
   return value === undefined || value === '' ? undefined : value;
@@ -173,7 +174,9 @@ export function environment(file = resolve(repoDir, '.env'), env: Env = process.
   try {
     values = parseEnv(readFileSync(file, 'utf8'));
   } catch (err) {
-    throw new SettingError(`澜书 cannot start: cannot read ${file} (${err instanceof Error ? err.message : String(err)}). Fix the file or remove it.`);
+    throw new SettingError(
+      `澜书 cannot start: cannot read ${file} (${err instanceof Error ? err.message : String(err)}). Fix the file or remove it.`,
+    );
   }
   for (const name of pathSettings) {
     const value = values[name];
@@ -187,7 +190,9 @@ export function loadSettings(env: Env = environment()): Settings {
   const smsGateway = oneOf(env, 'SMS_GATEWAY', ['log', 'webhook'], 'log');
   const smsWebhookUrl = httpUrl(env, 'SMS_WEBHOOK_URL');
   if (smsGateway === 'webhook' && smsWebhookUrl === '') {
-    throw new SettingError('澜书 cannot start: SMS_GATEWAY=webhook needs SMS_WEBHOOK_URL, the address each message is posted to. Set it, or set SMS_GATEWAY=log.');
+    throw new SettingError(
+      '澜书 cannot start: SMS_GATEWAY=webhook needs SMS_WEBHOOK_URL, the address each message is posted to. Set it, or set SMS_GATEWAY=log.',
+    );
   }
   const suffix = given(env, 'SIGNING_SUFFIX') ?? '_lsdevsig';
   if (!/^_[\x21-\x7e]{8}$/.test(suffix)) throw bad('SIGNING_SUFFIX', suffix, '9 ASCII characters starting with "_"');
@@ -226,7 +231,9 @@ export function loadSettings(env: Env = environment()): Settings {
       lifetime: defaultSmsLimits.lifetime,
       maxTries: defaultSmsLimits.maxTries,
     },
-    strokeData: resolve(given(env, 'STROKE_DATA') ?? resolve(serviceDir, `.cache/packages/hanzi-writer-data-${dataPackages.glyphs.version}/package`)),
+    strokeData: resolve(
+      given(env, 'STROKE_DATA') ?? resolve(serviceDir, `.cache/packages/hanzi-writer-data-${dataPackages.glyphs.version}/package`),
+    ),
     zinniaCommand: given(env, 'ZINNIA') ?? 'zinnia',
     zinniaModel: given(env, 'ZINNIA_MODEL') ?? '/usr/share/tegaki/models/zinnia/handwriting-zh_CN.model',
     trustProxy: trustProxy(env),

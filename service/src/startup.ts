@@ -19,7 +19,11 @@ const sqliteCode = (err: unknown): string | undefined => {
   return typeof code === 'string' ? code : undefined;
 };
 /** Messages on one line: SQLite's checks report over several. */
-const oneLine = (text: string) => text.replace(/\*\*\* in database \w+ \*\*\*/g, '').replace(/\s*\n\s*/g, ' ').trim();
+const oneLine = (text: string) =>
+  text
+    .replace(/\*\*\* in database \w+ \*\*\*/g, '')
+    .replace(/\s*\n\s*/g, ' ')
+    .trim();
 const reason = (err: unknown) => oneLine(err instanceof Error ? err.message : String(err));
 
 export type DictionaryProblem = 'missing' | 'empty' | 'damaged';
@@ -59,7 +63,10 @@ export async function prepareDictionary(path: string, rebuild: () => Promise<voi
   const found = dictionaryProblem(path);
   if (!found) return;
   if (found.problem === 'missing') {
-    throw cannot(`the dictionary ${path} does not exist`, 'Build it with "npm run data -w service" (npm start builds it too), or set DICTIONARY.');
+    throw cannot(
+      `the dictionary ${path} does not exist`,
+      'Build it with "npm run data -w service" (npm start builds it too), or set DICTIONARY.',
+    );
   }
   log(`The dictionary ${path} is ${found.problem === 'empty' ? 'empty' : `damaged (${found.detail})`}: rebuilding it.`);
   try {
@@ -69,7 +76,10 @@ export async function prepareDictionary(path: string, rebuild: () => Promise<voi
   }
   const after = dictionaryProblem(path);
   if (after) {
-    throw cannot(`the dictionary ${path} is still ${after.problem} after a rebuild (${after.detail})`, 'Run "npm run data -w service" to see why.');
+    throw cannot(
+      `the dictionary ${path} is still ${after.problem} after a rebuild (${after.detail})`,
+      'Run "npm run data -w service" to see why.',
+    );
   }
   log(`Rebuilt the dictionary ${path}.`);
 }
@@ -100,7 +110,10 @@ export function checkUsers(path: string): void {
     const code = sqliteCode(err) ?? '';
     if (code.startsWith('SQLITE_READONLY')) throw cannot(`the users database ${path} is read-only`, todo);
     if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
-      throw cannot(`the users database ${path} is not a readable database (${reason(err)})`, 'Restore it from a backup or move it away to start with no accounts.');
+      throw cannot(
+        `the users database ${path} is not a readable database (${reason(err)})`,
+        'Restore it from a backup or move it away to start with no accounts.',
+      );
     }
     throw cannot(`cannot open the users database ${path} (${reason(err)})`, todo);
   }
@@ -145,7 +158,10 @@ export async function checkUserServer(url: string): Promise<void> {
       client.release();
     }
   } catch (err) {
-    throw cannot(`cannot use the users database ${shown} (${reason(err)})`, 'Check DATABASE_URL, that the server runs and that this user may create tables and write there.');
+    throw cannot(
+      `cannot use the users database ${shown} (${reason(err)})`,
+      'Check DATABASE_URL, that the server runs and that this user may create tables and write there.',
+    );
   } finally {
     await pool.end().catch(() => {});
   }
@@ -166,7 +182,8 @@ export function listenFailure(err: unknown, host: string, port: number, setting 
   const code = (err as NodeJS.ErrnoException).code;
   if (code === 'EADDRINUSE') return cannot(`port ${port} is already in use`, `Stop what listens there, or set ${setting} to a free port.`);
   if (code === 'EACCES') return cannot(`no permission to listen on port ${port}`, `Set ${setting} to a port above 1023.`);
-  if (code === 'EADDRNOTAVAIL') return cannot(`the address ${host} is not on this machine`, 'Set HOST to one of its addresses, or leave it unset.');
+  if (code === 'EADDRNOTAVAIL')
+    return cannot(`the address ${host} is not on this machine`, 'Set HOST to one of its addresses, or leave it unset.');
   return cannot(`cannot listen on ${host}:${port} (${reason(err)})`, `Check ${setting} and HOST.`);
 }
 

@@ -24,7 +24,8 @@ function postgresFault(err: unknown, code: unknown): string | undefined {
   if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) && POSTGRES_CLASSES.has(code.slice(0, 2))) return `POSTGRES_${code}`;
   if (typeof code === 'string' && UNREACHABLE.has(code)) return 'POSTGRES_UNREACHABLE';
   // pg's own errors when a connection ends or cannot be had in time carry no code.
-  if (err instanceof Error && /^(Connection terminated|timeout exceeded when trying to connect)/.test(err.message)) return 'POSTGRES_UNREACHABLE';
+  if (err instanceof Error && /^(Connection terminated|timeout exceeded when trying to connect)/.test(err.message))
+    return 'POSTGRES_UNREACHABLE';
   return undefined;
 }
 
@@ -60,7 +61,12 @@ export function storageFaults({ dictionary, dictionaryPath, onDictionaryDamaged,
   const dictionaryDamage = (): string | undefined => {
     try {
       const check = String(dictionary.pragma('quick_check(1)', { simple: true }));
-      return check === 'ok' ? undefined : check.replace(/\*\*\* in database \w+ \*\*\*/g, '').replace(/\s+/g, ' ').trim();
+      return check === 'ok'
+        ? undefined
+        : check
+            .replace(/\*\*\* in database \w+ \*\*\*/g, '')
+            .replace(/\s+/g, ' ')
+            .trim();
     } catch (err) {
       return err instanceof Error ? err.message : String(err);
     }
@@ -88,7 +94,11 @@ export function storageFaults({ dictionary, dictionaryPath, onDictionaryDamaged,
       }
       if (kind === 'moved') tell(kind, `澜书: ${(err as Error).message}`);
       else if (damage.has(kind) && told.has('dictionary')) return true;
-      else tell(kind, `澜书: storage fault ${kind} (${(err as Error).message}); such requests answer 503 "出错了". Later faults of this kind are not logged again.`);
+      else
+        tell(
+          kind,
+          `澜书: storage fault ${kind} (${(err as Error).message}); such requests answer 503 "出错了". Later faults of this kind are not logged again.`,
+        );
       return true;
     },
   };

@@ -28,7 +28,14 @@ let app: Hono;
 function build(limits: SmsLimits = defaultSmsLimits, gateway?: AccountOptions['gateway']) {
   const now = () => clock;
   const a = new Hono();
-  a.route('/user', userRoutes(users, now, { signingSuffix: SUFFIX, smsLimits: limits, gateway: gateway ?? (() => ({ send: async (m) => void sent.push(m) })) }));
+  a.route(
+    '/user',
+    userRoutes(users, now, {
+      signingSuffix: SUFFIX,
+      smsLimits: limits,
+      gateway: gateway ?? (() => ({ send: async (m) => void sent.push(m) })),
+    }),
+  );
   a.route('/api', deviceRoutes(users));
   a.route('/outbox', smsOutboxRoutes(users));
   return a;
@@ -83,7 +90,20 @@ describe('account lifecycle', () => {
   it('registers, signs in, renames, changes the password, signs in by code and signs out', async () => {
     const user = await registerAndSignIn();
     expect(Object.keys(user)).toEqual([
-      'id', 'phone', 'token', 'password', 'remark', 'name', 'email', 'createtime', 'logintime', 'heartbeat', 'updatetime', 'exittime', 'point', 'relogin',
+      'id',
+      'phone',
+      'token',
+      'password',
+      'remark',
+      'name',
+      'email',
+      'createtime',
+      'logintime',
+      'heartbeat',
+      'updatetime',
+      'exittime',
+      'point',
+      'relogin',
     ]);
     expect(user).toMatchObject({ phone: '13800138000', password: '', relogin: false, logintime: clock, heartbeat: clock });
     expect(user.token).toMatch(/^[0-9a-f]{32}$/);
@@ -91,7 +111,10 @@ describe('account lifecycle', () => {
     expect(stored.password_hash).toMatch(/^scrypt\$131072\$8\$1\$/);
     expect(JSON.stringify(users.prepare('SELECT * FROM devices').all())).not.toContain(user.token);
 
-    expect(await post('editName', { name: '<b>小明</b>', id: String(user.id), token: user.token })).toEqual({ code: 1, result: messages.changed });
+    expect(await post('editName', { name: '<b>小明</b>', id: String(user.id), token: user.token })).toEqual({
+      code: 1,
+      result: messages.changed,
+    });
     expect(users.prepare('SELECT name FROM users').get()).toEqual({ name: '<b>小明</b>' });
 
     clock += 10;
@@ -100,7 +123,9 @@ describe('account lifecycle', () => {
       { device: 'Chrome 131 / Android 14', heartbeat: '2027-01-15 16:01:11', table_id: expect.stringMatching(/^\d+$/), current: true },
     ]);
 
-    expect(await post('editPassword', { old_password: 'secret-pass', new_password: 'other-pass', id: String(user.id), token: user.token })).toMatchObject({ code: 1 });
+    expect(
+      await post('editPassword', { old_password: 'secret-pass', new_password: 'other-pass', id: String(user.id), token: user.token }),
+    ).toMatchObject({ code: 1 });
     expect((await post('login', { phone: '13800138000', password: 'secret-pass', ...device })).code).toBe(0);
     const again = await post('login', { phone: '13800138000', password: 'other-pass', ...device });
     expect(again).toMatchObject({ code: 1, result: { name: '<b>小明</b>' } });
@@ -115,14 +140,20 @@ describe('account lifecycle', () => {
     const form = new FormData();
     form.append('phone', '13800138000');
     form.append('verifyCode', code);
-    const agent = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
-    const byCode = await (await app.request('/user/loginByVerifyCode', { method: 'POST', body: form, headers: { 'User-Agent': agent } })).json();
+    const agent =
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
+    const byCode = await (
+      await app.request('/user/loginByVerifyCode', { method: 'POST', body: form, headers: { 'User-Agent': agent } })
+    ).json();
     expect(byCode).toMatchObject({ code: 1, result: { id: user.id, password: '' } });
     const both = (await get(`/api/deviceList/${user.id}`, token)) as { device: string; current: boolean }[];
     expect(both.map((d) => d.device).sort()).toEqual(['Chrome 131 / Android 14', 'Safari 17 / iOS 17.5']);
     // Only the device asking is marked as this one.
     expect(both.filter((d) => d.current).map((d) => d.device)).toEqual(['Chrome 131 / Android 14']);
-    const fromPhone = (await get(`/api/deviceList/${user.id}`, (byCode.result as { token: string }).token)) as { device: string; current: boolean }[];
+    const fromPhone = (await get(`/api/deviceList/${user.id}`, (byCode.result as { token: string }).token)) as {
+      device: string;
+      current: boolean;
+    }[];
     expect(fromPhone.filter((d) => d.current).map((d) => d.device)).toEqual(['Safari 17 / iOS 17.5']);
 
     clock += 5;
@@ -155,7 +186,10 @@ describe('account lifecycle', () => {
     expect(await post('updateHeartBeat', { id: String(user.id), token: user.token })).toMatchObject({ code: 1 });
     expect((await post('loginByVerifyCode', { phone: '13800138000', verifyCode: code })).code).toBe(1);
     // The per-number interval still holds for a code sent before the restart.
-    expect(await post('sendSms', { phone: '13800138000', time: String(clock), sign: sign('13800138000', clock) })).toEqual({ code: 0, result: messages.tooOften });
+    expect(await post('sendSms', { phone: '13800138000', time: String(clock), sign: sign('13800138000', clock) })).toEqual({
+      code: 0,
+      result: messages.tooOften,
+    });
   });
 });
 
@@ -175,20 +209,60 @@ describe('bad input', () => {
     ['an unknown number', 'login', () => ({ phone: '13900139000', password: 'secret-pass', ...device }), messages.wrongLogin],
     ['full-width digits', 'login', () => ({ phone: '１３８００１３８０００', password: 'secret-pass', ...device }), messages.badPhone],
     ['a 10,000-character password', 'login', () => ({ phone: '13800138000', password: long, ...device }), messages.wrongLogin],
-    ['a 10,000-character device text', 'login', () => ({ phone: '13800138000', password: 'secret-pass', ...device, device_info: long }), messages.badDevice],
-    ['a wrong code', 'loginByVerifyCode', (_, c) => ({ phone: '13800138000', verifyCode: c === '000000' ? '000001' : '000000' }), messages.wrongCode],
+    [
+      'a 10,000-character device text',
+      'login',
+      () => ({ phone: '13800138000', password: 'secret-pass', ...device, device_info: long }),
+      messages.badDevice,
+    ],
+    [
+      'a wrong code',
+      'loginByVerifyCode',
+      (_, c) => ({ phone: '13800138000', verifyCode: c === '000000' ? '000001' : '000000' }),
+      messages.wrongCode,
+    ],
     ['a missing code', 'loginByVerifyCode', () => ({ phone: '13800138000' }), messages.wrongCode],
     ['a five-digit code', 'loginByVerifyCode', (_, c) => ({ phone: '13800138000', verifyCode: c.slice(0, 5) }), messages.wrongCode],
     ['a code for another number', 'loginByVerifyCode', (_, c) => ({ phone: '13900139000', verifyCode: c }), messages.wrongCode],
-    ['a code for a known number on registration', 'register', (_, c) => ({ phone: '13800138000', password: 'secret-pass', verifyCode: c }), messages.taken],
-    ['a short password on registration', 'register', (_, c) => ({ phone: '13800138000', password: 'short', verifyCode: c }), messages.shortPassword],
-    ['a 10,000-character password on registration', 'register', (_, c) => ({ phone: '13900139000', password: long, verifyCode: c }), messages.longPassword],
+    [
+      'a code for a known number on registration',
+      'register',
+      (_, c) => ({ phone: '13800138000', password: 'secret-pass', verifyCode: c }),
+      messages.taken,
+    ],
+    [
+      'a short password on registration',
+      'register',
+      (_, c) => ({ phone: '13800138000', password: 'short', verifyCode: c }),
+      messages.shortPassword,
+    ],
+    [
+      'a 10,000-character password on registration',
+      'register',
+      (_, c) => ({ phone: '13900139000', password: long, verifyCode: c }),
+      messages.longPassword,
+    ],
     ['another user\u2019s token', 'editName', (u) => ({ name: 'x', id: String(u.id + 1), token: u.token }), messages.expired],
     ['an empty nickname', 'editName', (u) => ({ name: '  ', id: String(u.id), token: u.token }), messages.noName],
     ['a 10,000-character nickname', 'editName', (u) => ({ name: long, id: String(u.id), token: u.token }), messages.longName],
-    ['a wrong old password', 'editPassword', (u) => ({ old_password: 'nope-nope', new_password: 'other-pass', id: String(u.id), token: u.token }), messages.wrongOldPassword],
-    ['a short new password', 'editPassword', (u) => ({ old_password: 'secret-pass', new_password: 'short', id: String(u.id), token: u.token }), messages.shortPassword],
-    ['a reset naming another account', 'savePassword', (u, c) => ({ verifyCode: c, new_password: 'brand-new-1', id: String(u.id + 1), phone: '13800138000', token: u.token }), messages.wrongCode],
+    [
+      'a wrong old password',
+      'editPassword',
+      (u) => ({ old_password: 'nope-nope', new_password: 'other-pass', id: String(u.id), token: u.token }),
+      messages.wrongOldPassword,
+    ],
+    [
+      'a short new password',
+      'editPassword',
+      (u) => ({ old_password: 'secret-pass', new_password: 'short', id: String(u.id), token: u.token }),
+      messages.shortPassword,
+    ],
+    [
+      'a reset naming another account',
+      'savePassword',
+      (u, c) => ({ verifyCode: c, new_password: 'brand-new-1', id: String(u.id + 1), phone: '13800138000', token: u.token }),
+      messages.wrongCode,
+    ],
     ['a sign-out with a made-up token', 'loginOut', (u) => ({ id: String(u.id), token: 'f'.repeat(32) }), messages.expired],
   ])('refuses %s and changes nothing', async (_, operation, fields, message) => {
     const before = snapshot();
@@ -259,13 +333,23 @@ describe('sendSms', () => {
     app = build({ ...defaultSmsLimits, perHourPerAddress: 3 });
     for (const n of ['13700000001', '13700000002', '13700000003']) await requestCode(n, '10.9.9.9');
     const n = '13700000004';
-    expect(await post('sendSms', { phone: n, time: String(clock), sign: sign(n, clock) }, '10.9.9.9')).toEqual({ code: 0, result: messages.tooOften });
+    expect(await post('sendSms', { phone: n, time: String(clock), sign: sign(n, clock) }, '10.9.9.9')).toEqual({
+      code: 0,
+      result: messages.tooOften,
+    });
     await requestCode(n, '10.9.9.8');
   });
 
   it('spends the code and says so when the gateway fails', async () => {
-    app = build(defaultSmsLimits, () => ({ send: async () => { throw new Error('down'); } }));
-    expect(await post('sendSms', { phone, time: String(clock), sign: sign(phone, clock) })).toEqual({ code: 0, result: messages.sendFailed });
+    app = build(defaultSmsLimits, () => ({
+      send: async () => {
+        throw new Error('down');
+      },
+    }));
+    expect(await post('sendSms', { phone, time: String(clock), sign: sign(phone, clock) })).toEqual({
+      code: 0,
+      result: messages.sendFailed,
+    });
     expect(users.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE used = 0').get()).toEqual({ n: 0 });
   });
 
@@ -284,7 +368,9 @@ describe('sendSms', () => {
       const { port } = server.address() as { port: number };
       app = build(defaultSmsLimits, () => new WebhookGateway(`http://127.0.0.1:${port}/sms`));
       expect((await post('sendSms', { phone, time: String(clock), sign: sign(phone, clock) })).code).toBe(1);
-      expect(received).toEqual([{ method: 'POST', type: 'application/json', body: { phone, code: expect.stringMatching(/^\d{6}$/), text: expect.any(String) } }]);
+      expect(received).toEqual([
+        { method: 'POST', type: 'application/json', body: { phone, code: expect.stringMatching(/^\d{6}$/), text: expect.any(String) } },
+      ]);
     } finally {
       server.close();
     }
@@ -310,7 +396,10 @@ describe('sendSms', () => {
   it('reads the gateway settings', () => {
     expect(loadSettings({})).toMatchObject({ smsGateway: 'log', smsOutbox: false, smsLimits: defaultSmsLimits });
     expect(loadSettings({ SMS_GATEWAY: 'webhook', SMS_WEBHOOK_URL: 'http://x/y', SMS_OUTBOX: '1', SMS_INTERVAL: '0' })).toMatchObject({
-      smsGateway: 'webhook', smsWebhookUrl: 'http://x/y', smsOutbox: true, smsLimits: { interval: 0 },
+      smsGateway: 'webhook',
+      smsWebhookUrl: 'http://x/y',
+      smsOutbox: true,
+      smsLimits: { interval: 0 },
     });
   });
 });
@@ -318,7 +407,14 @@ describe('sendSms', () => {
 describe('devices', () => {
   it('lists and removes devices only for the owner of the token', async () => {
     const first = await registerAndSignIn('13800138000');
-    await post('login', { phone: '13800138000', password: 'secret-pass', ...device, device_id: 'install-2', device_info: 'Firefox / Linux', device_type: '4' });
+    await post('login', {
+      phone: '13800138000',
+      password: 'secret-pass',
+      ...device,
+      device_id: 'install-2',
+      device_info: 'Firefox / Linux',
+      device_type: '4',
+    });
     clock += 61;
     const second = await registerAndSignIn('13900139000');
     const list = (await get(`/api/deviceList/${first.id}`, first.token)) as { table_id: string; device: string }[];
@@ -339,6 +435,8 @@ describe('devices', () => {
 
     const other = list.find((d) => d.device === 'Firefox / Linux')!;
     expect(await get(`/api/deleteDevice/${other.table_id}/${first.id}`, first.token)).toEqual([{ code: 1, result: '删除成功' }]);
-    expect(((await get(`/api/deviceList/${first.id}`, first.token)) as { device: string }[]).map((d) => d.device)).toEqual(['Chrome 131 / Android 14']);
+    expect(((await get(`/api/deviceList/${first.id}`, first.token)) as { device: string }[]).map((d) => d.device)).toEqual([
+      'Chrome 131 / Android 14',
+    ]);
   });
 });

@@ -74,7 +74,10 @@ describe('special lists', () => {
   it('files characters under a radical grouped by the strokes outside it', async () => {
     const nv = (await get('bushou')).find((r: any) => r.name === '女');
     const list = await get(`bushou_special/${nv.id}`);
-    expect(list.map((c: any) => [c.word, c.left])).toEqual([['女', 0], ['好', 3]]);
+    expect(list.map((c: any) => [c.word, c.left])).toEqual([
+      ['女', 0],
+      ['好', 3],
+    ]);
     expect(list[1]).toMatchObject({ bsid: String(nv.id), pinyin: 'hǎo' });
   });
 
@@ -104,7 +107,11 @@ describe('character record', () => {
         copy.exec('DROP TABLE char_record; DROP TABLE list_answer;');
         writeStoredReads(copy, threshold);
       }
-      const rows = copy.prepare('SELECT char_id, text, br FROM char_record ORDER BY char_id').all() as Array<{ char_id: number; text: string | null; br: Buffer | null }>;
+      const rows = copy.prepare('SELECT char_id, text, br FROM char_record ORDER BY char_id').all() as Array<{
+        char_id: number;
+        text: string | null;
+        br: Buffer | null;
+      }>;
       expect(rows.map((r) => r.char_id)).toEqual(ids);
       if (lower) expect(new Set(rows.map((r) => r.br === null))).toEqual(new Set([true, false]));
       for (const r of rows) {
@@ -115,7 +122,8 @@ describe('character record', () => {
       }
       const lists = listReads(copy, repo);
       expect(lists.length).toBe(copy.prepare('SELECT count(*) FROM list_answer').pluck().get());
-      for (const [path, rows] of lists) expect([path, repo.storedList(path)?.text.toString('utf8')]).toEqual([path, JSON.stringify(rows())]);
+      for (const [path, rows] of lists)
+        expect([path, repo.storedList(path)?.text.toString('utf8')]).toEqual([path, JSON.stringify(rows())]);
     } finally {
       copy.close();
       rmSync(dir, { recursive: true, force: true });
@@ -146,7 +154,10 @@ describe('character record', () => {
     expect(names(r.phrase['2'])).toEqual(expect.arrayContaining(['你好', '好好']));
     expect(names(r.idiom['0'])).toEqual(['好高骛远']);
     expect(r.phrase['0'][0]).toEqual({ id: expect.stringMatching(/^\d+$/), name: expect.any(String) });
-    expect(r.homophone).toEqual([{ id: String(cp('郝')), word: '郝', imgaddr: '' }, { id: String(cp('号')), word: '号', imgaddr: '' }]);
+    expect(r.homophone).toEqual([
+      { id: String(cp('郝')), word: '郝', imgaddr: '' },
+      { id: String(cp('号')), word: '号', imgaddr: '' },
+    ]);
     expect(r.prev_word_id).toBe(cp('你'));
     expect(r.next_word_id).toBe(cp('兴'));
   });
@@ -251,7 +262,8 @@ describe('phrase and idiom records', () => {
   });
 
   it('finds words by their citation tones and by the tones 一 and 不 take in speech', async () => {
-    for (const q of ['yi1xin1yi1yi4', 'yi4xin1yi2yi4']) expect((await get(`searchWord/${q}`)).map((h: any) => h.word)).toEqual(['一心一意']);
+    for (const q of ['yi1xin1yi1yi4', 'yi4xin1yi2yi4'])
+      expect((await get(`searchWord/${q}`)).map((h: any) => h.word)).toEqual(['一心一意']);
   });
 
   it('keeps phrases and idioms apart', async () => {

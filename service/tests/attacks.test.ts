@@ -55,20 +55,31 @@ interface From {
 }
 type Answer = { status: number; code: number; result: unknown };
 
-async function post(operation: string, fields: Record<string, string>, { peer = '10.0.0.1', forwarded, agent }: From = {}): Promise<Answer> {
+async function post(
+  operation: string,
+  fields: Record<string, string>,
+  { peer = '10.0.0.1', forwarded, agent }: From = {},
+): Promise<Answer> {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
   const headers: Record<string, string> = {};
   if (forwarded) headers['X-Forwarded-For'] = forwarded;
   if (agent) headers['User-Agent'] = agent;
-  const res = await app.request(`/index.php/user/${operation}`, { method: 'POST', body: form, headers }, { incoming: { socket: { remoteAddress: peer } } });
+  const res = await app.request(
+    `/index.php/user/${operation}`,
+    { method: 'POST', body: form, headers },
+    { incoming: { socket: { remoteAddress: peer } } },
+  );
   const body = (await res.json()) as { code: number; result: unknown };
   return { status: res.status, ...body };
 }
-const signIn = (phone: string, password: string, from?: From, fields: Record<string, string> = device) => post('login', { phone, password, ...fields }, from);
+const signIn = (phone: string, password: string, from?: From, fields: Record<string, string> = device) =>
+  post('login', { phone, password, ...fields }, from);
 const heartbeat = (user: { id: number; token: string }) => post('updateHeartBeat', { id: String(user.id), token: user.token });
 async function deviceList(user: { id: number; token: string }): Promise<unknown[]> {
-  return (await app.request(`/index.php/api/deviceList/${user.id}`, { headers: { Authorization: `Bearer ${user.token}` } })).json() as Promise<unknown[]>;
+  return (
+    await app.request(`/index.php/api/deviceList/${user.id}`, { headers: { Authorization: `Bearer ${user.token}` } })
+  ).json() as Promise<unknown[]>;
 }
 async function signedIn(phone: string, fields: Record<string, string> = device) {
   const answer = await signIn(phone, PASSWORD, {}, fields);
@@ -78,7 +89,8 @@ async function signedIn(phone: string, fields: Record<string, string> = device) 
 async function requestCode(phone: string, from?: From): Promise<Answer> {
   return post('sendSms', { phone, time: String(clock), sign: md5(md5(`${phone}_${clock}_lsdevsig`)) }, from);
 }
-const lastCode = (phone: string) => users.prepare('SELECT code FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1').pluck().get(phone) as string;
+const lastCode = (phone: string) =>
+  users.prepare('SELECT code FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1').pluck().get(phone) as string;
 
 const wrong = { status: 200, code: 0, result: messages.wrongLogin };
 const paused = { status: 200, code: 0, result: messages.tooManyTries };
@@ -122,7 +134,8 @@ describe('attacks on sign-in and their answers', () => {
       'guessing from one address across numbers, known or not',
       { SIGN_IN_FAILURES_PER_ADDRESS: '4' },
       async () => {
-        for (const phone of ['13800000001', '13800000002', '13900000001', '13900000002']) expect(await signIn(phone, 'wrong-pass', { peer: '10.9.9.9' })).toEqual(wrong);
+        for (const phone of ['13800000001', '13800000002', '13900000001', '13900000002'])
+          expect(await signIn(phone, 'wrong-pass', { peer: '10.9.9.9' })).toEqual(wrong);
         expect(await signIn('13800000003', PASSWORD, { peer: '10.9.9.9' })).toEqual(paused);
         expect((await signIn('13800000003', PASSWORD, { peer: '10.9.9.8' })).code).toBe(1);
       },
@@ -131,7 +144,8 @@ describe('attacks on sign-in and their answers', () => {
       'a forged X-Forwarded-For from a peer that is no trusted proxy changes nothing',
       { SIGN_IN_FAILURES_PER_ADDRESS: '2', TRUST_PROXY: '10.0.0.9' },
       async () => {
-        for (const fake of ['1.1.1.1', '2.2.2.2']) expect(await signIn('13900000001', 'wrong-pass', { peer: '10.0.0.1', forwarded: fake })).toEqual(wrong);
+        for (const fake of ['1.1.1.1', '2.2.2.2'])
+          expect(await signIn('13900000001', 'wrong-pass', { peer: '10.0.0.1', forwarded: fake })).toEqual(wrong);
         expect(await signIn('13800000001', PASSWORD, { peer: '10.0.0.1', forwarded: '3.3.3.3' })).toEqual(paused);
       },
     ],
@@ -150,7 +164,10 @@ describe('attacks on sign-in and their answers', () => {
       { SMS_PER_HOUR_PER_ADDRESS: '1', TRUST_PROXY: '1' },
       async () => {
         expect((await requestCode('13700000001', { peer: '10.0.0.9', forwarded: '203.0.113.1' })).code).toBe(1);
-        expect(await requestCode('13700000002', { peer: '10.0.0.9', forwarded: '203.0.113.1' })).toMatchObject({ code: 0, result: messages.tooOften });
+        expect(await requestCode('13700000002', { peer: '10.0.0.9', forwarded: '203.0.113.1' })).toMatchObject({
+          code: 0,
+          result: messages.tooOften,
+        });
         expect((await requestCode('13700000002', { peer: '10.0.0.9', forwarded: '203.0.113.2' })).code).toBe(1);
       },
     ],
@@ -229,7 +246,14 @@ describe('attacks on sign-in and their answers', () => {
 
   it('makes an older, weaker hash anew at the next sign-in, which keeps working', async () => {
     const salt = randomBytes(16);
-    const old = ['scrypt', 16384, 8, 1, salt.toString('base64'), scryptSync(PASSWORD, salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64')].join('$');
+    const old = [
+      'scrypt',
+      16384,
+      8,
+      1,
+      salt.toString('base64'),
+      scryptSync(PASSWORD, salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64'),
+    ].join('$');
     users.prepare('UPDATE users SET password_hash = ? WHERE id = 1').run(old);
     await signedIn('13800000001');
     const now = users.prepare('SELECT password_hash FROM users WHERE id = 1').pluck().get() as string;
@@ -258,7 +282,11 @@ describe('the client address', () => {
     ['more hops than the header holds: the first one', { hops: 5 }, '10.0.0.9', '203.0.113.5', '203.0.113.5'],
     ['a proxy that wrote no address: the proxy', { hops: 1 }, '10.0.0.9', 'unknown', '10.0.0.9'],
   ])('%s', async (_, trust, peer, forwarded, expected) => {
-    const res = await addressApp(trust).request('/', { headers: forwarded ? { 'X-Forwarded-For': forwarded } : {} }, { incoming: { socket: { remoteAddress: peer } } });
+    const res = await addressApp(trust).request(
+      '/',
+      { headers: forwarded ? { 'X-Forwarded-For': forwarded } : {} },
+      { incoming: { socket: { remoteAddress: peer } } },
+    );
     expect(await res.text()).toBe(expected);
   });
 
@@ -268,9 +296,13 @@ describe('the client address', () => {
     ['a remote caller claiming to be local', { TRUST_PROXY: '10.0.0.9' }, { peer: '203.0.113.5', forwarded: '127.0.0.1' }, 404],
   ])('the SMS outbox answers %s with %i', async (_, env, from, status) => {
     app = withSettings(env);
-    const res = await app.request('/index.php/dev/smsOutbox/13700000001', { headers: from.forwarded ? { 'X-Forwarded-For': from.forwarded } : {} }, {
-      incoming: { socket: { remoteAddress: from.peer } },
-    });
+    const res = await app.request(
+      '/index.php/dev/smsOutbox/13700000001',
+      { headers: from.forwarded ? { 'X-Forwarded-For': from.forwarded } : {} },
+      {
+        incoming: { socket: { remoteAddress: from.peer } },
+      },
+    );
     expect(res.status).toBe(status);
   });
 });

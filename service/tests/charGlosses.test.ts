@@ -11,10 +11,28 @@ const 构 = [
 describe('character meanings', () => {
   it.each([
     // The main traditional form's senses before another form's merged into the character.
-    ['构', ['構'], ['gòu'], 构, 'gòu：to construct; to form; to make up; to compose; literary composition; (Tw) (coll.) variant of 够 (gòu); to reach by stretching'],
+    [
+      '构',
+      ['構'],
+      ['gòu'],
+      构,
+      'gòu：to construct; to form; to make up; to compose; literary composition; (Tw) (coll.) variant of 够 (gòu); to reach by stretching',
+    ],
     // A reading standing alone is marked, not left as markup.
-    ['㧟', [], ['kuǎi'], [{ traditional: '擓', pinyin: 'kuai3', definitions: ['(dialect) to scratch (an itch)', 'Taiwan pr. [kuai1]'] }], 'kuǎi：(dialect) to scratch (an itch); Taiwan pr. kuāi'],
-    ['寄', [], ['jì'], [{ traditional: '寄', pinyin: 'ji4', definitions: ['(bound form) foster (as in 寄女[ji4 nu : 3] foster daughter)'] }], 'jì：(bound form) foster (as in 寄女 (jì nǚ) foster daughter)'],
+    [
+      '㧟',
+      [],
+      ['kuǎi'],
+      [{ traditional: '擓', pinyin: 'kuai3', definitions: ['(dialect) to scratch (an itch)', 'Taiwan pr. [kuai1]'] }],
+      'kuǎi：(dialect) to scratch (an itch); Taiwan pr. kuāi',
+    ],
+    [
+      '寄',
+      [],
+      ['jì'],
+      [{ traditional: '寄', pinyin: 'ji4', definitions: ['(bound form) foster (as in 寄女[ji4 nu : 3] foster daughter)'] }],
+      'jì：(bound form) foster (as in 寄女 (jì nǚ) foster daughter)',
+    ],
     // A note that the character is a variant of itself goes; the gloss it repeats is not shown twice.
     [
       '丘',

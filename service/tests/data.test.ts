@@ -57,7 +57,10 @@ describe('data build', () => {
     expect(a).toEqual(b);
     expect(a.get('甲')).toBe(h);
     expect(textHash('庚午癸子')).toBe(textHash('辛巳子庚'));
-    for (const order of [['庚午癸子', '辛巳子庚'], ['辛巳子庚', '庚午癸子']]) {
+    for (const order of [
+      ['庚午癸子', '辛巳子庚'],
+      ['辛巳子庚', '庚午癸子'],
+    ]) {
       const assigned = assignTextIds(order);
       expect(assigned.get('庚午癸子')).toBe(textHash('庚午癸子'));
       expect(assigned.get('辛巳子庚')).toBe(textHash('庚午癸子') + 1);
@@ -65,7 +68,9 @@ describe('data build', () => {
   });
 
   it('ships real recordings named by tone, 0 for the neutral tone, and no placeholders', () => {
-    const audio = readdirSync(first.audioDir).filter((f) => f.endsWith('.mp3')).sort();
+    const audio = readdirSync(first.audioDir)
+      .filter((f) => f.endsWith('.mp3'))
+      .sort();
     expect(audio).toEqual(['hao3.mp3', 'ma0.mp3', 'ren2.mp3']);
     expect(first.counts.recordings).toBe(3);
   });
@@ -121,7 +126,9 @@ describe('data build', () => {
     const db = openDictionary(first.database);
     try {
       const repo = new DictionaryRepository(db);
-      const texts = (db.prepare('SELECT id, kind FROM entry').all() as Array<{ id: number; kind: number }>).map((e) => repo.entry(e.id, e.kind, false)!);
+      const texts = (db.prepare('SELECT id, kind FROM entry').all() as Array<{ id: number; kind: number }>).map((e) =>
+        repo.entry(e.id, e.kind, false)!,
+      );
       texts.push(...(db.prepare('SELECT meaning, explain FROM char').all() as Json[]));
       expect(texts.length).toBeGreaterThan(10);
       for (const r of texts) expect(JSON.stringify([r.meaning, r.explain, r.sentence ?? []])).not.toMatch(/<[a-z/]|～/i);
@@ -133,7 +140,10 @@ describe('data build', () => {
 
 describe('characters', () => {
   const char = (word: string) =>
-    ids(first.database, `SELECT c.word, c.fanti, c.readings, c.radical, r.strokes AS radicalStrokes, c.left, c.start, c.meaning, c.explain FROM char c LEFT JOIN radical r ON r.id = c.radical_id WHERE c.word = '${word}'`)[0] as Json;
+    ids(
+      first.database,
+      `SELECT c.word, c.fanti, c.readings, c.radical, r.strokes AS radicalStrokes, c.left, c.start, c.meaning, c.explain FROM char c LEFT JOIN radical r ON r.id = c.radical_id WHERE c.word = '${word}'`,
+    )[0] as Json;
 
   it.each([
     // Every form OpenCC's simplified-to-traditional table gives, main form first.
@@ -223,7 +233,8 @@ describe('word readings', () => {
 });
 
 describe('word reading vote', () => {
-  const readingOf = (name: string) => (ids(first.database, `SELECT pinyin FROM entry WHERE name = '${name}'`)[0] as { pinyin: string } | undefined)?.pinyin;
+  const readingOf = (name: string) =>
+    (ids(first.database, `SELECT pinyin FROM entry WHERE name = '${name}'`)[0] as { pinyin: string } | undefined)?.pinyin;
 
   it.each([
     // @pinyin-pro/data alone has each of these wrong; CC-CEDICT and the phrase table outvote it.
@@ -265,10 +276,12 @@ describe('word reading vote', () => {
     expect(first.counts.readingVotes.rule).toBeGreaterThanOrEqual(2);
   });
 
-  it('takes a listed word\'s reading from the list, even where the tables would settle it', () => {
+  it("takes a listed word's reading from the list, even where the tables would settle it", () => {
     const tables = { pinyinData: 'dāng tiān', cedict: ['dang4 tian1'], phrases: 'dàng tiān' };
     expect(voteWord('当天', tables, new Map())).toMatchObject({ reading: ['dàng', 'tiān'], outcome: 'twoOfThree' });
-    const list = parseReviewList('word\t@pinyin-pro/data\tCC-CEDICT\tpinyin\tchosen\twhy\n当天\tdāng tiān\tdàng tiān\tdàng tiān\tdāng tiān\tchecked: for the test\n');
+    const list = parseReviewList(
+      'word\t@pinyin-pro/data\tCC-CEDICT\tpinyin\tchosen\twhy\n当天\tdāng tiān\tdàng tiān\tdàng tiān\tdāng tiān\tchecked: for the test\n',
+    );
     expect(voteWord('当天', tables, list)).toMatchObject({ reading: ['dāng', 'tiān'], outcome: 'reviewed' });
     // A listed reading that is no pinyin of the word is not taken.
     const broken = parseReviewList('当天\t-\t-\t-\tdang tian 1 2 3\tchecked\n');
@@ -278,7 +291,14 @@ describe('word reading vote', () => {
   it('writes the reviewed list so that reading it back gives the same rows, notes and all', () => {
     const rows = [
       { word: '累犯', pinyinData: 'lèi fàn', cedict: 'lěi fàn', phrases: '-', chosen: 'lěi fàn', why: 'checked: 累 lěi, repeated' },
-      { word: '当天', pinyinData: 'dāng tiān', cedict: 'dāng tiān / dàng tiān', phrases: 'dàng tiān', chosen: 'dàng tiān', why: 'rule: CC-CEDICT gives both' },
+      {
+        word: '当天',
+        pinyinData: 'dāng tiān',
+        cedict: 'dāng tiān / dàng tiān',
+        phrases: 'dàng tiān',
+        chosen: 'dàng tiān',
+        why: 'rule: CC-CEDICT gives both',
+      },
     ];
     const text = formatReviewList(rows, ['A note', 'on two lines']);
     expect(text.startsWith('# A note\n# on two lines\nword\t')).toBe(true);
@@ -389,7 +409,10 @@ describe('build helpers', () => {
   });
 
   it.each([
-    ['as the package lays it out', '{\n  "一": [\n    "yī",\n    2.1783e-7\n  ],\n  "一一": [\n    "yī yī",\n    1.67e-9\n  ],\n  "好": [\n    "hǎo",\n    0.0012\n  ]\n}\n'],
+    [
+      'as the package lays it out',
+      '{\n  "一": [\n    "yī",\n    2.1783e-7\n  ],\n  "一一": [\n    "yī yī",\n    1.67e-9\n  ],\n  "好": [\n    "hǎo",\n    0.0012\n  ]\n}\n',
+    ],
     ['on one line', '{"一":["yī",2.1783e-7],"一一":["yī yī",1.67e-9],"好":["hǎo",0.0012]}'],
     ['with escapes', '{"\\u4e00":["y\\u012b",2.1783e-7],"一一":["yī yī",1.67e-9],"好":["hǎo",12e-4]}'],
     ['in another layout, parsed whole', '{"一":["yī",2.1783e-7,"extra"],"一一":["yī yī",1.67e-9],"好":["hǎo",0.0012]}'],
@@ -421,7 +444,9 @@ describe('build helpers', () => {
       const insert = new BatchInsert(db, 'INSERT INTO t (a, b)', 2, 4);
       for (let i = 1; i <= count; i++) insert.add(i, `row ${i}`);
       insert.finish();
-      expect(db.prepare('SELECT a, b FROM t ORDER BY a').all()).toEqual(Array.from({ length: count }, (_, i) => ({ a: i + 1, b: `row ${i + 1}` })));
+      expect(db.prepare('SELECT a, b FROM t ORDER BY a').all()).toEqual(
+        Array.from({ length: count }, (_, i) => ({ a: i + 1, b: `row ${i + 1}` })),
+      );
       expect(() => insert.add(1)).toThrow();
     } finally {
       db.close();
@@ -437,7 +462,7 @@ describe('build helpers', () => {
       const paths = ['a.json', 'missing.json', 'b.json', 'c.json', 'a.json'].map((f) => join(dir, f));
       const pick = (data: unknown) => {
         const strokes = (data as { strokes: unknown[] }).strokes;
-        return strokes.every((s) => typeof s === 'string') ? (strokes) : null;
+        return strokes.every((s) => typeof s === 'string') ? strokes : null;
       };
       expect(readJsonFiles(paths, pick)).toEqual([['M 1 2'], null, null, null, ['M 1 2']]);
     } finally {
@@ -463,7 +488,19 @@ describe('Unihan and decomposition values', () => {
   });
 
   const decompositions = parseDecompositions(
-    ['林:a(木,木)', '谢:a(讠,身,寸)', '意:d(立,日,心)', '国:s(囗,玉)', '这:sbl(辶,文)', '赵:sbl(走,乂)', '品:r3tr(口)', '火:a/t(1,2)', '九:lock(丿,㇈)', '乙:me(㇠)', '坏'].join('\n'),
+    [
+      '林:a(木,木)',
+      '谢:a(讠,身,寸)',
+      '意:d(立,日,心)',
+      '国:s(囗,玉)',
+      '这:sbl(辶,文)',
+      '赵:sbl(走,乂)',
+      '品:r3tr(口)',
+      '火:a/t(1,2)',
+      '九:lock(丿,㇈)',
+      '乙:me(㇠)',
+      '坏',
+    ].join('\n'),
   );
   it.each([
     ['林', '左右结构'],

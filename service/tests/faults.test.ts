@@ -74,10 +74,19 @@ describe('settings', () => {
 
   it.each([
     [{}, { host: '0.0.0.0', port: 8080, trustProxy: { addresses: [] }, sessions: { idle: 30 * 86400, devices: 10 }, passwordHashes: 2 }],
-    [{ PORT: ' 8081 ', HOST: '127.0.0.1', TRUST_PROXY: '2' }, { host: '127.0.0.1', port: 8081, trustProxy: { hops: 2 } }],
+    [
+      { PORT: ' 8081 ', HOST: '127.0.0.1', TRUST_PROXY: '2' },
+      { host: '127.0.0.1', port: 8081, trustProxy: { hops: 2 } },
+    ],
     [{ TRUST_PROXY: '10.0.0.1, ::1' }, { trustProxy: { addresses: ['10.0.0.1', '::1'] } }],
-    [{ SESSION_IDLE_DAYS: '7', DEVICES_PER_ACCOUNT: '3', PASSWORD_HASHES: '4' }, { sessions: { idle: 7 * 86400, devices: 3 }, passwordHashes: 4 }],
-    [{ SMS_PER_DAY_PER_PHONE: '3', SIGN_IN_WINDOW: '60' }, { smsLimits: { perDayPerPhone: 3 }, signIn: { window: 60, perPhone: 5, perAddress: 30, refusalDelay: 1000 } }],
+    [
+      { SESSION_IDLE_DAYS: '7', DEVICES_PER_ACCOUNT: '3', PASSWORD_HASHES: '4' },
+      { sessions: { idle: 7 * 86400, devices: 3 }, passwordHashes: 4 },
+    ],
+    [
+      { SMS_PER_DAY_PER_PHONE: '3', SIGN_IN_WINDOW: '60' },
+      { smsLimits: { perDayPerPhone: 3 }, signIn: { window: 60, perPhone: 5, perAddress: 30, refusalDelay: 1000 } },
+    ],
     [{ PORT: '', WORKERS: '' }, { port: 8080 }],
   ])('%j reads as %j', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected);
@@ -87,7 +96,12 @@ describe('settings', () => {
     const file = join(dir, 'env-file');
     writeFileSync(file, '# comment\nPORT=9090\nWORKERS=3\nDATABASE=service/data/other.sqlite\nDICTIONARY=/srv/dictionary.sqlite\n');
     const settings = loadSettings(environment(file, { WORKERS: '2' }));
-    expect(settings).toMatchObject({ port: 9090, workers: 2, database: join(repoDir, 'service/data/other.sqlite'), dictionary: '/srv/dictionary.sqlite' });
+    expect(settings).toMatchObject({
+      port: 9090,
+      workers: 2,
+      database: join(repoDir, 'service/data/other.sqlite'),
+      dictionary: '/srv/dictionary.sqlite',
+    });
     expect(environment(join(dir, 'no-such-file'), { PORT: '1' })).toEqual({ PORT: '1' });
   });
 });
@@ -97,7 +111,15 @@ function startService(env: Record<string, string>, options: { uid?: number } = {
   return new Promise((done) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serviceDir,
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '1', PACKAGE_PORT: '0', CLIENT_DIR: join(dir, 'client'), DICTIONARY: fixture.database, ...env },
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '1',
+        PACKAGE_PORT: '0',
+        CLIENT_DIR: join(dir, 'client'),
+        DICTIONARY: fixture.database,
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
       ...(options.uid === undefined ? {} : { uid: options.uid, gid: options.uid }),
     });
@@ -114,7 +136,10 @@ function startService(env: Record<string, string>, options: { uid?: number } = {
 
 describe('start-up', () => {
   it.each([
-    [{ PORT: '80x' }, /^澜书 cannot start: PORT="80x" is not a whole number from 1 to 65535\. Fix PORT or leave it unset for its default\.$/],
+    [
+      { PORT: '80x' },
+      /^澜书 cannot start: PORT="80x" is not a whole number from 1 to 65535\. Fix PORT or leave it unset for its default\.$/,
+    ],
     [{ WORKERS: '0' }, /^澜书 cannot start: WORKERS="0" is not/],
     [{ SMS_GATEWAY: 'webhok' }, /^澜书 cannot start: SMS_GATEWAY="webhok" is not one of log, webhook\./],
   ])('stops on %j with one line and exit code 1', async (env, line) => {
@@ -180,14 +205,21 @@ describe('storage faults while serving', () => {
     const users = openUsers(join(dir, 'users-damaged.sqlite'));
     const dictionary = openDictionary(file);
     const damaged = vi.fn();
-    const app = createApp({ users, dictionary, settings: { ...loadSettings({ DICTIONARY: file }), clientDir: join(dir, 'client') }, onDictionaryDamaged: damaged });
+    const app = createApp({
+      users,
+      dictionary,
+      settings: { ...loadSettings({ DICTIONARY: file }), clientDir: join(dir, 'client') },
+      onDictionaryDamaged: damaged,
+    });
     const said = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       // Every page of the character tables (rows and stored records) and their indexes, as a failing disk or a stray copy leaves them.
       const probe = new Database(file, { readonly: true });
       const pageSize = probe.pragma('page_size', { simple: true }) as number;
       const pages = probe
-        .prepare("SELECT pageno FROM dbstat WHERE name IN ('char', 'char_record') OR name IN (SELECT name FROM sqlite_master WHERE tbl_name IN ('char', 'char_record'))")
+        .prepare(
+          "SELECT pageno FROM dbstat WHERE name IN ('char', 'char_record') OR name IN (SELECT name FROM sqlite_master WHERE tbl_name IN ('char', 'char_record'))",
+        )
         .pluck()
         .all() as number[];
       probe.close();
@@ -203,7 +235,9 @@ describe('storage faults while serving', () => {
       }
       expect(damaged).toHaveBeenCalledTimes(1);
       expect(said).toHaveBeenCalledTimes(1);
-      expect(String(said.mock.calls[0][0])).toMatch(new RegExp(`^澜书: the dictionary ${file} is damaged \\(.+\\); its reads answer 503 until it is rebuilt\\.$`));
+      expect(String(said.mock.calls[0][0])).toMatch(
+        new RegExp(`^澜书: the dictionary ${file} is damaged \\(.+\\); its reads answer 503 until it is rebuilt\\.$`),
+      );
     } finally {
       users.close();
       dictionary.close();

@@ -29,9 +29,13 @@ let users: Database.Database;
 let app: Hono;
 let clock = 1_800_000_000;
 
-
 function makeApp() {
-  return createApp({ users, dictionary: dictionary(), settings: { ...loadSettings({}), clientDir: join(dir, 'client') }, now: () => ++clock });
+  return createApp({
+    users,
+    dictionary: dictionary(),
+    settings: { ...loadSettings({}), clientDir: join(dir, 'client') },
+    now: () => ++clock,
+  });
 }
 
 beforeEach(() => {
@@ -63,7 +67,8 @@ async function get(path: string, as = 5): Promise<any> {
   return body;
 }
 const code = async (path: string, as = 5) => (await get(path, as))[0]?.code;
-const ids = async (kind: number, state: number, user = 5) => (await get(`favorList/${kind}/${user}/${state}`, user)).map((r: any) => Number(r.table_id));
+const ids = async (kind: number, state: number, user = 5) =>
+  (await get(`favorList/${kind}/${user}/${state}`, user)).map((r: any) => Number(r.table_id));
 const star = async (kind: number, id: number, user = 5) => expect(await code(`setFavor/${kind}/${id}/${user}`, user)).toBe(1);
 
 describe('favourites of one user', () => {
@@ -199,8 +204,15 @@ describe('refusals change nothing', () => {
     ["another user's token", 6],
   ])("with %s nothing of user 5's favourites is read or changed", async (_, as) => {
     expect(await get('favorList/1/5/1', as)).toEqual([]);
-    for (const path of [`setFavor/1/${HAO}/5`, `setDeleteFavor/1/${HAO}/5`, `setMaster/1/${HAO}/5`, `multiDelete/1/5/${HAO}_${NI}`,
-      `multiMaster/1/5/${HAO}`, 'masterAllFavor/1/5', 'deleteAllFavor/1/1/5']) {
+    for (const path of [
+      `setFavor/1/${HAO}/5`,
+      `setDeleteFavor/1/${HAO}/5`,
+      `setMaster/1/${HAO}/5`,
+      `multiDelete/1/5/${HAO}_${NI}`,
+      `multiMaster/1/5/${HAO}`,
+      'masterAllFavor/1/5',
+      'deleteAllFavor/1/1/5',
+    ]) {
       expect(await code(path, as)).toBe(0);
     }
     await unchanged();

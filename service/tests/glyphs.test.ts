@@ -41,7 +41,8 @@ describe.runIf(existsSync(full.database) && isComplete(full))('every character o
         check(c.meaning + c.explain, `meaning of ${c.word}`);
       }
       for (const e of db.prepare('SELECT name FROM entry').iterate() as Iterable<{ name: string }>) check(e.name, 'entry');
-      for (const b of db.prepare('SELECT body FROM entry_text').iterate() as Iterable<{ body: Buffer }>) check(inflateRawSync(b.body).toString('utf8'), 'entry text');
+      for (const b of db.prepare('SELECT body FROM entry_text').iterate() as Iterable<{ body: Buffer }>)
+        check(inflateRawSync(b.body).toString('utf8'), 'entry text');
     } finally {
       db.close();
     }

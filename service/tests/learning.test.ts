@@ -24,9 +24,25 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'lanshu-learning-'));
   users = openUsers(join(dir, 'users.sqlite'));
   mkdirSync(join(dir, 'strokes'));
-  writeFileSync(join(dir, 'strokes', '一.json'), JSON.stringify({ strokes: ['M 1 1 Z'], medians: [[[121, 393], [920, 401]]] }));
+  writeFileSync(
+    join(dir, 'strokes', '一.json'),
+    JSON.stringify({
+      strokes: ['M 1 1 Z'],
+      medians: [
+        [
+          [121, 393],
+          [920, 401],
+        ],
+      ],
+    }),
+  );
   writeFileSync(join(dir, 'secret.json'), '{"secret":1}');
-  app = createApp({ users, dictionary: dictionary(), settings: { ...settings, clientDir: join(dir, 'client'), strokeData: join(dir, 'strokes') }, recogniser });
+  app = createApp({
+    users,
+    dictionary: dictionary(),
+    settings: { ...settings, clientDir: join(dir, 'client'), strokeData: join(dir, 'strokes') },
+    recogniser,
+  });
 });
 afterEach(() => {
   users.close();
@@ -63,7 +79,11 @@ describe('handwriting', () => {
   });
 
   it('answers requests sent together each with its own character', async () => {
-    const answers = await Promise.all([post(drawn([line(8)])), post(drawn([line(8), line(8).map(([x]) => [150, x])])), post(drawn([line(8)]))]);
+    const answers = await Promise.all([
+      post(drawn([line(8)])),
+      post(drawn([line(8), line(8).map(([x]) => [150, x])])),
+      post(drawn([line(8)])),
+    ]);
     const firsts = await Promise.all(answers.map(async (r) => (await r.json()).result[0]));
     expect(firsts).toEqual(['一', '十', '一']);
   });

@@ -42,7 +42,8 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const app = () => createApp({ users, dictionary, settings: { ...loadSettings({}), clientDir: join(dir, 'client') }, now: () => 1_800_000_000 });
+const app = () =>
+  createApp({ users, dictionary, settings: { ...loadSettings({}), clientDir: join(dir, 'client') }, now: () => 1_800_000_000 });
 
 function form(fields: Array<[string, string]>): FormData {
   const f = new FormData();
@@ -77,16 +78,36 @@ const multipart = (boundary: string, text: string): Post => ({
 
 describe('hostile requests', () => {
   it.each<[string, Post, number, unknown]>([
-    ['a heartbeat as the app sends it', { path: '/index.php/user/updateHeartBeat', body: form(heartbeat) }, 200, { code: 1, result: '1800000000' }],
+    [
+      'a heartbeat as the app sends it',
+      { path: '/index.php/user/updateHeartBeat', body: form(heartbeat) },
+      200,
+      { code: 1, result: '1800000000' },
+    ],
     [
       'a form over the size limit',
       { path: '/index.php/user/updateHeartBeat', body: form([...heartbeat, ['pad', 'x'.repeat(DEFAULT_BODY_LIMIT)]]) },
       413,
       { code: 0 },
     ],
-    ['a body over the limit without a declared length', { path: '/index.php/user/updateHeartBeat', body: chunked(DEFAULT_BODY_LIMIT + 1) }, 413, { code: 0 }],
-    ['a body just under the limit without a declared length', { path: '/index.php/user/updateHeartBeat', body: chunked(DEFAULT_BODY_LIMIT) }, 200, { code: 0 }],
-    ['a form with too many parts', { path: '/index.php/user/updateHeartBeat', body: form([...heartbeat, ...manyFields(DEFAULT_FORM_PARTS)]) }, 413, { code: 0 }],
+    [
+      'a body over the limit without a declared length',
+      { path: '/index.php/user/updateHeartBeat', body: chunked(DEFAULT_BODY_LIMIT + 1) },
+      413,
+      { code: 0 },
+    ],
+    [
+      'a body just under the limit without a declared length',
+      { path: '/index.php/user/updateHeartBeat', body: chunked(DEFAULT_BODY_LIMIT) },
+      200,
+      { code: 0 },
+    ],
+    [
+      'a form with too many parts',
+      { path: '/index.php/user/updateHeartBeat', body: form([...heartbeat, ...manyFields(DEFAULT_FORM_PARTS)]) },
+      413,
+      { code: 0 },
+    ],
     [
       'a form with as many parts as allowed',
       { path: '/index.php/user/updateHeartBeat', body: form([...heartbeat, ...manyFields(DEFAULT_FORM_PARTS - 2)]) },
@@ -103,14 +124,44 @@ describe('hostile requests', () => {
       413,
       { code: 0 },
     ],
-    ['a multipart body whose boundary never comes', multipart('xyz', '--abc\r\nContent-Disposition: form-data; name="id"\r\n\r\n5\r\n--abc--\r\n'), 200, { code: 0 }],
-    ['a multipart body cut off in a part', multipart('xyz', '--xyz\r\nContent-Disposition: form-data; name="id"\r\n\r\n5'), 200, { code: 0 }],
-    ['a multipart type without a boundary', { ...multipart('', 'id=5'), headers: { 'Content-Type': 'multipart/form-data' } }, 200, { code: 0 }],
-    ['a JSON body', { path: '/index.php/user/updateHeartBeat', body: '{"id":5}', headers: { 'Content-Type': 'application/json' } }, 200, { code: 0 }],
+    [
+      'a multipart body whose boundary never comes',
+      multipart('xyz', '--abc\r\nContent-Disposition: form-data; name="id"\r\n\r\n5\r\n--abc--\r\n'),
+      200,
+      { code: 0 },
+    ],
+    [
+      'a multipart body cut off in a part',
+      multipart('xyz', '--xyz\r\nContent-Disposition: form-data; name="id"\r\n\r\n5'),
+      200,
+      { code: 0 },
+    ],
+    [
+      'a multipart type without a boundary',
+      { ...multipart('', 'id=5'), headers: { 'Content-Type': 'multipart/form-data' } },
+      200,
+      { code: 0 },
+    ],
+    [
+      'a JSON body',
+      { path: '/index.php/user/updateHeartBeat', body: '{"id":5}', headers: { 'Content-Type': 'application/json' } },
+      200,
+      { code: 0 },
+    ],
     // Routes that do not exist yet are behind the same limit as those that do.
-    ['an oversized form to any other account route', { path: '/index.php/user/editName', body: form([['name', 'x'.repeat(DEFAULT_BODY_LIMIT)]]) }, 413, { code: 0 }],
+    [
+      'an oversized form to any other account route',
+      { path: '/index.php/user/editName', body: form([['name', 'x'.repeat(DEFAULT_BODY_LIMIT)]]) },
+      413,
+      { code: 0 },
+    ],
     ['an oversized post outside the API', { path: '/', body: 'x'.repeat(DEFAULT_BODY_LIMIT + 1) }, 413, { code: 0 }],
-    ['a long guest-book message', { path: '/index.php/user/addMessage', body: form([['message', '留'.repeat(3000)]]) }, 200, { code: 0, result: '登录已失效，请重新登录' }],
+    [
+      'a long guest-book message',
+      { path: '/index.php/user/addMessage', body: form([['message', '留'.repeat(3000)]]) },
+      200,
+      { code: 0, result: '登录已失效，请重新登录' },
+    ],
   ])('%s', async (_, { path, body, headers }, status, answer) => {
     const res = await app().request(path, { method: 'POST', body, headers, duplex: 'half' } as RequestInit);
     expect(res.status).toBe(status);
@@ -143,7 +194,10 @@ describe('hostile requests', () => {
     const settings = { ...loadSettings({ BODY_LIMIT: '100000', FORM_PARTS: '200' }), clientDir: dir };
     const roomy = createApp({ users, dictionary, settings, now: () => 1_800_000_001 });
     const body = form([...heartbeat, ...manyFields(100), ['pad', 'x'.repeat(DEFAULT_BODY_LIMIT)]]);
-    expect(await (await roomy.request('/index.php/user/updateHeartBeat', { method: 'POST', body })).json()).toEqual({ code: 1, result: '1800000001' });
+    expect(await (await roomy.request('/index.php/user/updateHeartBeat', { method: 'POST', body })).json()).toEqual({
+      code: 1,
+      result: '1800000001',
+    });
     expect(loadSettings({}).bodyLimit).toBe(DEFAULT_BODY_LIMIT);
     expect(() => loadSettings({ BODY_LIMIT: 'lots' })).toThrow(/BODY_LIMIT/);
     expect(() => loadSettings({ FORM_PARTS: '0' })).toThrow(/FORM_PARTS/);
@@ -176,7 +230,9 @@ function uploadOverWire(port: number, path: string, declared: number): Promise<{
       while (!ended && written < declared && socket.write(chunk)) written += chunk.length;
     };
     socket.on('connect', () => {
-      socket.write(`POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=x\r\nContent-Length: ${declared}\r\n\r\n`);
+      socket.write(
+        `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=x\r\nContent-Length: ${declared}\r\n\r\n`,
+      );
       pump();
     });
     socket.on('drain', pump);
@@ -213,7 +269,12 @@ describe('uploads over the wire', () => {
 
   it.each([
     ['a heartbeat', '/index.php/user/updateHeartBeat', form(heartbeat), 200],
-    ['a guest-book message over the form limit but within its own', '/index.php/user/addMessage', form([['message', '留'.repeat(3000)]]), 200],
+    [
+      'a guest-book message over the form limit but within its own',
+      '/index.php/user/addMessage',
+      form([['message', '留'.repeat(3000)]]),
+      200,
+    ],
     ['a form over the limit', '/index.php/user/editName', form([['name', 'x'.repeat(DEFAULT_BODY_LIMIT)]]), 413],
   ])('passes the limits on: %s', async (_, path, body, status) => {
     const res = await fetch(`http://127.0.0.1:${port}${path}`, { method: 'POST', body });
@@ -262,7 +323,9 @@ describe('answer caches', () => {
     const ids = dictionary.prepare('SELECT id FROM char ORDER BY id').pluck().all() as number[];
     for (const round of [1, 2]) {
       for (const id of ids) {
-        const [r] = (await (await routes.request(`/word/${id}/0/0`, { headers: { 'Accept-Encoding': 'gzip' } })).json()) as Array<{ word?: string }>;
+        const [r] = (await (await routes.request(`/word/${id}/0/0`, { headers: { 'Accept-Encoding': 'gzip' } })).json()) as Array<{
+          word?: string;
+        }>;
         expect([round, id, typeof r.word]).toEqual([round, id, 'string']);
         expect(caches.records.bytes).toBeLessThanOrEqual(budget);
       }
@@ -275,10 +338,45 @@ describe('answer caches', () => {
 describe('a cache bounded in bytes', () => {
   const cache = () => new TextCache<string>(10, (s) => s.length);
   it.each([
-    ['keeps what fits', [['a', '1234'], ['b', '123456']], ['a', 'b'], 10],
-    ['lets the least recently used go', [['a', '1234'], ['b', '1234'], ['a', '1234'], ['c', '1234']], ['a', 'c'], 8],
-    ['counts an answer that grew anew', [['a', '12'], ['b', '12'], ['a', '123456789']], ['a'], 9],
-    ['keeps nothing larger than itself', [['a', '12'], ['b', '12345678901']], ['a'], 2],
+    [
+      'keeps what fits',
+      [
+        ['a', '1234'],
+        ['b', '123456'],
+      ],
+      ['a', 'b'],
+      10,
+    ],
+    [
+      'lets the least recently used go',
+      [
+        ['a', '1234'],
+        ['b', '1234'],
+        ['a', '1234'],
+        ['c', '1234'],
+      ],
+      ['a', 'c'],
+      8,
+    ],
+    [
+      'counts an answer that grew anew',
+      [
+        ['a', '12'],
+        ['b', '12'],
+        ['a', '123456789'],
+      ],
+      ['a'],
+      9,
+    ],
+    [
+      'keeps nothing larger than itself',
+      [
+        ['a', '12'],
+        ['b', '12345678901'],
+      ],
+      ['a'],
+      2,
+    ],
   ])('%s', (_, puts, kept, bytes) => {
     const c = cache();
     for (const [key, value] of puts) c.put(key, value);

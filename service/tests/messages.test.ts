@@ -30,7 +30,12 @@ beforeEach(() => {
     insert.run(id, `1380000000${id}`, 'x', tokenDigest(`token-${id}`));
     session.run(id, tokenDigest(`token-${id}`), justNow);
   }
-  app = createApp({ users, dictionary: dictionary(), settings: { ...loadSettings({}), clientDir: join(dir, 'client') }, now: () => 1_800_000_000 });
+  app = createApp({
+    users,
+    dictionary: dictionary(),
+    settings: { ...loadSettings({}), clientDir: join(dir, 'client') },
+    now: () => 1_800_000_000,
+  });
 });
 afterEach(() => {
   users.close();
@@ -46,8 +51,8 @@ const add = (message: string, extra: Record<string, string> = {}, userId = 5) =>
   post({ message, advice: '', email: '', user_id: String(userId), token: `token-${userId}`, ...extra });
 
 function read(path: string, token?: string) {
-  return Promise.resolve(app.request(`/index.php/api/${path}`, { headers: token ? { Authorization: `Bearer ${token}` } : {} })).then(
-    (r) => r.json(),
+  return Promise.resolve(app.request(`/index.php/api/${path}`, { headers: token ? { Authorization: `Bearer ${token}` } : {} })).then((r) =>
+    r.json(),
   );
 }
 
@@ -96,7 +101,8 @@ describe('guest book', () => {
       [{ message: '好', token: '' }, '登录已失效，请重新登录'],
       [{ message: '好', user_id: '0' }, '登录已失效，请重新登录'],
     ];
-    for (const [fields, result] of cases) expect(await add(fields.message, fields), JSON.stringify(fields).slice(0, 60)).toEqual({ code: 0, result });
+    for (const [fields, result] of cases)
+      expect(await add(fields.message, fields), JSON.stringify(fields).slice(0, 60)).toEqual({ code: 0, result });
     expect(users.prepare('SELECT COUNT(*) FROM messages').pluck().get()).toBe(0);
     // The longest message that fits is taken, counted in characters.
     expect((await add('𠳐'.repeat(MAX_MESSAGE))).code).toBe(1);
@@ -123,7 +129,8 @@ describe('staff commands', () => {
     expect(after).not.toContain('请问怎么查部首？');
     expect(after).toContain('另一个问题');
 
-    for (const args of [['999', '答复'], ['x', '答复'], [mine.id, ' '], [mine.id]]) expect(run('reply', ...args).status, args.join(' ')).not.toBe(0);
+    for (const args of [['999', '答复'], ['x', '答复'], [mine.id, ' '], [mine.id]])
+      expect(run('reply', ...args).status, args.join(' ')).not.toBe(0);
     await expect(replyToMessage(users, '999', '答复')).rejects.toThrow(StaffError);
   });
 });

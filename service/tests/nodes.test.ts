@@ -75,7 +75,7 @@ async function startNode(fixture: FixtureBuild, n: number, url: string): Promise
 
 const nginxBinary = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => existsSync(p));
 if (testDatabaseUrl !== '' && !nginxBinary) {
-  if (process.env.CI) throw new Error('CI runs the nodes behind nginx too: install Debian\'s nginx (.ci/run does).');
+  if (process.env.CI) throw new Error("CI runs the nodes behind nginx too: install Debian's nginx (.ci/run does).");
   console.warn('The nodes-behind-nginx test skipped: nginx is not installed (apt-get install nginx).');
 }
 
@@ -86,7 +86,9 @@ if (testDatabaseUrl !== '' && !nginxBinary) {
  */
 function startNginx(dir: string, port: number, nodes: Node[]): { stop: () => void } {
   const site = readFileSync(join(serviceDir, '../deploy/nginx-lanshu.conf'), 'utf8')
-    .replace(/^(\s*)server 10\.0\.0\.11:8080(.*)$/m, (_, indent: string, rest: string) => nodes.map((n) => `${indent}server 127.0.0.1:${n.port}${rest}`).join('\n'))
+    .replace(/^(\s*)server 10\.0\.0\.11:8080(.*)$/m, (_, indent: string, rest: string) =>
+      nodes.map((n) => `${indent}server 127.0.0.1:${n.port}${rest}`).join('\n'),
+    )
     .replace(/^\s*server 10\.0\.0\.1[23]:8080.*\n/gm, '')
     .replace(/^\s*listen \[::\]:80;\n/m, '')
     .replace(/^(\s*)listen 80;/m, `$1listen 127.0.0.1:${port};`);
@@ -142,7 +144,11 @@ describe.skipIf(testDatabaseUrl === '')('three service nodes on one PostgreSQL d
   async function post(node: number, operation: string, fields: Record<string, string>, from = '10.0.0.1'): Promise<any> {
     const form = new FormData();
     for (const [k, v] of Object.entries(fields)) form.append(k, v);
-    const res = await fetch(`${nodes[node - 1].base}/user/${operation}`, { method: 'POST', body: form, headers: { 'X-Forwarded-For': from } });
+    const res = await fetch(`${nodes[node - 1].base}/user/${operation}`, {
+      method: 'POST',
+      body: form,
+      headers: { 'X-Forwarded-For': from },
+    });
     expect(res.status).toBe(200);
     return res.json();
   }
@@ -180,7 +186,11 @@ describe.skipIf(testDatabaseUrl === '')('three service nodes on one PostgreSQL d
     expect(await post(2, 'updateHeartBeat', { id: String(user.id), token: user.token })).toMatchObject({ code: 1 });
     expect(await get(3, `api/deviceList/${user.id}`, user.token)).toEqual([expect.objectContaining({ device: 'Pixel 8（Android）' })]);
     expect((await post(2, 'loginOut', { id: String(user.id), token: user.token })).code).toBe(1);
-    for (const n of [1, 3]) expect(await post(n, 'updateHeartBeat', { id: String(user.id), token: user.token })).toEqual({ code: 0, result: '登录已失效，请重新登录' });
+    for (const n of [1, 3])
+      expect(await post(n, 'updateHeartBeat', { id: String(user.id), token: user.token })).toEqual({
+        code: 0,
+        result: '登录已失效，请重新登录',
+      });
   });
 
   it('the SMS limits hold across nodes: per number, per address, and for requests sent to all nodes at once', async () => {
@@ -202,28 +212,35 @@ describe.skipIf(testDatabaseUrl === '')('three service nodes on one PostgreSQL d
     expect((await get(3, `api/word/${HAO}/${user.id}/0`, user.token))[0].isFavor).toBe(true);
   });
 
-  it.skipIf(!nginxBinary)('behind the repository\'s nginx: requests spread over the nodes, and the limits count the client\'s address, not what it wrote', async () => {
-    const port = await freePort();
-    const proxy = startNginx(join(fixture.root, 'nginx'), port, nodes);
-    try {
-      const through = async (phone: string, forged: string) => {
-        const time = String(Math.floor(Date.now() / 1000));
-        const form = new FormData();
-        for (const [k, v] of Object.entries({ phone, time, sign: md5(md5(`${phone}_${time}_lsdevsig`)) })) form.append(k, v);
-        const res = await fetch(`http://127.0.0.1:${port}/index.php/user/sendSms`, { method: 'POST', body: form, headers: { 'X-Forwarded-For': forged } });
-        expect(res.status).toBe(200);
-        return res.json();
-      };
-      const before = nodes.map((n) => (n.output().match(/SMS to /g) ?? []).length);
-      // Each forges another address; nginx adds the one it saw (127.0.0.1), and that is what counts: three an hour.
-      for (const i of [1, 2, 3]) expect((await through(`1360000005${i}`, `192.0.2.${i}`)).code).toBe(1);
-      expect(await through('13600000054', '192.0.2.4')).toEqual({ code: 0, result: '发送太频繁，请稍后再试' });
-      const sent = nodes.map((n, i) => (n.output().match(/SMS to /g) ?? []).length - before[i]);
-      expect(sent).toEqual([1, 1, 1]);
-    } finally {
-      proxy.stop();
-    }
-  });
+  it.skipIf(!nginxBinary)(
+    "behind the repository's nginx: requests spread over the nodes, and the limits count the client's address, not what it wrote",
+    async () => {
+      const port = await freePort();
+      const proxy = startNginx(join(fixture.root, 'nginx'), port, nodes);
+      try {
+        const through = async (phone: string, forged: string) => {
+          const time = String(Math.floor(Date.now() / 1000));
+          const form = new FormData();
+          for (const [k, v] of Object.entries({ phone, time, sign: md5(md5(`${phone}_${time}_lsdevsig`)) })) form.append(k, v);
+          const res = await fetch(`http://127.0.0.1:${port}/index.php/user/sendSms`, {
+            method: 'POST',
+            body: form,
+            headers: { 'X-Forwarded-For': forged },
+          });
+          expect(res.status).toBe(200);
+          return res.json();
+        };
+        const before = nodes.map((n) => (n.output().match(/SMS to /g) ?? []).length);
+        // Each forges another address; nginx adds the one it saw (127.0.0.1), and that is what counts: three an hour.
+        for (const i of [1, 2, 3]) expect((await through(`1360000005${i}`, `192.0.2.${i}`)).code).toBe(1);
+        expect(await through('13600000054', '192.0.2.4')).toEqual({ code: 0, result: '发送太频繁，请稍后再试' });
+        const sent = nodes.map((n, i) => (n.output().match(/SMS to /g) ?? []).length - before[i]);
+        expect(sent).toEqual([1, 1, 1]);
+      } finally {
+        proxy.stop();
+      }
+    },
+  );
 
   it('kill -9 of a node under 50 writing clients loses no acknowledged write', async () => {
     const user = await account('13900000041');
@@ -233,7 +250,8 @@ describe.skipIf(testDatabaseUrl === '')('three service nodes on one PostgreSQL d
     const victim = nodes[1];
     const write = async (node: number, text: string) => {
       const form = new FormData();
-      for (const [k, v] of Object.entries({ user_id: String(user.id), token: user.token, message: text, advice: '', email: '' })) form.append(k, v);
+      for (const [k, v] of Object.entries({ user_id: String(user.id), token: user.token, message: text, advice: '', email: '' }))
+        form.append(k, v);
       try {
         const res = await fetch(`${nodes[node].base}/user/addMessage`, { method: 'POST', body: form });
         const body = (await res.json()) as { code: number };
@@ -260,7 +278,9 @@ describe.skipIf(testDatabaseUrl === '')('three service nodes on one PostgreSQL d
     // The other two nodes went on taking writes after the kill.
     expect(acknowledged.length).toBeGreaterThan(killedAt + 100);
     expect(refused).toBeGreaterThan(0);
-    const stored = new Set((await client.query<{ message: string }>('SELECT message FROM messages WHERE user_id = $1', [user.id])).rows.map((r) => r.message));
+    const stored = new Set(
+      (await client.query<{ message: string }>('SELECT message FROM messages WHERE user_id = $1', [user.id])).rows.map((r) => r.message),
+    );
     expect(acknowledged.filter((text) => !stored.has(text))).toEqual([]);
     // No write is stored twice; what was not acknowledged may or may not be there.
     expect(stored.size).toBeLessThanOrEqual(50 * 20);

@@ -103,7 +103,11 @@ describe('the package listener', () => {
     it('may send If-Range from a page on another origin', async () => {
       const res = await packageRoutes(file).request(packagePath, {
         method: 'OPTIONS',
-        headers: { Origin: 'http://localhost:8080', 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'if-range,range' },
+        headers: {
+          Origin: 'http://localhost:8080',
+          'Access-Control-Request-Method': 'GET',
+          'Access-Control-Request-Headers': 'if-range,range',
+        },
       });
       expect(res.status).toBe(204);
       expect(res.headers.get('access-control-allow-origin')).toBe('*');

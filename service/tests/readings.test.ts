@@ -13,7 +13,10 @@ const cedict = new Map(
     ['儿戏', 'er2 xi4', ["children's games", 'trifling matter']],
     ['托儿所', 'tuo1 er2 suo3', ['nursery']],
     ['鹿儿岛', 'Lu4 er2 dao3', ['Kagoshima']],
-  ].map(([word, pinyin, definitions]) => [word as string, [{ traditional: word as string, pinyin: pinyin as string, definitions: definitions as string[] }]]),
+  ].map(([word, pinyin, definitions]) => [
+    word as string,
+    [{ traditional: word as string, pinyin: pinyin as string, definitions: definitions as string[] }],
+  ]),
 );
 const evidence = erhuaEvidence(cedict);
 

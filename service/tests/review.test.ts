@@ -26,7 +26,12 @@ let app: Hono;
 let clock: number;
 
 function makeApp() {
-  return createApp({ users, dictionary: dictionary(), settings: { ...loadSettings({}), clientDir: join(dir, 'client') }, now: () => clock });
+  return createApp({
+    users,
+    dictionary: dictionary(),
+    settings: { ...loadSettings({}), clientDir: join(dir, 'client') },
+    now: () => clock,
+  });
 }
 
 beforeEach(() => {
@@ -172,8 +177,16 @@ describe('export of the favourites', () => {
     const bytes = Buffer.from(await res.arrayBuffer());
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const rows: string[][] = parse(bytes.subarray(3).toString('utf8'));
-    expect(rows.map((r) => r.slice(0, 4))).toEqual([['类别', '状态', '词条', '拼音'], ['字', '学习', '好', 'hǎo'], ['词语', '学习', '你好', 'nǐ hǎo']]);
-    for (const [as, p] of [[6, 'favorExport/5/csv'], [0, 'favorExport/5/apkg'], [5, 'favorExport/5/xls']] as const) {
+    expect(rows.map((r) => r.slice(0, 4))).toEqual([
+      ['类别', '状态', '词条', '拼音'],
+      ['字', '学习', '好', 'hǎo'],
+      ['词语', '学习', '你好', 'nǐ hǎo'],
+    ]);
+    for (const [as, p] of [
+      [6, 'favorExport/5/csv'],
+      [0, 'favorExport/5/apkg'],
+      [5, 'favorExport/5/xls'],
+    ] as const) {
       expect((await app.request(`/index.php/api/${p}`, { headers: auth(as) })).ok).toBe(false);
     }
   });

@@ -10,7 +10,17 @@ import { writeLettersFilter } from '../src/data/lettersFilter.js';
 import { readUsageCounts, writeTypedOrder } from '../src/data/typedOrder.js';
 import { openDictionary } from '../src/dictionary/open.js';
 import { parsePinyinQuery, readingAgrees, syllablesOfReading, tonesMatch } from '../src/dictionary/pinyin.js';
-import { charHit, DictionarySearch, entryHit, lettersFilterBits, MAX_RESULTS, packLetterHits, pairKey, unpackLetterHits, type LettersKind } from '../src/dictionary/search.js';
+import {
+  charHit,
+  DictionarySearch,
+  entryHit,
+  lettersFilterBits,
+  MAX_RESULTS,
+  packLetterHits,
+  pairKey,
+  unpackLetterHits,
+  type LettersKind,
+} from '../src/dictionary/search.js';
 import { buildFixture, type FixtureBuild } from './fixtures/buildFixture.js';
 
 let build: FixtureBuild;
@@ -56,7 +66,9 @@ beforeAll(async () => {
   const insertLettered = write.prepare(
     `INSERT INTO entry (id, kind, name, pinyin, plain, initials, head, rank, prev_id, next_id, text_at) VALUES (?, 2, ?, ?, ?, ?, ?, ?, 0, 0, 0)`,
   );
-  lettered.forEach(([name, rank, pinyin, plain, initials, head], i) => insertLettered.run(900_100 + i, name, pinyin, plain, initials, head, rank));
+  lettered.forEach(([name, rank, pinyin, plain, initials, head], i) =>
+    insertLettered.run(900_100 + i, name, pinyin, plain, initials, head, rank),
+  );
   write.exec('DROP TABLE entry_pair; DROP TABLE letters_filter; DROP TABLE letters_answer; DROP TABLE entry_typed; DROP TABLE entry_gram');
   writeEntryPairs(write);
   writeEntryGrams(write);
@@ -95,7 +107,7 @@ describe('two-character search', () => {
   });
 
   it('answers every three and four characters of the entries in the same order', () => {
-    const names = (db.prepare('SELECT name FROM entry ORDER BY rank').pluck().all() as string[]);
+    const names = db.prepare('SELECT name FROM entry ORDER BY rank').pluck().all() as string[];
     const texts = new Set<string>();
     for (const name of names) {
       const chars = [...name];
@@ -130,7 +142,13 @@ describe('two-character search', () => {
 
   it('writes texts that need escapes as JSON does', () => {
     const rows = JSON.parse(search.search('好人')) as Array<{ word: string; pinyin: string; type: string; id: string }>;
-    expect(rows.find((r) => r.word === '好人𠀀')).toEqual({ word: '好人𠀀', imgaddr: '', pinyin: 'hǎo "rén" \\ \u0001', type: '2', id: '900004' });
+    expect(rows.find((r) => r.word === '好人𠀀')).toEqual({
+      word: '好人𠀀',
+      imgaddr: '',
+      pinyin: 'hǎo "rén" \\ \u0001',
+      type: '2',
+      id: '900004',
+    });
     expect(rows.find((r) => r.word === '好人家')).toEqual({ word: '好人家', imgaddr: '', pinyin: 'hǎo rén jiā', type: '2', id: '900000' });
   });
 
@@ -151,7 +169,12 @@ describe('the pair index', () => {
       const insert = mem.prepare('INSERT INTO entry (id, name, rank) VALUES (?, ?, ?)');
       names.forEach((name, i) => insert.run(1000 + i, name, i + 1));
       const written = writeEntryPairs(mem);
-      const rows = mem.prepare('SELECT pair, inside, rank, entry_id AS id FROM entry_pair ORDER BY pair, inside, rank').all() as Array<{ pair: number; inside: number; rank: number; id: number }>;
+      const rows = mem.prepare('SELECT pair, inside, rank, entry_id AS id FROM entry_pair ORDER BY pair, inside, rank').all() as Array<{
+        pair: number;
+        inside: number;
+        rank: number;
+        id: number;
+      }>;
       expect(rows.length).toBe(written);
       return rows;
     } finally {
@@ -185,11 +208,48 @@ describe('the pair index', () => {
   });
 });
 
-describe('tones read from a reading\'s text', () => {
+describe("tones read from a reading's text", () => {
   it('agrees with the syllable records on every query and reading', () => {
-    const readings = ['nǐ hǎo', 'yū è', 'lǚ xíng', 'Nǐ Hǎo', 'ne\u0301 hao', 'ḿ ma', 'm\u030c', 'ma', 'hǎo "rén"', 'xī ān', 'xiān', 'zhèr', 'yī dìng', 'bù yào', 'a  b', ''];
+    const readings = [
+      'nǐ hǎo',
+      'yū è',
+      'lǚ xíng',
+      'Nǐ Hǎo',
+      'ne\u0301 hao',
+      'ḿ ma',
+      'm\u030c',
+      'ma',
+      'hǎo "rén"',
+      'xī ān',
+      'xiān',
+      'zhèr',
+      'yī dìng',
+      'bù yào',
+      'a  b',
+      '',
+    ];
     const names = ['你好', '淤阏', '旅行', '你好', '呢好', '呣吗', '呣', '吗', '好人', '西安', '先', '这儿', '一定', '不要', '啊吧', ''];
-    const queries = ['ni3hao3', 'nihao', 'yue4', 'yu1e4', 'yu e', 'lv3xing2', 'lü xíng', 'xi1an1', "xi'an", 'xian1', 'zhe4r', 'yi2ding4', 'bu2yao4', 'ne2hao', 'm2ma', 'm3', 'ma5', 'hao3ren2', 'a b'];
+    const queries = [
+      'ni3hao3',
+      'nihao',
+      'yue4',
+      'yu1e4',
+      'yu e',
+      'lv3xing2',
+      'lü xíng',
+      'xi1an1',
+      "xi'an",
+      'xian1',
+      'zhe4r',
+      'yi2ding4',
+      'bu2yao4',
+      'ne2hao',
+      'm2ma',
+      'm3',
+      'ma5',
+      'hao3ren2',
+      'a b',
+    ];
     let agreed = 0;
     for (const q of queries) {
       const query = parsePinyinQuery(q)!;
@@ -208,7 +268,9 @@ describe('the order of entries typed alike', () => {
   function typedOrder(entries: string[], counts: Array<[string, number]>) {
     const mem = new Database(':memory:');
     try {
-      mem.exec('CREATE TABLE entry (id INTEGER PRIMARY KEY, kind INTEGER, name TEXT NOT NULL UNIQUE, pinyin TEXT, plain TEXT, rank INTEGER NOT NULL)');
+      mem.exec(
+        'CREATE TABLE entry (id INTEGER PRIMARY KEY, kind INTEGER, name TEXT NOT NULL UNIQUE, pinyin TEXT, plain TEXT, rank INTEGER NOT NULL)',
+      );
       const insert = mem.prepare("INSERT INTO entry (id, kind, name, pinyin, plain, rank) VALUES (?, 2, ?, '', 'lvxing', ?)");
       entries.forEach((name, i) => insert.run(100 - i, name, i + 1));
       expect(writeTypedOrder(mem, counts)).toBe(entries.length);
@@ -221,9 +283,35 @@ describe('the order of entries typed alike', () => {
   it.each([
     ['no counts: the rank', ['甲', '乙', '丙'], [], ['甲', '乙', '丙']],
     ['a counted entry before an uncounted one of near rank', ['甲', '乙', '丙'], [['丙', 5]], ['甲', '丙', '乙']],
-    ['places multiplied: 1×3 and 3×1 before 2×2, ties by rank', ['甲', '乙', '丙'], [['丙', 9], ['乙', 8], ['甲', 1]], ['甲', '丙', '乙']],
-    ['a word counted twice at its larger count', ['甲', '乙', '丙'], [['乙', 1], ['丙', 5], ['乙', 9]], ['乙', '甲', '丙']],
-    ['words that are no entry take no place', ['甲', '乙', '丙'], [['丁', 99], ['丙', 2]], ['甲', '丙', '乙']],
+    [
+      'places multiplied: 1×3 and 3×1 before 2×2, ties by rank',
+      ['甲', '乙', '丙'],
+      [
+        ['丙', 9],
+        ['乙', 8],
+        ['甲', 1],
+      ],
+      ['甲', '丙', '乙'],
+    ],
+    [
+      'a word counted twice at its larger count',
+      ['甲', '乙', '丙'],
+      [
+        ['乙', 1],
+        ['丙', 5],
+        ['乙', 9],
+      ],
+      ['乙', '甲', '丙'],
+    ],
+    [
+      'words that are no entry take no place',
+      ['甲', '乙', '丙'],
+      [
+        ['丁', 99],
+        ['丙', 2],
+      ],
+      ['甲', '丙', '乙'],
+    ],
   ] as Array<[string, string[], Array<[string, number]>, string[]]>)('%s', (_, entries, counts, expected) => {
     expect(typedOrder(entries, counts)).toEqual(expected);
   });
@@ -232,7 +320,8 @@ describe('the order of entries typed alike', () => {
 describe('stored lists and filters', () => {
   it('holds every gloss word, toneless pinyin and initials of the entries in the letters filter', () => {
     const bits = db.prepare('SELECT bits FROM letters_filter').pluck().get() as Buffer;
-    const holds = (kind: LettersKind, letters: string) => lettersFilterBits(kind, letters).every((bit) => bits[bit >>> 3] & (1 << (bit & 7)));
+    const holds = (kind: LettersKind, letters: string) =>
+      lettersFilterBits(kind, letters).every((bit) => bits[bit >>> 3] & (1 << (bit & 7)));
     const lists: Array<[LettersKind, string]> = [
       ['gloss', 'SELECT DISTINCT word FROM gloss_word'],
       ['plain', "SELECT DISTINCT plain FROM entry WHERE plain <> ''"],
@@ -271,7 +360,13 @@ describe('stored answers to letters', () => {
     expect(keys).toEqual(expected);
     const fullWidth = (q: string) => [...q].map((c) => String.fromCharCode(c.charCodeAt(0) + 0xfee0)).join('');
     for (const letters of keys) {
-      for (const text of [letters, letters.toUpperCase(), letters[0].toUpperCase() + letters.slice(1), fullWidth(letters), ` ${letters} `]) {
+      for (const text of [
+        letters,
+        letters.toUpperCase(),
+        letters[0].toUpperCase() + letters.slice(1),
+        fullWidth(letters),
+        ` ${letters} `,
+      ]) {
         expect([text, search.search(text)]).toEqual([text, live.search(letters)]);
       }
     }
@@ -341,7 +436,11 @@ describe('packed answers to letters', () => {
   const answer = (...hits: unknown[]) => JSON.stringify(hits);
   it.each([
     ['no result, kept whole', '[]', '[]'],
-    ['entries, one a line', answer(entryHit(12, 2, '你好', 'nǐ hǎo'), entryHit(28, 3, '兴高采烈', 'xìng gāo cǎi liè')), '12\t2\t你好\tnǐ hǎo\n28\t3\t兴高采烈\txìng gāo cǎi liè'],
+    [
+      'entries, one a line',
+      answer(entryHit(12, 2, '你好', 'nǐ hǎo'), entryHit(28, 3, '兴高采烈', 'xìng gāo cǎi liè')),
+      '12\t2\t你好\tnǐ hǎo\n28\t3\t兴高采烈\txìng gāo cǎi liè',
+    ],
     [
       'a character as its JSON text',
       answer(charHit(22909, '好', 'svg/597d.svg', 'hǎo'), entryHit(7, 2, '好人', 'hǎo rén')),
@@ -352,7 +451,11 @@ describe('packed answers to letters', () => {
       answer(entryHit(9, 2, '好\t人', 'hǎo "rén" \\ \u0001'), entryHit(10, 2, '𠀀人', 'rén\n')),
       '{"word":"好\\t人","imgaddr":"","pinyin":"hǎo \\"rén\\" \\\\ \\u0001","type":"2","id":"9"}\n{"word":"𠀀人","imgaddr":"","pinyin":"rén\\n","type":"2","id":"10"}',
     ],
-    ['text written otherwise, kept whole', '[ {"word":"你好","imgaddr":"","pinyin":"nǐ hǎo","type":"2","id":"12"} ]', '[ {"word":"你好","imgaddr":"","pinyin":"nǐ hǎo","type":"2","id":"12"} ]'],
+    [
+      'text written otherwise, kept whole',
+      '[ {"word":"你好","imgaddr":"","pinyin":"nǐ hǎo","type":"2","id":"12"} ]',
+      '[ {"word":"你好","imgaddr":"","pinyin":"nǐ hǎo","type":"2","id":"12"} ]',
+    ],
   ])('%s', (_, text, packed) => {
     expect(packLetterHits(text)).toBe(packed);
     expect(unpackLetterHits(packLetterHits(text))).toBe(text);
@@ -375,7 +478,8 @@ describe.runIf(existsSync(full.database) && isComplete(full))('stored answers to
     for (const letters of keys) expect([letters, stored.search(letters)]).toEqual([letters, live.search(letters)]);
   });
 
-  const realWords = (search: DictionarySearch, text: string) => (JSON.parse(search.search(text)) as Array<{ word: string }>).map((r) => r.word);
+  const realWords = (search: DictionarySearch, text: string) =>
+    (JSON.parse(search.search(text)) as Array<{ word: string }>).map((r) => r.word);
   it.each([
     ['shijian', ['时间', '事件', '实践']],
     ['zhongguo', ['中国']],

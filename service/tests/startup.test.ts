@@ -1,6 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync, writeSync, closeSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  truncateSync,
+  writeFileSync,
+  writeSync,
+  closeSync,
+} from 'node:fs';
 import { createConnection, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -119,7 +132,8 @@ describe('start-up failures: one line and exit code 1', () => {
     const busy = createServer();
     await new Promise<void>((done) => busy.listen(0, '127.0.0.1', done));
     const { port } = busy.address() as AddressInfo;
-    const ports: Record<string, string> = setting === 'PORT' ? { PORT: String(port) } : { PORT: String(await freePort()), PACKAGE_PORT: String(port) };
+    const ports: Record<string, string> =
+      setting === 'PORT' ? { PORT: String(port) } : { PORT: String(await freePort()), PACKAGE_PORT: String(port) };
     try {
       await failsWith(
         { ...ports, WORKERS: workers, DICTIONARY: fixture.database, DATABASE: join(dir, `users-port-${setting}-${workers}.sqlite`) },
@@ -160,7 +174,11 @@ describe('a damaged dictionary at start', () => {
     const file = variant(name, damage);
     expect(dictionaryProblem(file)).not.toBeNull();
     const lines: string[] = [];
-    await prepareDictionary(file, async () => void copyFileSync(fixture.database, file), (l) => lines.push(l));
+    await prepareDictionary(
+      file,
+      async () => void copyFileSync(fixture.database, file),
+      (l) => lines.push(l),
+    );
     expect(lines[0]).toContain(file);
     expect(lines[0]).toMatch(said);
     expect(lines[0]).not.toContain('\n');
@@ -187,12 +205,20 @@ describe('a damaged dictionary at start', () => {
 
   it('leaves a whole dictionary as it is', async () => {
     let rebuilt = false;
-    await prepareDictionary(fixture.database, async () => void (rebuilt = true), () => {});
+    await prepareDictionary(
+      fixture.database,
+      async () => void (rebuilt = true),
+      () => {},
+    );
     expect(rebuilt).toBe(false);
   });
 
   it.each([
-    ['fails', async () => Promise.reject(new Error('exit code 1')), /rebuilding the dictionary .* failed \(exit code 1\)\. Run "npm run data -w service"/],
+    [
+      'fails',
+      async () => Promise.reject(new Error('exit code 1')),
+      /rebuilding the dictionary .* failed \(exit code 1\)\. Run "npm run data -w service"/,
+    ],
     ['leaves it damaged', async () => {}, /the dictionary .* is still damaged after a rebuild/],
   ])('stops with one line when the rebuild %s', async (_, rebuild, line) => {
     const file = variant('stays-damaged', scribbled);
@@ -278,7 +304,11 @@ describe('the data build', () => {
       expect(existsSync(stale)).toBe(false);
       expect(existsSync(running)).toBe(true);
       expect(existsSync(other)).toBe(true);
-      expect(readdirSync(root).filter((f) => f.endsWith('.tmp')).sort()).toEqual([running, other].map((f) => f.slice(root.length + 1)).sort());
+      expect(
+        readdirSync(root)
+          .filter((f) => f.endsWith('.tmp'))
+          .sort(),
+      ).toEqual([running, other].map((f) => f.slice(root.length + 1)).sort());
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

@@ -73,7 +73,14 @@ describe('near-synonyms of idioms', () => {
     ['兴高采烈', '1.同"兴高彩烈"。', ''],
     ['兴高采烈', '1.同"喜气洋洋"。犹"不是词条"。', '喜气洋洋'],
   ])('%s: %j → %j', (word, raw, near) => {
-    expect(idiomVariants(raw, word, (w) => entries.has(w), (w) => w === '兴高彩烈')).toBe(near);
+    expect(
+      idiomVariants(
+        raw,
+        word,
+        (w) => entries.has(w),
+        (w) => w === '兴高彩烈',
+      ),
+    ).toBe(near);
   });
 });
 

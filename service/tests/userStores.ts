@@ -16,7 +16,9 @@ if (testDatabaseUrl === '' && process.env.CI) {
   throw new Error('CI runs the user-data tests on PostgreSQL too: set TEST_DATABASE_URL (.ci/run starts a server).');
 }
 if (testDatabaseUrl === '') {
-  console.warn('PostgreSQL runs of the user-data tests skipped: set TEST_DATABASE_URL=postgres://… (".ci/postgres start 54329" starts a private server).');
+  console.warn(
+    'PostgreSQL runs of the user-data tests skipped: set TEST_DATABASE_URL=postgres://… (".ci/postgres start 54329" starts a private server).',
+  );
 }
 
 export interface OpenedStore {

@@ -26,8 +26,15 @@ beforeEach(() => {
   file = join(dir, 'users.sqlite');
   users = openUsers(file);
   users.prepare('INSERT INTO users (id, phone, password_hash, createtime) VALUES (5, ?, ?, 1)').run('13800000005', 'x');
-  users.prepare('INSERT INTO devices (user_id, token_hash, createtime, heartbeat) VALUES (5, ?, 1, ?)').run(tokenDigest('token-5'), justNow);
-  app = createApp({ users, dictionary: dictionary(), settings: { ...loadSettings({}), clientDir: join(dir, 'client') }, now: () => 1_800_000_000 });
+  users
+    .prepare('INSERT INTO devices (user_id, token_hash, createtime, heartbeat) VALUES (5, ?, 1, ?)')
+    .run(tokenDigest('token-5'), justNow);
+  app = createApp({
+    users,
+    dictionary: dictionary(),
+    settings: { ...loadSettings({}), clientDir: join(dir, 'client') },
+    now: () => 1_800_000_000,
+  });
 });
 afterEach(() => {
   users.close();

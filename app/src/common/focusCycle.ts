@@ -18,7 +18,7 @@ export function cycleFocus(event: KeyboardEvent, container: HTMLElement): boolea
   const first = list[0];
   const last = list[list.length - 1];
   let target: HTMLElement | undefined;
-  if (event.shiftKey && (index <= 0)) target = last;
+  if (event.shiftKey && index <= 0) target = last;
   else if (!event.shiftKey && (index === -1 || index === list.length - 1)) target = first;
   if (!target) return false;
   event.preventDefault();

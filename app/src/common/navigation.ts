@@ -9,7 +9,10 @@ export function useNavigation(r: Router): void {
 
 /** The paths of the named routes, read from the router so that this module needs no page. */
 function namedPaths(r: Router): string[] {
-  return r.getRoutes().filter((route) => route.name !== undefined).map((route) => route.path);
+  return r
+    .getRoutes()
+    .filter((route) => route.name !== undefined)
+    .map((route) => route.path);
 }
 
 function current(): Router {

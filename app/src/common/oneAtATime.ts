@@ -4,7 +4,9 @@ import { ref, type Ref } from 'vue';
  * A button's action that runs once at a time: while it runs, `running` is true and further
  * presses do nothing, so a double tap sends one request.
  */
-export function oneAtATime<A extends unknown[]>(action: (...args: A) => Promise<unknown>): { running: Ref<boolean>; run: (...args: A) => Promise<void> } {
+export function oneAtATime<A extends unknown[]>(
+  action: (...args: A) => Promise<unknown>,
+): { running: Ref<boolean>; run: (...args: A) => Promise<void> } {
   const running = ref(false);
   async function run(...args: A): Promise<void> {
     if (running.value) return;

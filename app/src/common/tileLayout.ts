@@ -65,7 +65,14 @@ export function calcListTileHeight(counts: PositionMap, measured: PositionMap): 
     const p1 = measured.get(1)!;
     const p2 = measured.get(2)!;
     // 29 and 54: the offsets of headers 1 and 2 less their rows, one and two headers below the first.
-    const { x, y } = solveEquation(r0, r0 - 1, p1 - (headerHeight + firstOffset), r0 + r1, r0 + r1 - 2, p2 - (2 * headerHeight + firstOffset));
+    const { x, y } = solveEquation(
+      r0,
+      r0 - 1,
+      p1 - (headerHeight + firstOffset),
+      r0 + r1,
+      r0 + r1 - 2,
+      p2 - (2 * headerHeight + firstOffset),
+    );
     // An infinite height (an empty first group) would turn every offset into Infinity.
     if (x >= 0 && y >= 0 && Number.isFinite(x) && Number.isFinite(y) && x !== t) {
       cache.singleTileHeight = x;

@@ -14,7 +14,11 @@ export function webHistory(base?: string): RouterHistory {
   const restore = [window, document].map((target) => {
     const own = Object.getOwnPropertyDescriptor(target, 'addEventListener');
     const original = target.addEventListener.bind(target);
-    target.addEventListener = (type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | AddEventListenerOptions) => {
+    target.addEventListener = (
+      type: string,
+      listener: EventListenerOrEventListenerObject | null,
+      options?: boolean | AddEventListenerOptions,
+    ) => {
       if (listener && hideEvents.has(type)) added.push([target, type, listener]);
       if (listener) original(type, listener, options);
     };

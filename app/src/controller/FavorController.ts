@@ -123,15 +123,24 @@ export class FavorController {
   // ---- changes sent to the service ----
 
   setDelete(tableId: number) {
-    return this.run((kind, userId) => this.favorProvider.setDelete(kind, tableId, userId), () => this.deleteDataFromProvider(tableId));
+    return this.run(
+      (kind, userId) => this.favorProvider.setDelete(kind, tableId, userId),
+      () => this.deleteDataFromProvider(tableId),
+    );
   }
 
   setDeleteMaster(tableId: number) {
-    return this.run((kind, userId) => this.favorProvider.setDelete(kind, tableId, userId), () => this.deleteMasterDataFromProvider(tableId));
+    return this.run(
+      (kind, userId) => this.favorProvider.setDelete(kind, tableId, userId),
+      () => this.deleteMasterDataFromProvider(tableId),
+    );
   }
 
   setMaster(tableId: number) {
-    return this.run((kind, userId) => this.favorProvider.setMaster(kind, tableId, userId), () => this.addMasterDataFromProvider(tableId));
+    return this.run(
+      (kind, userId) => this.favorProvider.setMaster(kind, tableId, userId),
+      () => this.addMasterDataFromProvider(tableId),
+    );
   }
 
   multiDelete() {

@@ -115,9 +115,13 @@ export class BihuaController extends IndexController<BihuaProvider> {
 
 export function indexControllerOf(type: IndexType): IndexController | undefined {
   switch (type) {
-    case IndexType.pinyin: return registry.find(PinyinController);
-    case IndexType.bushou: return registry.find(BushouController);
-    case IndexType.bihua: return registry.find(BihuaController);
-    default: return undefined;
+    case IndexType.pinyin:
+      return registry.find(PinyinController);
+    case IndexType.bushou:
+      return registry.find(BushouController);
+    case IndexType.bihua:
+      return registry.find(BihuaController);
+    default:
+      return undefined;
   }
 }

@@ -95,6 +95,11 @@ export class PhraseController {
     const flipped = await flipFavor(this.provider, kind, phraseId, this.noticeHost);
     if (!flipped) return;
     const record = this.phraseInfo.value;
-    this.favorites.changed(kind, [phraseId], !this.isFavor.value, { tableId: phraseId, name: record.words.join(''), imgaddr: '', pinyin: record.pinyin });
+    this.favorites.changed(kind, [phraseId], !this.isFavor.value, {
+      tableId: phraseId,
+      name: record.words.join(''),
+      imgaddr: '',
+      pinyin: record.pinyin,
+    });
   }
 }

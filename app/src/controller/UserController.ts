@@ -107,63 +107,83 @@ export class UserController {
 
   sendSms(): Promise<ServiceResult> {
     const time = getTimeStamp();
-    return this.quiet('sendSms', [
-      ['phone', this.phone.value],
-      ['time', time],
-      ['sign', smsSignature(this.phone.value, time)],
-    ], this.signOutLocally);
+    return this.quiet(
+      'sendSms',
+      [
+        ['phone', this.phone.value],
+        ['time', time],
+        ['sign', smsSignature(this.phone.value, time)],
+      ],
+      this.signOutLocally,
+    );
   }
 
   editPassword(): Promise<ServiceResult> {
     const user = this.stored();
-    return this.quiet('editPassword', [
-      ['old_password', this.oldPassword.value],
-      ['new_password', this.newPassword.value],
-      ['id', user?.id],
-      ['token', user?.token],
-    ], this.signOutLocally);
+    return this.quiet(
+      'editPassword',
+      [
+        ['old_password', this.oldPassword.value],
+        ['new_password', this.newPassword.value],
+        ['id', user?.id],
+        ['token', user?.token],
+      ],
+      this.signOutLocally,
+    );
   }
 
   savePassword(): Promise<ServiceResult> {
     const user = this.stored();
-    return this.quiet('savePassword', [
-      ['verifyCode', this.verifyCode()],
-      ['new_password', this.newPassword.value],
-      ['id', user?.id],
-      // Without a stored number (nobody signed in since the last start) the code went to the number typed.
-      ['phone', user?.phone || this.phone.value],
-      ['token', user?.token],
-    ], this.signOutLocally);
+    return this.quiet(
+      'savePassword',
+      [
+        ['verifyCode', this.verifyCode()],
+        ['new_password', this.newPassword.value],
+        ['id', user?.id],
+        // Without a stored number (nobody signed in since the last start) the code went to the number typed.
+        ['phone', user?.phone || this.phone.value],
+        ['token', user?.token],
+      ],
+      this.signOutLocally,
+    );
   }
 
   editName(): Promise<ServiceResult> {
     const user = this.stored();
     const name = this.name.value;
-    return this.quiet('editName', [
-      ['name', name],
-      ['id', user?.id],
-      ['token', user?.token],
-    ], () => {
-      this.stored()!.name = name;
-      GlobalConfig.saveProfile();
-      void GlobalConfig.updateHeartBeat();
-    });
+    return this.quiet(
+      'editName',
+      [
+        ['name', name],
+        ['id', user?.id],
+        ['token', user?.token],
+      ],
+      () => {
+        this.stored()!.name = name;
+        GlobalConfig.saveProfile();
+        void GlobalConfig.updateHeartBeat();
+      },
+    );
   }
 
   loginOut(): Promise<ServiceResult> {
     const user = this.stored();
-    return this.quiet('loginOut', [
-      ['id', user?.id],
-      ['token', user?.token],
-    ], (answer) => {
-      if (typeof answer.result !== 'number') throw new Error('loginOut: the exit time is not a number');
-      const stored = this.stored()!;
-      stored.exittime = answer.result;
-      stored.heartbeat = answer.result;
-      stored.relogin = true;
-      GlobalConfig.saveProfile();
-      GlobalConfig.sessionChanges.value++;
-    });
+    return this.quiet(
+      'loginOut',
+      [
+        ['id', user?.id],
+        ['token', user?.token],
+      ],
+      (answer) => {
+        if (typeof answer.result !== 'number') throw new Error('loginOut: the exit time is not a number');
+        const stored = this.stored()!;
+        stored.exittime = answer.result;
+        stored.heartbeat = answer.result;
+        stored.relogin = true;
+        GlobalConfig.saveProfile();
+        GlobalConfig.sessionChanges.value++;
+      },
+    );
   }
 
   /** The five operations that make "code" numeric; their failures give the catch-all result. */

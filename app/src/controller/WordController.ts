@@ -120,7 +120,8 @@ export class WordController {
     this.wordId.value = wordId;
     this.tabCount.value = 1 + tabList.length;
     this.tabList.value = tabList;
-    this.tabController.value = this.tabControllers.get(this.tabCount.value) ?? this.tabControllers.get(5) ?? new TabSelection(this.tabCount.value);
+    this.tabController.value =
+      this.tabControllers.get(this.tabCount.value) ?? this.tabControllers.get(5) ?? new TabSelection(this.tabCount.value);
     void GlobalConfig.updateHeartBeat();
   }
 

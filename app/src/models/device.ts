@@ -19,5 +19,7 @@ function decimal(v: JsonValue | undefined): number | undefined {
 }
 
 export function readDevices(list: JsonValue[]): DeviceEntry[] {
-  return list.filter(isJsonMap).map((m) => ({ device: shown(m.device), heartbeat: shown(m.heartbeat), tableId: decimal(m.table_id), current: m.current === true }));
+  return list
+    .filter(isJsonMap)
+    .map((m) => ({ device: shown(m.device), heartbeat: shown(m.heartbeat), tableId: decimal(m.table_id), current: m.current === true }));
 }

@@ -146,7 +146,9 @@ export function characterRecord(map: JsonMap): CharacterRecord {
     explain: read.text(map, 'explain'),
     phrase: positionLists(map.phrase),
     idiom: positionLists(map.idiom),
-    homophone: read.maps(map, 'homophone').map((h) => ({ id: read.int(h, 'id'), word: read.text(h, 'word'), imgaddr: read.text(h, 'imgaddr') })),
+    homophone: read
+      .maps(map, 'homophone')
+      .map((h) => ({ id: read.int(h, 'id'), word: read.text(h, 'word'), imgaddr: read.text(h, 'imgaddr') })),
     isFavor: read.flag(map, 'isFavor'),
     prevWordId: read.int(map, 'prev_word_id') ?? 0,
     nextWordId: read.int(map, 'next_word_id') ?? 0,

@@ -30,7 +30,13 @@ export function readReviewCards(list: JsonValue[]): ReviewCard[] {
     if (!isJsonMap(row)) continue;
     const tableId = read.int(row, 'table_id');
     if (tableId === undefined || tableId <= 0) continue;
-    out.push({ tableId, name: read.text(row, 'name'), imgaddr: read.text(row, 'imgaddr'), pinyin: read.text(row, 'pinyin'), meaning: read.text(row, 'meaning') });
+    out.push({
+      tableId,
+      name: read.text(row, 'name'),
+      imgaddr: read.text(row, 'imgaddr'),
+      pinyin: read.text(row, 'pinyin'),
+      meaning: read.text(row, 'meaning'),
+    });
   }
   return out;
 }

@@ -25,8 +25,18 @@ export class User {
   /** The record of nobody signed in. */
   static defaults(): User {
     return new User({
-      id: 0, phone: '', token: '', password: '', name: '', email: '',
-      createtime: 0, heartbeat: 0, updatetime: 0, exittime: 0, point: 0, relogin: false,
+      id: 0,
+      phone: '',
+      token: '',
+      password: '',
+      name: '',
+      email: '',
+      createtime: 0,
+      heartbeat: 0,
+      updatetime: 0,
+      exittime: 0,
+      point: 0,
+      relogin: false,
     });
   }
 

@@ -1,6 +1,9 @@
 /** A dialog that asks before something that cannot be undone; true when the user confirms. */
 export async function confirmDialog(options: { header: string; message: string; confirm: string; cancel?: string }): Promise<boolean> {
-  const [{ alertController }, { defineCustomElement }] = await Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-alert.js')]);
+  const [{ alertController }, { defineCustomElement }] = await Promise.all([
+    import('@ionic/core/components'),
+    import('@ionic/core/components/ion-alert.js'),
+  ]);
   defineCustomElement();
   const alert = await alertController.create({
     header: options.header,

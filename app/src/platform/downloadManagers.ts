@@ -64,7 +64,12 @@ abstract class ReportingManager implements DownloadManager {
   }
 
   async enqueue(options: EnqueueOptions): Promise<string> {
-    const task: Task = { id: newTaskId(), path: joinPath(options.savedDir, options.fileName), status: DownloadTaskStatus.undefined, progress: 0 };
+    const task: Task = {
+      id: newTaskId(),
+      path: joinPath(options.savedDir, options.fileName),
+      status: DownloadTaskStatus.undefined,
+      progress: 0,
+    };
     this.tasks.set(task.id, task);
     this.report(task, DownloadTaskStatus.enqueued, 0);
     void this.run(task, options).catch((e: unknown) => {
@@ -146,7 +151,9 @@ export class WebDownloadManager extends ReportingManager {
         // A broken connection resumes where it stopped, but only from the same package: with
         // If-Range the listener sends the whole file instead when its package has changed.
         const resuming = received > 0 && tag !== undefined;
-        const headers: Record<string, string> = resuming ? { ...options.headers, Range: `bytes=${received}-`, 'If-Range': tag! } : options.headers;
+        const headers: Record<string, string> = resuming
+          ? { ...options.headers, Range: `bytes=${received}-`, 'If-Range': tag! }
+          : options.headers;
         const res = await fetch(options.url, { headers, signal: abort.signal, cache: 'no-store' });
         if (!this.isActive(task)) return;
         const piece = resuming && res.status === 206 ? rangeStart(res) : undefined;
@@ -211,7 +218,13 @@ export class WebDownloadManager extends ReportingManager {
 /** The part of the system download service (Android's DownloadManager, through its plugin) used here. */
 export interface SystemDownloads {
   /** `destination` is relative to the app's external files directory. */
-  download(options: { id: string; url: string; destination: string; headers?: Record<string, string>; network?: 'cellular' | 'wifi-only' }): Promise<unknown>;
+  download(options: {
+    id: string;
+    url: string;
+    destination: string;
+    headers?: Record<string, string>;
+    network?: 'cellular' | 'wifi-only';
+  }): Promise<unknown>;
   stop(id: string): Promise<void>;
   addListener(event: 'downloadProgress', listener: (e: { id: string; progress: number }) => void): Promise<{ remove(): Promise<void> }>;
   addListener(event: 'downloadCompleted', listener: (e: { id: string }) => void): Promise<{ remove(): Promise<void> }>;
@@ -315,4 +328,6 @@ export class NativeDownloadManager extends ReportingManager {
   }
 }
 
-export const platformDownloadManager: DownloadManager = Capacitor.isNativePlatform() ? new NativeDownloadManager() : new WebDownloadManager();
+export const platformDownloadManager: DownloadManager = Capacitor.isNativePlatform()
+  ? new NativeDownloadManager()
+  : new WebDownloadManager();

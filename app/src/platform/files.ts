@@ -236,7 +236,12 @@ class NativeStore implements FileStore {
 
 function webStore(): FileStore {
   const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
-  if (storage && typeof storage.getDirectory === 'function' && typeof FileSystemFileHandle !== 'undefined' && 'createWritable' in FileSystemFileHandle.prototype) {
+  if (
+    storage &&
+    typeof storage.getDirectory === 'function' &&
+    typeof FileSystemFileHandle !== 'undefined' &&
+    'createWritable' in FileSystemFileHandle.prototype
+  ) {
     return new OpfsStore(() => storage.getDirectory());
   }
   if (typeof indexedDB !== 'undefined') return new IndexedDbStore();

@@ -37,7 +37,11 @@ export async function httpPostForm(url: string, fields: [string, string][]): Pro
 }
 
 /** Posts a JSON body; the answer's text is returned whatever its status, with the status beside it. */
-export async function httpPostJson(url: string, body: unknown, headers?: Record<string, string>): Promise<{ status: number; text: string }> {
+export async function httpPostJson(
+  url: string,
+  body: unknown,
+  headers?: Record<string, string>,
+): Promise<{ status: number; text: string }> {
   let response: Response;
   try {
     response = await fetch(url, {

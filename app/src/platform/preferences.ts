@@ -23,9 +23,7 @@ export class PreferencesStore {
 
   setString(key: string, value: string): void {
     this.memory.set(key, value);
-    this.pending = this.pending
-      .then(() => Preferences.set({ key, value }))
-      .catch((e) => console.error('preferences write failed', e));
+    this.pending = this.pending.then(() => Preferences.set({ key, value })).catch((e) => console.error('preferences write failed', e));
   }
 
   /** Resolves when the writes started so far have reached storage. */

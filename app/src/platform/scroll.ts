@@ -2,10 +2,15 @@
 export function ease(t: number): number {
   if (t <= 0) return 0;
   if (t >= 1) return 1;
-  const x1 = 0.25, y1 = 0.1, x2 = 0.25, y2 = 1.0;
+  const x1 = 0.25,
+    y1 = 0.1,
+    x2 = 0.25,
+    y2 = 1.0;
   const bx = (s: number) => 3 * x1 * s * (1 - s) ** 2 + 3 * x2 * s * s * (1 - s) + s ** 3;
   const by = (s: number) => 3 * y1 * s * (1 - s) ** 2 + 3 * y2 * s * s * (1 - s) + s ** 3;
-  let lo = 0, hi = 1, s = t;
+  let lo = 0,
+    hi = 1,
+    s = t;
   for (let i = 0; i < 30; i++) {
     s = (lo + hi) / 2;
     if (bx(s) < t) lo = s;

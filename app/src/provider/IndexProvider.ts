@@ -75,18 +75,26 @@ export abstract class IndexProvider extends BasicProvider {
 
 export class PinyinProvider extends IndexProvider {
   protected readonly kind: IndexKind = {
-    indexPath: 'pinyin', indexGroupField: 'first', specialWord: 'pinyin_special', specialGroupField: 'pinyin',
+    indexPath: 'pinyin',
+    indexGroupField: 'first',
+    specialWord: 'pinyin_special',
+    specialGroupField: 'pinyin',
   };
 }
 
 export class BushouProvider extends IndexProvider {
   protected readonly kind: IndexKind = {
-    indexPath: 'bushou', indexGroupField: 'bihuashu', specialWord: 'bushou_special', specialGroupField: 'left',
+    indexPath: 'bushou',
+    indexGroupField: 'bihuashu',
+    specialWord: 'bushou_special',
+    specialGroupField: 'left',
   };
 }
 
 export class BihuaProvider extends IndexProvider {
   protected readonly kind: IndexKind = {
-    indexPath: 'bihuashu', specialWord: 'bihuashu_special', specialGroupField: 'start',
+    indexPath: 'bihuashu',
+    specialWord: 'bihuashu_special',
+    specialGroupField: 'start',
   };
 }

@@ -11,7 +11,9 @@ export class PhraseProvider extends BasicProvider {
   private readonly recordOf = shallowRef<{ kind: 2 | 3; id: number }>({ kind: 2, id: 0 });
   private readonly favorites = favorStates();
   /** The record's entry as a favourite, from the one state a star or a list changes too. */
-  readonly isFavor = computed(() => this.favorites.stateOf(this.recordOf.value.kind, this.recordOf.value.id) ?? this.phraseInfo.value.isFavor);
+  readonly isFavor = computed(
+    () => this.favorites.stateOf(this.recordOf.value.kind, this.recordOf.value.id) ?? this.phraseInfo.value.isFavor,
+  );
   readonly prevPhraseId = ref(0);
   readonly nextPhraseId = ref(0);
 

@@ -2,7 +2,15 @@ import { apiBase } from '../config';
 import { httpGetBlob, httpPostJson } from '../platform/http';
 import { BasicProvider, buildPath } from './BasicProvider';
 import type { FavorKind } from '../models/favor';
-import { type GradeAnswer, type GradeName, type ReviewCard, type ReviewCount, readGradeAnswer, readReviewCards, readReviewCounts } from '../models/review';
+import {
+  type GradeAnswer,
+  type GradeName,
+  type ReviewCard,
+  type ReviewCount,
+  readGradeAnswer,
+  readReviewCards,
+  readReviewCounts,
+} from '../models/review';
 
 /** Review of the learning lists and export of the favourites; every request names and proves its user. */
 export class ReviewProvider extends BasicProvider {
@@ -16,7 +24,11 @@ export class ReviewProvider extends BasicProvider {
 
   async grade(kind: FavorKind, tableId: number, userId: number, grade: GradeName): Promise<GradeAnswer> {
     const token = BasicProvider.userToken(userId);
-    const { status, text } = await httpPostJson(apiBase + buildPath('reviewGrade', kind, tableId, userId, grade), {}, token ? { Authorization: `Bearer ${token}` } : undefined);
+    const { status, text } = await httpPostJson(
+      apiBase + buildPath('reviewGrade', kind, tableId, userId, grade),
+      {},
+      token ? { Authorization: `Bearer ${token}` } : undefined,
+    );
     return status === 200 ? readGradeAnswer(this.readJson(text)) : { ok: false, offerMaster: false };
   }
 

@@ -55,4 +55,3 @@ export function themeVariables(seed = seedColor): Record<string, string> {
   vars['--md-sys-color-outline-variant'] = hex(get(C.outlineVariant));
   return vars;
 }
-

@@ -81,7 +81,11 @@ async function openSettings(page: Page) {
   return onPage(page, '设置');
 }
 
-test('a new user registers, signs in, renames, manages devices, changes and resets the password and signs out', async ({ page, request, browser }, info) => {
+test('a new user registers, signs in, renames, manages devices, changes and resets the password and signs out', async ({
+  page,
+  request,
+  browser,
+}, info) => {
   const phone = newPhone();
   await page.goto('/');
   let drawer = await openDrawer(page);
@@ -129,7 +133,9 @@ test('a new user registers, signs in, renames, manages devices, changes and rese
   await shot(page, info, 'drawer-nickname');
 
   // A second sign-in from another browser shows as a second device, which this one removes.
-  const other = await browser.newContext({ userAgent: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Safari/537.36' });
+  const other = await browser.newContext({
+    userAgent: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Safari/537.36',
+  });
   const otherPage = await other.newPage();
   await otherPage.goto('/login');
   await signIn(otherPage, phone, 'first-pass1');

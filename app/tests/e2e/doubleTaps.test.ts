@@ -84,7 +84,10 @@ test('a double tap on a device bin or on 删除 in multi-select sends one reques
   const rows = devices.locator('.device-row');
   await expect(rows).toHaveCount(2);
   const answered = page.waitForResponse((r) => r.url().includes('/api/deleteDevice/'));
-  await rows.filter({ hasText: 'Other phone' }).getByRole('button', { name: /删除设备/ }).dblclick();
+  await rows
+    .filter({ hasText: 'Other phone' })
+    .getByRole('button', { name: /删除设备/ })
+    .dblclick();
   await answered;
   await expect(rows).toHaveCount(1);
   expect(deletions).toHaveLength(1);
@@ -94,7 +97,10 @@ test('a double tap on a device bin or on 删除 in multi-select sends one reques
   const batches = countRequests(page, /\/api\/multiDelete\//);
   await page.goto('/favor');
   await expect(shown(page)).toHaveCount(1);
-  await shown(page).getByRole('listitem').filter({ hasText: /^\s*字\s*$/ }).click();
+  await shown(page)
+    .getByRole('listitem')
+    .filter({ hasText: /^\s*字\s*$/ })
+    .click();
   await expect(shown(page).getByRole('tab', { name: '学习' })).toBeVisible();
   await expect(shown(page)).toHaveCount(1);
   const learning = shown(page).getByRole('list', { name: '学习' }).getByRole('listitem');

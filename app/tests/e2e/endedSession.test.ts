@@ -19,7 +19,10 @@ test('a device removed from another phone shows signed out here and says so once
   const devices = await onPage(otherPage, '设备管理');
   const rows = devices.locator('.device-row');
   await expect(rows).toHaveCount(2);
-  await rows.filter({ hasNotText: 'Other phone' }).getByRole('button', { name: /删除设备/ }).click();
+  await rows
+    .filter({ hasNotText: 'Other phone' })
+    .getByRole('button', { name: /删除设备/ })
+    .click();
   await expect(rows).toHaveCount(1);
   // Here the next change is refused as ended: the session goes, with one notice.
   await shown(page).getByTestId('favor').click();

@@ -30,7 +30,10 @@ function listRows(page: Page, tab: '学习' | '掌握') {
 
 async function openList(page: Page, title: '字' | '词语' | '成语') {
   await settled(page);
-  await shown(page).getByRole('listitem').filter({ hasText: new RegExp(`^\\s*${title}\\s*$`) }).click();
+  await shown(page)
+    .getByRole('listitem')
+    .filter({ hasText: new RegExp(`^\\s*${title}\\s*$`) })
+    .click();
   await expect(shown(page).getByRole('tab', { name: '学习' })).toBeVisible();
   await settled(page);
 }
@@ -46,7 +49,10 @@ async function chooseMenu(page: Page, button: ReturnType<Page['locator']>, entry
   await page.getByRole('menu').getByRole('menuitem', { name: entry, exact: true }).click();
 }
 
-test('a signed-in user stars a character, a phrase and an idiom, masters them and deletes them from the lists', async ({ page, request }, info) => {
+test('a signed-in user stars a character, a phrase and an idiom, masters them and deletes them from the lists', async ({
+  page,
+  request,
+}, info) => {
   const user = createUser();
   await signInAs(page, user);
   const auth = { Authorization: `Bearer ${user.token}` };
@@ -170,7 +176,9 @@ function addFavorites(user: TestUser, count: number): number[] {
   dictionary.close();
   const db = new Database(e2eUsersPath);
   db.pragma('busy_timeout = 10000');
-  const insert = db.prepare('INSERT INTO favorites (user_id, kind, entry_id, state, seq, createtime, updatetime) VALUES (?, 1, ?, 1, ?, 1, 1)');
+  const insert = db.prepare(
+    'INSERT INTO favorites (user_id, kind, entry_id, state, seq, createtime, updatetime) VALUES (?, 1, ?, 1, ?, 1, 1)',
+  );
   db.transaction(() => ids.forEach((id, i) => insert.run(user.id, id, i + 1)))();
   db.close();
   return ids;

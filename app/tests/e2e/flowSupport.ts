@@ -61,7 +61,9 @@ export function addFavorites(user: TestUser, count: number): number[] {
   dictionary.close();
   const db = new Database(e2eUsersPath);
   db.pragma('busy_timeout = 10000');
-  const insert = db.prepare('INSERT INTO favorites (user_id, kind, entry_id, state, seq, createtime, updatetime) VALUES (?, 1, ?, 1, ?, 1, 1)');
+  const insert = db.prepare(
+    'INSERT INTO favorites (user_id, kind, entry_id, state, seq, createtime, updatetime) VALUES (?, 1, ?, 1, ?, 1, 1)',
+  );
   db.transaction(() => ids.forEach((id, i) => insert.run(user.id, id, i + 1)))();
   db.close();
   return ids;

@@ -8,7 +8,11 @@ async function headerTop(pane: Locator, header: Locator): Promise<number> {
 
 const page$ = (page: Page, id: string) => page.getByTestId(id).and(page.locator('.ion-page:not(.ion-page-hidden)'));
 
-async function attach(page: Page, info: { attach: (name: string, o: { body: Buffer; contentType: string }) => Promise<void> }, name: string) {
+async function attach(
+  page: Page,
+  info: { attach: (name: string, o: { body: Buffer; contentType: string }) => Promise<void> },
+  name: string,
+) {
   await info.attach(name, { body: await page.screenshot(), contentType: 'image/png' });
 }
 
@@ -58,7 +62,10 @@ test('the stroke-count index has no left list and no headers; its special page n
   await expect(index.locator('.group-header')).toBeHidden();
   await attach(page, info, 'stroke-count index');
 
-  await index.getByTestId('index-cell').filter({ hasText: /^\s*5\s*$/ }).click();
+  await index
+    .getByTestId('index-cell')
+    .filter({ hasText: /^\s*5\s*$/ })
+    .click();
   await expect(page).toHaveURL(/\/special\/bihua\/\d+$/);
   const special = page$(page, 'special-page-bihua');
   const headers = special.locator('.group-header');
@@ -71,7 +78,10 @@ test('the stroke-count index has no left list and no headers; its special page n
 test('pinyin special headers show the reading of their first character', async ({ page }, info) => {
   await page.goto('/pinyin');
   const index = page$(page, 'pinyin-page');
-  await index.getByTestId('index-cell').filter({ hasText: /^\s*ma\s*$/ }).click();
+  await index
+    .getByTestId('index-cell')
+    .filter({ hasText: /^\s*ma\s*$/ })
+    .click();
   await expect(page).toHaveURL(/\/special\/pinyin\/\d+$/);
   const special = page$(page, 'special-page-pinyin');
   await expect(special.getByTestId('character-cell').first()).toBeVisible();

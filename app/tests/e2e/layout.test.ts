@@ -4,7 +4,11 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
 const settled = (page: Page) => expect(shown(page)).toHaveCount(1);
 
-async function attach(page: Page, info: { attach: (name: string, o: { body: Buffer; contentType: string }) => Promise<void> }, name: string) {
+async function attach(
+  page: Page,
+  info: { attach: (name: string, o: { body: Buffer; contentType: string }) => Promise<void> },
+  name: string,
+) {
   await info.attach(name, { body: await page.screenshot(), contentType: 'image/png' });
 }
 
@@ -14,7 +18,10 @@ async function syllableId(request: APIRequestContext, name: string): Promise<num
 }
 
 async function idiomId(request: APIRequestContext, text: string): Promise<string> {
-  const hits = (await (await request.get(`/index.php/api/searchWord/${encodeURIComponent(text)}`)).json()) as { word: string; id: string }[];
+  const hits = (await (await request.get(`/index.php/api/searchWord/${encodeURIComponent(text)}`)).json()) as {
+    word: string;
+    id: string;
+  }[];
   return hits.find((h) => h.word === text)!.id;
 }
 
@@ -115,7 +122,9 @@ test('long pinyin keys of a special page fit their column', async ({ page, reque
   await expect(keys.first()).toHaveText('zhuāng');
   await keys.last().click();
   await expect(keys.last()).toHaveClass(/\bselected\b/);
-  const sizes = await keys.evaluateAll((list) => list.map((k) => ({ key: k.textContent.trim(), scroll: k.scrollWidth, client: k.clientWidth })));
+  const sizes = await keys.evaluateAll((list) =>
+    list.map((k) => ({ key: k.textContent.trim(), scroll: k.scrollWidth, client: k.clientWidth })),
+  );
   expect(sizes.length).toBeGreaterThan(1);
   for (const s of sizes) expect(s.scroll, s.key).toBeLessThanOrEqual(s.client);
   await attach(page, info, 'zhuang');
@@ -126,7 +135,12 @@ test('readings without recordings stay apart in the character header', async ({ 
   const header = shown(page).getByTestId('word-header');
   await expect(header.locator('.readings b').filter({ hasText: 'éi' })).toBeVisible();
   const boxes = await header.locator('.readings b').evaluateAll((list) =>
-    list.map((b) => ({ text: b.textContent, left: b.getBoundingClientRect().left, right: b.getBoundingClientRect().right, top: b.getBoundingClientRect().top })),
+    list.map((b) => ({
+      text: b.textContent,
+      left: b.getBoundingClientRect().left,
+      right: b.getBoundingClientRect().right,
+      top: b.getBoundingClientRect().top,
+    })),
   );
   expect(boxes.length).toBeGreaterThan(3);
   for (let i = 1; i < boxes.length; i++) {

@@ -34,9 +34,16 @@ test('tapping the character tile animates its strokes to the end, and practice c
   await expect(yi.getByRole('status')).toHaveText('请按笔顺写第 1 笔');
   const box = (await yi.getByTestId('stroke-writer').boundingBox())!;
   // A stroke against the direction of 一 is a mistake; the stroke as written finishes it.
-  await drawStroke(page, box, [[60, 40], [60, 200]]);
+  await drawStroke(page, box, [
+    [60, 40],
+    [60, 200],
+  ]);
   await expect(yi.getByRole('status')).toHaveText('第 1 笔不对，再试一次');
-  await drawStroke(page, box, [[40, 120], [120, 119], [205, 117]]);
+  await drawStroke(page, box, [
+    [40, 120],
+    [120, 119],
+    [205, 117],
+  ]);
   await expect(yi).toHaveAttribute('data-phase', 'practised');
   await expect(yi.getByRole('status')).toHaveText('写完了，共写错 1 次');
 });
@@ -50,7 +57,11 @@ test('the handwriting pad recognises 一 and 十 and a tap on a candidate search
   const box = (await pad.getByTestId('handwriting-box').boundingBox())!;
 
   const answer = page.waitForResponse((r) => new URL(r.url()).pathname === '/index.php/api/handwriting');
-  await drawStroke(page, box, [[40, 140], [140, 142], [240, 140]]);
+  await drawStroke(page, box, [
+    [40, 140],
+    [140, 142],
+    [240, 140],
+  ]);
   expect((await answer).status()).toBe(200);
   const candidates = pad.getByRole('list', { name: '候选字' }).getByRole('listitem');
   await expect(candidates.first()).toHaveText('一');
@@ -58,9 +69,17 @@ test('the handwriting pad recognises 一 and 十 and a tap on a candidate search
 
   await pad.getByRole('button', { name: '重写' }).click();
   await expect(candidates).toHaveCount(0);
-  await drawStroke(page, box, [[40, 140], [140, 140], [240, 140]]);
+  await drawStroke(page, box, [
+    [40, 140],
+    [140, 140],
+    [240, 140],
+  ]);
   await expect(candidates.first()).toHaveText('一');
-  await drawStroke(page, box, [[140, 40], [140, 140], [140, 240]]);
+  await drawStroke(page, box, [
+    [140, 40],
+    [140, 140],
+    [140, 240],
+  ]);
   await expect(candidates.first()).toHaveText('十');
 
   await candidates.first().click();
@@ -72,14 +91,21 @@ test('the handwriting pad recognises 一 and 十 and a tap on a candidate search
 test('without a recogniser on the service the pad says so and typing still searches', async ({ page }) => {
   // The service of these tests has the recogniser; its answer without one is stood in here.
   await page.route('**/index.php/api/handwriting', (route) =>
-    route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ code: 0, result: '手写识别未安装', missing: true }) }),
+    route.fulfill({
+      status: 503,
+      contentType: 'application/json',
+      body: JSON.stringify({ code: 0, result: '手写识别未安装', missing: true }),
+    }),
   );
   await page.goto('/');
   const home = shown(page);
   await home.getByRole('button', { name: '手写输入' }).click();
   const pad = home.getByRole('region', { name: '手写输入' });
   const box = (await pad.getByTestId('handwriting-box').boundingBox())!;
-  await drawStroke(page, box, [[40, 140], [240, 140]]);
+  await drawStroke(page, box, [
+    [40, 140],
+    [240, 140],
+  ]);
   await expect(pad.getByRole('status')).toHaveText('手写识别未安装，请直接输入');
   await home.getByRole('textbox').fill('好');
   await home.getByRole('textbox').press('Enter');
@@ -89,7 +115,12 @@ test('without a recogniser on the service the pad says so and typing still searc
 test('the about page names the writing aids and the recogniser model with their licences', async ({ page }) => {
   await page.goto('/aboutus');
   const credits = page.getByTestId('learning-credits');
-  for (const credit of ['Hanzi Writer（© David Chanin，MIT 许可）', 'tegaki-zinnia-simplified-chinese（© 2009 Mathieu Blondel', 'LGPL 2.1', 'ts-fsrs（MIT 许可）']) {
+  for (const credit of [
+    'Hanzi Writer（© David Chanin，MIT 许可）',
+    'tegaki-zinnia-simplified-chinese（© 2009 Mathieu Blondel',
+    'LGPL 2.1',
+    'ts-fsrs（MIT 许可）',
+  ]) {
     await expect(credits).toContainText(credit);
   }
 });

@@ -30,7 +30,10 @@ test('searching 好 and opening it shows the character page', async ({ page }, i
   await page.goto('/');
   await page.getByLabel('输入字或拼音或笔画数查字/词/成语').fill('好');
   await page.keyboard.press('Enter');
-  const row = page.getByRole('listitem').filter({ hasText: /^\s*\d+\s*好\s+hǎo/ }).first();
+  const row = page
+    .getByRole('listitem')
+    .filter({ hasText: /^\s*\d+\s*好\s+hǎo/ })
+    .first();
   await expect(row).toBeVisible();
   await info.attach('home results', { body: await page.screenshot(), contentType: 'image/png' });
   await row.click();

@@ -16,12 +16,20 @@ async function axeViolations(page: Page): Promise<string[]> {
   await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document): Promise<AxeResults> } }).axe;
-    return (await axe.run(document)).violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.slice(0, 3).map((n) => n.target.join(' ')) }));
+    return (await axe.run(document)).violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      nodes: v.nodes.slice(0, 3).map((n) => n.target.join(' ')),
+    }));
   });
   return violations.map((v) => `${v.impact ?? ''} ${v.id}: ${v.nodes.join(' | ')}`);
 }
 
-async function attach(page: Page, info: { attach: (name: string, o: { body: Buffer; contentType: string }) => Promise<void> }, name: string) {
+async function attach(
+  page: Page,
+  info: { attach: (name: string, o: { body: Buffer; contentType: string }) => Promise<void> },
+  name: string,
+) {
   await info.attach(name, { body: await page.screenshot(), contentType: 'image/png' });
 }
 
@@ -31,7 +39,11 @@ async function entryId(request: APIRequestContext, list: 'pinyin' | 'bushou' | '
 }
 
 async function searchId(request: APIRequestContext, text: string, type: '2' | '3'): Promise<string> {
-  const hits = (await (await request.get(`/index.php/api/searchWord/${encodeURIComponent(text)}`)).json()) as { word: string; id: string; type: string }[];
+  const hits = (await (await request.get(`/index.php/api/searchWord/${encodeURIComponent(text)}`)).json()) as {
+    word: string;
+    id: string;
+    type: string;
+  }[];
   return hits.find((h) => h.word === text && h.type === type)!.id;
 }
 
@@ -102,7 +114,9 @@ test.describe('every screen passes axe-core', () => {
     const user = createUser();
     await signInAs(page, user);
     // A favourite, so that the list of characters shows a row and its controls.
-    const favoured = await page.request.get(`/index.php/api/setFavor/1/22909/${user.id}`, { headers: { Authorization: `Bearer ${user.token}` } });
+    const favoured = await page.request.get(`/index.php/api/setFavor/1/22909/${user.id}`, {
+      headers: { Authorization: `Bearer ${user.token}` },
+    });
     expect(((await favoured.json()) as { code: unknown }[])[0].code).toBe(1);
     const screens: [string, (p: Page) => Locator][] = [
       ['/favor', (p) => shown(p).getByRole('banner')],
@@ -133,7 +147,9 @@ test.describe('at 200 % zoom (a 206 px wide layout)', () => {
   /** Boxes of the bar's controls that overlap, or reach outside the screen. */
   const barFaults = (bar: Locator) =>
     bar.evaluate((header) => {
-      const controls = Array.from(header.querySelectorAll<HTMLElement>('.bar-row button, .bar-row ion-button')).filter((el) => el.getClientRects().length > 0);
+      const controls = Array.from(header.querySelectorAll<HTMLElement>('.bar-row button, .bar-row ion-button')).filter(
+        (el) => el.getClientRects().length > 0,
+      );
       const boxes = controls.map((el) => ({ name: el.getAttribute('aria-label') ?? el.textContent.trim(), r: el.getBoundingClientRect() }));
       const faults: string[] = [];
       for (const b of boxes) if (b.r.left < -0.5 || b.r.right > innerWidth + 0.5) faults.push(`${b.name} outside the screen`);
@@ -141,7 +157,8 @@ test.describe('at 200 % zoom (a 206 px wide layout)', () => {
         for (let j = i + 1; j < boxes.length; j++) {
           const a = boxes[i].r;
           const b = boxes[j].r;
-          const overlap = Math.min(a.right, b.right) - Math.max(a.left, b.left) > 0.5 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 0.5;
+          const overlap =
+            Math.min(a.right, b.right) - Math.max(a.left, b.left) > 0.5 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 0.5;
           if (overlap) faults.push(`${boxes[i].name} overlaps ${boxes[j].name}`);
         }
       }
@@ -162,7 +179,8 @@ test.describe('at 200 % zoom (a 206 px wide layout)', () => {
         for (let up = el.parentElement; up && up !== header.parentElement; up = up.parentElement) {
           if (getComputedStyle(up).overflowX === 'visible' && getComputedStyle(up).overflowY === 'visible') continue;
           const c = up.getBoundingClientRect();
-          if (r.left < c.left - 0.5 || r.right > c.right + 0.5 || r.top < c.top - 0.5 || r.bottom > c.bottom + 0.5) faults.push(`${text} is cut by ${up.className}`);
+          if (r.left < c.left - 0.5 || r.right > c.right + 0.5 || r.top < c.top - 0.5 || r.bottom > c.bottom + 0.5)
+            faults.push(`${text} is cut by ${up.className}`);
         }
       }
       return faults;
@@ -195,7 +213,11 @@ test.describe('at 200 % zoom (a 206 px wide layout)', () => {
   });
 
   test('the titles of the plain title bars are not cut off', async ({ page }, info) => {
-    for (const [address, title] of [['/aboutus', '关于我们'], ['/login', '登录'], ['/register', '注册']]) {
+    for (const [address, title] of [
+      ['/aboutus', '关于我们'],
+      ['/login', '登录'],
+      ['/register', '注册'],
+    ]) {
       await page.goto(address);
       await settled(page);
       const bar = shown(page).getByRole('banner');
@@ -218,7 +240,8 @@ test.describe('at 200 % zoom (a 206 px wide layout)', () => {
           .filter((cell) => {
             const link = cell.querySelector('.link')!.getBoundingClientRect();
             const box = cell.getBoundingClientRect();
-            const inCell = link.left >= box.left - 0.5 && link.right <= box.right + 0.5 && link.top >= box.top - 0.5 && link.bottom <= box.bottom + 0.5;
+            const inCell =
+              link.left >= box.left - 0.5 && link.right <= box.right + 0.5 && link.top >= box.top - 0.5 && link.bottom <= box.bottom + 0.5;
             return !inCell || box.left < -0.5 || box.right > innerWidth + 0.5;
           })
           .map((cell) => cell.textContent.trim()),
@@ -244,7 +267,9 @@ test('the controls of the lookup screens are at least 48 px to the finger', asyn
   expect(await sizeOf(header.getByRole('button', { name: '朗读 hǎo' }))).toBeGreaterThanOrEqual(48);
   expect(await sizeOf(shown(page).getByRole('button', { name: '上一个字' }))).toBeGreaterThanOrEqual(48);
   await shown(page).getByRole('tab', { name: '词组' }).click();
-  const heights = await shown(page).locator('[data-view="词组"] .phrase-item').evaluateAll((cells) => cells.map((c) => c.getBoundingClientRect().height));
+  const heights = await shown(page)
+    .locator('[data-view="词组"] .phrase-item')
+    .evaluateAll((cells) => cells.map((c) => c.getBoundingClientRect().height));
   expect(heights.length).toBeGreaterThan(0);
   expect(Math.min(...heights)).toBeGreaterThanOrEqual(48);
 
@@ -252,7 +277,13 @@ test('the controls of the lookup screens are at least 48 px to the finger', asyn
   await page.goto(`/special/pinyin/${await entryId(request, 'pinyin', 'zhuang')}`);
   const keys = shown(page).locator('.left-key');
   await expect(keys.first()).toHaveText('zhuāng');
-  const keySizes = await keys.evaluateAll((list) => list.map((k) => ({ key: k.textContent.trim(), font: parseFloat(getComputedStyle(k).fontSize), height: k.getBoundingClientRect().height })));
+  const keySizes = await keys.evaluateAll((list) =>
+    list.map((k) => ({
+      key: k.textContent.trim(),
+      font: parseFloat(getComputedStyle(k).fontSize),
+      height: k.getBoundingClientRect().height,
+    })),
+  );
   for (const k of keySizes) {
     expect(k.font, k.key).toBeGreaterThanOrEqual(12);
     expect(k.height, k.key).toBeGreaterThanOrEqual(48);
@@ -337,7 +368,9 @@ test('going back with the side panel open closes the panel and stays on the page
 
 test('the second tap of a double tap on a radical does not open a character on the page it opened', async ({ page }) => {
   await page.goto('/bushou');
-  const cell = shown(page).getByTestId('index-cell').filter({ hasText: /^\s*口\s*$/ });
+  const cell = shown(page)
+    .getByTestId('index-cell')
+    .filter({ hasText: /^\s*口\s*$/ });
   await expect(cell).toBeVisible();
   const box = (await cell.boundingBox())!;
   const x = box.x + box.width / 2;
@@ -348,12 +381,15 @@ test('the second tap of a double tap on a radical does not open a character on t
   await expect(page).toHaveURL(/\/special\/bushou\/\d+$/);
   // The same spot again, counted by the browser as the second click of a double click: the
   // browser dispatches it, and the character's cell never sees it.
-  await page.evaluate(([px, py]) => {
-    const w = window as unknown as { seenDetail?: number; reachedCell?: boolean };
-    window.addEventListener('click', (e) => (w.seenDetail = e.detail), { capture: true, once: true });
-    const cell = document.elementFromPoint(px, py)!.closest('[data-testid="character-cell"]')!;
-    cell.addEventListener('click', () => (w.reachedCell = true), { once: true });
-  }, [x, y]);
+  await page.evaluate(
+    ([px, py]) => {
+      const w = window as unknown as { seenDetail?: number; reachedCell?: boolean };
+      window.addEventListener('click', (e) => (w.seenDetail = e.detail), { capture: true, once: true });
+      const cell = document.elementFromPoint(px, py)!.closest('[data-testid="character-cell"]')!;
+      cell.addEventListener('click', () => (w.reachedCell = true), { once: true });
+    },
+    [x, y],
+  );
   await page.mouse.down({ clickCount: 2 });
   await page.mouse.up({ clickCount: 2 });
   const outcome = await page.evaluate(() => {

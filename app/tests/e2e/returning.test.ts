@@ -8,7 +8,10 @@ const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.i
 const settled = (page: Page) => expect(shown(page)).toHaveCount(1);
 
 async function searchId(request: APIRequestContext, text: string): Promise<string> {
-  const hits = (await (await request.get(`/index.php/api/searchWord/${encodeURIComponent(text)}`)).json()) as { word: string; id: string }[];
+  const hits = (await (await request.get(`/index.php/api/searchWord/${encodeURIComponent(text)}`)).json()) as {
+    word: string;
+    id: string;
+  }[];
   return hits.find((h) => h.word === text)!.id;
 }
 
@@ -70,7 +73,11 @@ test('an earlier special page comes back where it was left after a later one of 
   const syllables = (await (await request.get('/index.php/api/pinyin')).json()) as { id: number; name: string }[];
   const yi = syllables.find((s) => s.name === 'yi')!.id;
   await page.goto('/pinyin');
-  await page.getByTestId('pinyin-page').getByTestId('index-cell').filter({ hasText: /^\s*yi\s*$/ }).click();
+  await page
+    .getByTestId('pinyin-page')
+    .getByTestId('index-cell')
+    .filter({ hasText: /^\s*yi\s*$/ })
+    .click();
   await expect(page).toHaveURL(new RegExp(`/special/pinyin/${yi}$`));
   await settled(page);
   const special = shown(page);
@@ -92,7 +99,10 @@ test('an earlier special page comes back where it was left after a later one of 
   await shown(page).getByRole('radio', { name: '拼音' }).click();
   await expect(page).toHaveURL(/\/pinyin$/);
   await settled(page);
-  await shown(page).getByTestId('index-cell').filter({ hasText: /^\s*ba\s*$/ }).click();
+  await shown(page)
+    .getByTestId('index-cell')
+    .filter({ hasText: /^\s*ba\s*$/ })
+    .click();
   await expect(page).toHaveURL(/\/special\/pinyin\/\d+$/);
   await expect(page).not.toHaveURL(new RegExp(`/special/pinyin/${yi}$`));
   await settled(page);
@@ -103,11 +113,19 @@ test('an earlier special page comes back where it was left after a later one of 
     await settled(page);
   }
   await expect(shown(page).locator('.group-header').first()).toHaveText('yī');
-  await expect.poll(() => shown(page).getByTestId('grid-pane').evaluate((el) => el.scrollTop)).toBeCloseTo(left, 0);
+  await expect
+    .poll(() =>
+      shown(page)
+        .getByTestId('grid-pane')
+        .evaluate((el) => el.scrollTop),
+    )
+    .toBeCloseTo(left, 0);
 });
 
 // A recording long enough to be still playing whatever the machine's speed.
-const longRecording = Buffer.concat(Array.from({ length: 60 }, () => readFileSync(fileURLToPath(new URL('../../public/audio/hao3.mp3', import.meta.url)))));
+const longRecording = Buffer.concat(
+  Array.from({ length: 60 }, () => readFileSync(fileURLToPath(new URL('../../public/audio/hao3.mp3', import.meta.url)))),
+);
 
 /** Keeps every recording element the page makes, so a test can see whether it plays. */
 async function watchRecordings(page: Page) {
@@ -133,7 +151,11 @@ for (const way of ['going back', 'opening a homophone'] as const) {
     await page.goto('/');
     await page.getByLabel('输入字或拼音或笔画数查字/词/成语').fill('好');
     await page.keyboard.press('Enter');
-    await page.getByRole('listitem').filter({ hasText: /^\s*\d+\s*好\s+hǎo/ }).first().click();
+    await page
+      .getByRole('listitem')
+      .filter({ hasText: /^\s*\d+\s*好\s+hǎo/ })
+      .first()
+      .click();
     await expect(page).toHaveURL(/\/word\/22909\?/);
     await settled(page);
     const speaker = shown(page).getByRole('button', { name: '朗读 hǎo' });

@@ -37,7 +37,10 @@ test('a review session grades three cards and the favourites page then shows non
     await review.getByRole('button', { name: '显示答案' }).click();
     await expect(card.getByTestId('card-back')).not.toBeEmpty();
     const answer = page.waitForResponse((r) => new URL(r.url()).pathname.startsWith('/index.php/api/reviewGrade/'));
-    await review.getByRole('group', { name: '评分' }).getByRole('button', { name: n === 1 ? '忘记' : '记得' }).click();
+    await review
+      .getByRole('group', { name: '评分' })
+      .getByRole('button', { name: n === 1 ? '忘记' : '记得' })
+      .click();
     expect((await (await answer).json())[0].code).toBe(1);
   }
   expect(seen.sort()).toEqual(['人', '你', '好'].sort());

@@ -47,7 +47,17 @@ test('the about page shows its sections', async ({ page }, info) => {
   await expect(page.getByTestId('figures')).toHaveText(
     `澜书收录了 ${n(figures.characters)} 个汉字、${n(figures.phrases)} 条词语和 ${n(figures.idioms)} 条成语的解释。`,
   );
-  for (const credit of ['CC-CEDICT（© MDBG', 'CC BY-SA 4.0', 'Unicode 许可协议', 'Arphic Public License', '维基词典 Wiktionary', 'cnchar-data（MIT，未注明原始出处）', 'BabelStone Han', 'OpenCC 的简繁字表', '暂无释义']) {
+  for (const credit of [
+    'CC-CEDICT（© MDBG',
+    'CC BY-SA 4.0',
+    'Unicode 许可协议',
+    'Arphic Public License',
+    '维基词典 Wiktionary',
+    'cnchar-data（MIT，未注明原始出处）',
+    'BabelStone Han',
+    'OpenCC 的简繁字表',
+    '暂无释义',
+  ]) {
     await expect(page.getByText(credit)).toBeVisible();
   }
   await expect(page.getByText('两万六千')).toHaveCount(0);

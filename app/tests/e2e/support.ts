@@ -48,7 +48,12 @@ export function createUser(): TestUser {
       .run(phone, 'none', digest, Math.floor(Date.now() / 1000), Math.floor(Date.now() / 1000));
     const id = Number(info.lastInsertRowid);
     // The token proves the user through a signed-in device.
-    db.prepare('INSERT INTO devices (user_id, token_hash, createtime, heartbeat) VALUES (?, ?, ?, ?)').run(id, digest, Math.floor(Date.now() / 1000), Math.floor(Date.now() / 1000));
+    db.prepare('INSERT INTO devices (user_id, token_hash, createtime, heartbeat) VALUES (?, ?, ?, ?)').run(
+      id,
+      digest,
+      Math.floor(Date.now() / 1000),
+      Math.floor(Date.now() / 1000),
+    );
     return { id, token };
   } finally {
     db.close();
@@ -60,8 +65,20 @@ export async function signInAs(page: Page, user: TestUser): Promise<void> {
   const now = Math.floor(Date.now() / 1000);
   const profile = {
     user: {
-      id: user.id, phone: '19900000000', token: user.token, password: '', remark: null, name: '测试', email: '',
-      createtime: now, logintime: now, heartbeat: now, updatetime: now, exittime: 0, point: 0, relogin: false,
+      id: user.id,
+      phone: '19900000000',
+      token: user.token,
+      password: '',
+      remark: null,
+      name: '测试',
+      email: '',
+      createtime: now,
+      logintime: now,
+      heartbeat: now,
+      updatetime: now,
+      exittime: 0,
+      point: 0,
+      relogin: false,
     },
     token: null,
     theme: 0,

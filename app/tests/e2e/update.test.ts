@@ -11,7 +11,8 @@ async function recordProgress(page: Page) {
     (window as unknown as { progressSeen: number[] }).progressSeen = seen;
     new MutationObserver((records) => {
       for (const r of records) {
-        const el = r.target instanceof Element ? r.target.closest('[role=progressbar]') ?? r.target.querySelector('[role=progressbar]') : null;
+        const el =
+          r.target instanceof Element ? (r.target.closest('[role=progressbar]') ?? r.target.querySelector('[role=progressbar]')) : null;
         if (el) seen.push(Number(el.getAttribute('aria-valuenow')));
       }
     }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-valuenow'] });
@@ -145,7 +146,10 @@ async function packageLine(port: number, plan: (n: number) => 'pass' | { cutAfte
       let sent = 0;
       answer.on('data', (chunk: Buffer) => {
         if (step !== 'pass' && sent + chunk.length >= step.cutAfter) {
-          res.write(chunk.subarray(0, step.cutAfter - sent), () => void (step.until ?? Promise.resolve()).then(() => res.socket?.destroy()));
+          res.write(
+            chunk.subarray(0, step.cutAfter - sent),
+            () => void (step.until ?? Promise.resolve()).then(() => res.socket?.destroy()),
+          );
           answer.destroy();
           return;
         }
@@ -168,7 +172,9 @@ test('a connection cut mid-download resumes from the same package and the packag
   const cutNow = new Promise<void>((resolve) => (cut = resolve));
   const line = await packageLine(packagePort + 10, (n) => (n === 0 ? { cutAfter: 1 << 20, until: cutNow } : 'pass'));
   try {
-    await page.route('**/download/LanShu.apk', (route) => route.continue({ url: `http://localhost:${packagePort + 10}/download/LanShu.apk` }));
+    await page.route('**/download/LanShu.apk', (route) =>
+      route.continue({ url: `http://localhost:${packagePort + 10}/download/LanShu.apk` }),
+    );
     const dialog = await openUpdatePage(page);
     const download = page.waitForEvent('download');
     await dialog.getByRole('button', { name: '立即升级' }).click();
@@ -191,7 +197,9 @@ test('a download broken by a stopped service says so, and 我要升级 downloads
   let serviceUp = false;
   const line = await packageLine(packagePort + 11, (n) => (serviceUp ? 'pass' : n === 0 ? { cutAfter: 1 << 20 } : 'down'));
   try {
-    await page.route('**/download/LanShu.apk', (route) => route.continue({ url: `http://localhost:${packagePort + 11}/download/LanShu.apk` }));
+    await page.route('**/download/LanShu.apk', (route) =>
+      route.continue({ url: `http://localhost:${packagePort + 11}/download/LanShu.apk` }),
+    );
     let offered = false;
     page.on('download', () => (offered = true));
     const dialog = await openUpdatePage(page);

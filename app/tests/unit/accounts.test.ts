@@ -55,7 +55,10 @@ describe('verification code', () => {
     boxes.forEach((b, i) => (c.codes[i].value = b));
     c.setPhone('13800138000');
     await c.loginByVerifyCode();
-    expect(requests[0].form).toEqual([['phone', '13800138000'], ['verifyCode', code]]);
+    expect(requests[0].form).toEqual([
+      ['phone', '13800138000'],
+      ['verifyCode', code],
+    ]);
   });
 });
 
@@ -66,7 +69,12 @@ describe('operations', () => {
     { op: 'editPassword', answer: '{"code":1,"result":"ok"}', code: 1, effects: { relogin: true } },
     { op: 'savePassword', answer: '{"code":"1","result":"ok"}', code: 1, effects: { relogin: true } },
     { op: 'editName', answer: '{"code":"1","result":"ok"}', code: 1, effects: { name: 'new name', relogin: false } },
-    { op: 'loginOut', answer: '{"code":1,"result":1800000123}', code: 1, effects: { exittime: 1800000123, heartbeat: 1800000123, relogin: true } },
+    {
+      op: 'loginOut',
+      answer: '{"code":1,"result":1800000123}',
+      code: 1,
+      effects: { exittime: 1800000123, heartbeat: 1800000123, relogin: true },
+    },
     { op: 'sendSms', answer: '{"code":0,"result":"too often"}', code: 0, effects: { relogin: false } },
     { op: 'editName', answer: '{"code":"2","result":"no"}', code: 2, effects: { name: 'old' } },
     { op: 'login', answer: '{"code":"1","result":{"id":7,"relogin":false}}', code: '1', effects: { relogin: false } },
@@ -86,7 +94,12 @@ describe('operations', () => {
   it('sends the fields in order, from the controller and the stored user', async () => {
     signIn(7);
     Object.assign(GlobalConfig.profile.user!, base);
-    const requests = service({ editPassword: '{"code":0,"result":"x"}', savePassword: '{"code":0,"result":"x"}', editName: '{"code":0,"result":"x"}', loginOut: '{"code":0,"result":"x"}' });
+    const requests = service({
+      editPassword: '{"code":0,"result":"x"}',
+      savePassword: '{"code":0,"result":"x"}',
+      editName: '{"code":0,"result":"x"}',
+      loginOut: '{"code":0,"result":"x"}',
+    });
     const c = new UserController();
     c.setOldPassword('old-pass');
     c.setNewPassword('new-pass');
@@ -97,10 +110,28 @@ describe('operations', () => {
     await c.editName();
     await c.loginOut();
     expect(requests.map((r) => r.form)).toEqual([
-      [['old_password', 'old-pass'], ['new_password', 'new-pass'], ['id', '7'], ['token', 'tok']],
-      [['verifyCode', '012345'], ['new_password', 'new-pass'], ['id', '7'], ['phone', '13800138000'], ['token', 'tok']],
-      [['name', '名'], ['id', '7'], ['token', 'tok']],
-      [['id', '7'], ['token', 'tok']],
+      [
+        ['old_password', 'old-pass'],
+        ['new_password', 'new-pass'],
+        ['id', '7'],
+        ['token', 'tok'],
+      ],
+      [
+        ['verifyCode', '012345'],
+        ['new_password', 'new-pass'],
+        ['id', '7'],
+        ['phone', '13800138000'],
+        ['token', 'tok'],
+      ],
+      [
+        ['name', '名'],
+        ['id', '7'],
+        ['token', 'tok'],
+      ],
+      [
+        ['id', '7'],
+        ['token', 'tok'],
+      ],
     ]);
   });
 
@@ -153,11 +184,27 @@ describe('device identification', () => {
   });
 
   it.each([
-    ['Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36', 'android', 'Chrome 131 / Android 14'],
-    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1', 'ios', 'Safari 17 / iOS 17.5'],
+    [
+      'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36',
+      'android',
+      'Chrome 131 / Android 14',
+    ],
+    [
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+      'ios',
+      'Safari 17 / iOS 17.5',
+    ],
     ['Mozilla/5.0 (X11; Linux x86_64; rv:128.0) Gecko/20100101 Firefox/128.0', 'linux', 'Firefox 128 / Linux'],
-    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.1 Safari/605.1.15', 'macos', 'Safari 17 / macOS 10.15'],
-    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Safari/537.36 Edg/130.0.0.0', 'windows', 'Edge 130 / Windows'],
+    [
+      'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.1 Safari/605.1.15',
+      'macos',
+      'Safari 17 / macOS 10.15',
+    ],
+    [
+      'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Safari/537.36 Edg/130.0.0.0',
+      'windows',
+      'Edge 130 / Windows',
+    ],
     ['SomeBot/1.0', 'other', '浏览器 / 未知系统'],
   ])('the agent %s is %s, described as %s', (agent, platform, info) => {
     expect(platformOfAgent(agent)).toBe(platform);
@@ -165,17 +212,34 @@ describe('device identification', () => {
   });
 
   it.each([
-    [{ platform: 'android', info: 'Xiaomi', id: 'a1' }, { device_info: 'Xiaomi', device_id: 'a1', ip: 'Unknown', device_type: 1 }],
-    [{ platform: 'ios', info: '小明的 iPhone', id: 'iPhone13,4' }, { device_info: '小明的 iPhone', device_id: 'iPhone13,4', ip: 'Unknown', device_type: 2 }],
-    [{ platform: 'linux', info: 'Firefox / Linux', id: 'x' }, { device_info: 'Firefox / Linux', device_id: 'x', ip: 'Unknown', device_type: 4 }],
+    [
+      { platform: 'android', info: 'Xiaomi', id: 'a1' },
+      { device_info: 'Xiaomi', device_id: 'a1', ip: 'Unknown', device_type: 1 },
+    ],
+    [
+      { platform: 'ios', info: '小明的 iPhone', id: 'iPhone13,4' },
+      { device_info: '小明的 iPhone', device_id: 'iPhone13,4', ip: 'Unknown', device_type: 2 },
+    ],
+    [
+      { platform: 'linux', info: 'Firefox / Linux', id: 'x' },
+      { device_info: 'Firefox / Linux', device_id: 'x', ip: 'Unknown', device_type: 4 },
+    ],
     [{ platform: 'other' }, { device_info: 'unKnowed', device_id: 'unKnowed', ip: 'Unknown', device_type: 4 }],
   ] as const)('facts %j make %j', async (facts, map) => {
     expect(await Device.getDevice(async () => ({ ...facts }))).toEqual(map);
   });
 
   it('a failing device-information service gives the fallback; other failures pass on', async () => {
-    expect(await Device.getDevice(async () => { throw new DeviceInfoError('no'); })).toEqual({ device_info: 'unKnowed', device_id: 'unKnowed', ip: 'Unknown', device_type: 4 });
-    await expect(Device.getDevice(async () => { throw new TypeError('bug'); })).rejects.toThrow('bug');
+    expect(
+      await Device.getDevice(async () => {
+        throw new DeviceInfoError('no');
+      }),
+    ).toEqual({ device_info: 'unKnowed', device_id: 'unKnowed', ip: 'Unknown', device_type: 4 });
+    await expect(
+      Device.getDevice(async () => {
+        throw new TypeError('bug');
+      }),
+    ).rejects.toThrow('bug');
   });
 });
 
@@ -192,7 +256,10 @@ describe('form validation modes', () => {
   it('validates on request only until a submission fails, then on every change', () => {
     const form = new FormState();
     const seen: string[] = [];
-    const field = form.field((t) => (t ? undefined : '请输入手机号'), (t) => seen.push(t));
+    const field = form.field(
+      (t) => (t ? undefined : '请输入手机号'),
+      (t) => seen.push(t),
+    );
     field.change('');
     expect(field.error.value).toBeUndefined();
     expect(form.submit()).toBe(false);

@@ -11,7 +11,9 @@ describe('the settings of an Android build', () => {
   });
 
   it('take the service address they are given', () => {
-    expect(buildSettings({ ANDROID_BUILD: '1', SERVICE_BASE: 'https://dict.example.cn/index.php' }).serviceBase).toBe('https://dict.example.cn/index.php');
+    expect(buildSettings({ ANDROID_BUILD: '1', SERVICE_BASE: 'https://dict.example.cn/index.php' }).serviceBase).toBe(
+      'https://dict.example.cn/index.php',
+    );
   });
 
   it('a web build keeps the page origin by default', () => {

@@ -62,7 +62,7 @@ describe('device management', () => {
     expect(shown).toEqual(['登录后才能进行此操作']);
   });
 
-  it('sends the signed-in user\'s token with the user id, and none when signed out', async () => {
+  it("sends the signed-in user's token with the user id, and none when signed out", async () => {
     signIn(7);
     GlobalConfig.profile.user!.token = 'secret-token';
     const headers: (string | null)[] = [];

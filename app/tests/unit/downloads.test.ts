@@ -154,7 +154,11 @@ describe('a download whose connection breaks', () => {
     const { reports, until } = recorder(manager);
     const asked = scriptedFetch([
       whole('"v2"', bytesOf(400, 1), true),
-      () => new Response(body(bytesOf(600, 2), false), { status: 206, headers: { 'content-range': 'bytes 400-999/1000', 'content-length': '600' } }),
+      () =>
+        new Response(body(bytesOf(600, 2), false), {
+          status: 206,
+          headers: { 'content-range': 'bytes 400-999/1000', 'content-length': '600' },
+        }),
     ]);
     await manager.enqueue(options);
     await until(3);
@@ -180,7 +184,10 @@ describe('a download whose connection breaks', () => {
     ['when the service is gone the resume fails', [whole('"v2"', bytesOf(400, 1), true)], 2],
     [
       'a piece from elsewhere is not joined',
-      [whole('"v2"', bytesOf(400, 1), true), () => new Response(body(bytesOf(500, 2), false), { status: 206, headers: { 'content-range': 'bytes 500-999/1000' } })],
+      [
+        whole('"v2"', bytesOf(400, 1), true),
+        () => new Response(body(bytesOf(500, 2), false), { status: 206, headers: { 'content-range': 'bytes 500-999/1000' } }),
+      ],
       2,
     ],
   ] as const)('%s: the task fails', async (_, answers, fetches) => {
@@ -206,7 +213,15 @@ describe('the Android download manager', () => {
       stop: (id: string) => (stopped.push(id), Promise.resolve()),
       addListener: (event: string, listener: (e: never) => void) => {
         listeners.set(event, [...(listeners.get(event) ?? []), listener]);
-        return Promise.resolve({ remove: () => (listeners.set(event, (listeners.get(event) ?? []).filter((l) => l !== listener)), Promise.resolve()) });
+        return Promise.resolve({
+          remove: () => (
+            listeners.set(
+              event,
+              (listeners.get(event) ?? []).filter((l) => l !== listener),
+            ),
+            Promise.resolve()
+          ),
+        });
       },
     } as unknown as SystemDownloads;
     const emit = (event: string, e: object) => listeners.get(event)?.forEach((l) => l(e as never));
@@ -214,13 +229,16 @@ describe('the Android download manager', () => {
   }
 
   function manager(sys: ReturnType<typeof system>) {
-    const m = new NativeDownloadManager(() => Promise.resolve(sys.fake), () => Promise.resolve(base));
+    const m = new NativeDownloadManager(
+      () => Promise.resolve(sys.fake),
+      () => Promise.resolve(base),
+    );
     return { m, ...recorder(m) };
   }
 
   const android = { ...options, savedDir: base + '/setup/' };
 
-  it('downloads into the app\'s files, reports its fractions as percentages, then completes', async () => {
+  it("downloads into the app's files, reports its fractions as percentages, then completes", async () => {
     const sys = system();
     const { m, reports, until } = manager(sys);
     const id = await m.enqueue(android);
@@ -230,7 +248,12 @@ describe('the Android download manager', () => {
     sys.emit('downloadProgress', { id: 'another', progress: 0.9 });
     sys.emit('downloadCompleted', { id });
     await until(3);
-    expect(reports).toEqual([[1, 0], [2, 0], [2, 40], [3, 100]]);
+    expect(reports).toEqual([
+      [1, 0],
+      [2, 0],
+      [2, 40],
+      [3, 100],
+    ]);
     await expect.poll(() => sys.listening()).toBe(0);
   });
 

@@ -49,7 +49,10 @@ describe('favourites operations', () => {
     await controller.setDelete(20);
     expect(paths).toEqual(['setDeleteFavor/1/20/7']);
     expect(ids(controller.learning.value)).toEqual([10, 30]);
-    expect(entries(controller)).toEqual([[10, 0], [30, 0]]);
+    expect(entries(controller)).toEqual([
+      [10, 0],
+      [30, 0],
+    ]);
     controller.toggleSelectedItem(1);
     expect(controller.selectedItemsIdsToList()).toEqual([30]);
     await controller.multiDelete();
@@ -66,8 +69,14 @@ describe('favourites operations', () => {
     expect(paths).toEqual(['setMaster/3/2/7']);
     expect(ids(controller.learning.value)).toEqual([1, 3]);
     expect(ids(controller.mastered.value)).toEqual([2, 9]);
-    expect(entries(controller, true)).toEqual([[2, 0], [9, 9]]);
-    expect(entries(controller)).toEqual([[1, 0], [3, 0]]);
+    expect(entries(controller, true)).toEqual([
+      [2, 0],
+      [9, 9],
+    ]);
+    expect(entries(controller)).toEqual([
+      [1, 0],
+      [3, 0],
+    ]);
   });
 
   it('sends a selection in list order joined by "_" and masters each id in turn', async () => {
@@ -88,7 +97,11 @@ describe('favourites operations', () => {
     await controller.masterAll();
     expect(paths).toEqual(['masterAllFavor/1/7']);
     expect(ids(controller.mastered.value)).toEqual([1, 2, 3]);
-    expect(entries(controller, true)).toEqual([[1, 0], [2, 0], [3, 3]]);
+    expect(entries(controller, true)).toEqual([
+      [1, 0],
+      [2, 0],
+      [3, 3],
+    ]);
     expect(controller.learning.value).toEqual([]);
     expect(controller.selectedItems.value).toEqual([]);
   });
@@ -137,7 +150,9 @@ describe('favourites operations', () => {
   ])('a list change answered with %s: applied %s', async (_, applied, body) => {
     const { controller, shown } = listPage(1, [1, 2]);
     // What the service holds: the change was not made.
-    const paths = fakeService((path) => (path.startsWith('favorList/1/7/1') ? '[{"table_id":"1"},{"table_id":"2"}]' : path.startsWith('favorList/') ? '[]' : body));
+    const paths = fakeService((path) =>
+      path.startsWith('favorList/1/7/1') ? '[{"table_id":"1"},{"table_id":"2"}]' : path.startsWith('favorList/') ? '[]' : body,
+    );
     await controller.setDelete(1);
     expect(ids(controller.learning.value)).toEqual(applied ? [2] : [1, 2]);
     expect(shown).toEqual(applied ? [] : ['设置失败，请稍后再试']);
@@ -163,7 +178,10 @@ describe('favourites operations', () => {
     await controller.multiDelete();
     expect(shown).toEqual(['设置失败，请稍后再试']);
     expect(ids(controller.learning.value)).toEqual([2, 3]);
-    expect(entries(controller)).toEqual([[2, 2], [3, 0]]);
+    expect(entries(controller)).toEqual([
+      [2, 2],
+      [3, 0],
+    ]);
     await controller.multiDelete();
     expect(paths.filter((p) => p.startsWith('multiDelete/'))).toEqual(['multiDelete/1/7/1_2', 'multiDelete/1/7/2']);
     expect(ids(controller.learning.value)).toEqual([3]);
@@ -192,7 +210,13 @@ describe('favourites operations', () => {
     freshRegistry();
     const paths = fakeService(() => '[{"code":1}]');
     controller.toggleSelectedItem(0);
-    for (const run of [() => controller.setDelete(1), () => controller.setMaster(1), () => controller.multiDelete(), () => controller.masterAll(), () => controller.deleteAll()]) {
+    for (const run of [
+      () => controller.setDelete(1),
+      () => controller.setMaster(1),
+      () => controller.multiDelete(),
+      () => controller.masterAll(),
+      () => controller.deleteAll(),
+    ]) {
       await run();
     }
     expect(paths).toEqual([]);
@@ -249,7 +273,11 @@ describe('stars and lists agree', () => {
     registry.put(new WordProvider());
     const word = registry.put(new WordController());
     word.prepareTabs();
-    fakeService((p) => (p.startsWith('word/') ? JSON.stringify([{ word: '好', imgaddr: '', multi_py: [{ id: '1', pinyin: 'hǎo' }], isFavor: true }]) : '[{"code":1}]'));
+    fakeService((p) =>
+      p.startsWith('word/')
+        ? JSON.stringify([{ word: '好', imgaddr: '', multi_py: [{ id: '1', pinyin: 'hǎo' }], isFavor: true }])
+        : '[{"code":1}]',
+    );
     await word.selectWord(22909, 1);
     await flush();
     expect(word.isFavor.value).toBe(true);
@@ -262,7 +290,10 @@ describe('stars and lists agree', () => {
     await word.setFavor();
     expect(word.isFavor.value).toBe(true);
     expect(controller.learning.value[0]).toEqual({ tableId: 22909, name: '好', imgaddr: '', pinyin: 'hǎo' });
-    expect(entries(controller)).toEqual([[22909, 0], [5, 0]]);
+    expect(entries(controller)).toEqual([
+      [22909, 0],
+      [5, 0],
+    ]);
     await word.setFavor();
     expect(ids(controller.learning.value)).toEqual([5]);
   });

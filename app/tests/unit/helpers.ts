@@ -10,7 +10,10 @@ export interface Recorded {
 export function stubFetch(answer: (url: string) => { status?: number; body: string } | Error) {
   const requests: Recorded[] = [];
   vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
-    const form = init?.body instanceof FormData ? [...init.body.entries()].map(([k, v]) => [k, typeof v === 'string' ? v : v.name] as [string, string]) : undefined;
+    const form =
+      init?.body instanceof FormData
+        ? [...init.body.entries()].map(([k, v]) => [k, typeof v === 'string' ? v : v.name] as [string, string])
+        : undefined;
     requests.push({ url, method: init?.method ?? 'GET', form });
     const a = answer(url);
     if (a instanceof Error) throw a;

@@ -103,9 +103,18 @@ describe('home search', () => {
   });
 
   it.each([
-    [{ type: '1', id: '22909' }, { kind: 'word', id: 22909 }],
-    [{ type: '2', id: '7' }, { kind: 'phrase', id: 7 }],
-    [{ type: '3', id: '7' }, { kind: 'idiom', id: 7 }],
+    [
+      { type: '1', id: '22909' },
+      { kind: 'word', id: 22909 },
+    ],
+    [
+      { type: '2', id: '7' },
+      { kind: 'phrase', id: 7 },
+    ],
+    [
+      { type: '3', id: '7' },
+      { kind: 'idiom', id: 7 },
+    ],
     [{ type: '4', id: '7' }, undefined],
     [{ type: '1', id: 'x7' }, undefined],
     [{ type: 1, id: '7' }, undefined],

@@ -59,37 +59,94 @@ describe('grouping of index and special lists', () => {
   it.each([
     {
       name: 'radical index by stroke count, entries decoded to id and name',
-      provider: BushouProvider, path: 'bushou', special: false,
-      body: [{ id: 1, name: '一', bihuashu: 1, extra: 'x' }, { id: '2', name: '丨', bihuashu: 1 }, { id: 9, name: '二', bihuashu: 2 }],
-      groups: [['1', [{ id: 1, name: '一' }, { id: 2, name: '丨' }]], ['2', [{ id: 9, name: '二' }]]],
+      provider: BushouProvider,
+      path: 'bushou',
+      special: false,
+      body: [
+        { id: 1, name: '一', bihuashu: 1, extra: 'x' },
+        { id: '2', name: '丨', bihuashu: 1 },
+        { id: 9, name: '二', bihuashu: 2 },
+      ],
+      groups: [
+        [
+          '1',
+          [
+            { id: 1, name: '一' },
+            { id: 2, name: '丨' },
+          ],
+        ],
+        ['2', [{ id: 9, name: '二' }]],
+      ],
     },
     {
       name: 'keys in order of first occurrence, nothing sorted',
-      provider: PinyinProvider, path: 'pinyin', special: false,
-      body: [{ id: 1, name: 'ba', first: 'B' }, { id: 2, name: 'a', first: 'A' }, { id: 3, name: 'bo', first: 'B' }],
-      groups: [['B', [{ id: 1, name: 'ba' }, { id: 3, name: 'bo' }]], ['A', [{ id: 2, name: 'a' }]]],
+      provider: PinyinProvider,
+      path: 'pinyin',
+      special: false,
+      body: [
+        { id: 1, name: 'ba', first: 'B' },
+        { id: 2, name: 'a', first: 'A' },
+        { id: 3, name: 'bo', first: 'B' },
+      ],
+      groups: [
+        [
+          'B',
+          [
+            { id: 1, name: 'ba' },
+            { id: 3, name: 'bo' },
+          ],
+        ],
+        ['A', [{ id: 2, name: 'a' }]],
+      ],
     },
     {
       name: 'a missing grouping field lands in "null"',
-      provider: PinyinProvider, path: 'pinyin', special: false,
-      body: [{ id: 1, name: 'a', first: 'A' }, { id: 2, name: 'ng' }],
-      groups: [['A', [{ id: 1, name: 'a' }]], ['null', [{ id: 2, name: 'ng' }]]],
+      provider: PinyinProvider,
+      path: 'pinyin',
+      special: false,
+      body: [
+        { id: 1, name: 'a', first: 'A' },
+        { id: 2, name: 'ng' },
+      ],
+      groups: [
+        ['A', [{ id: 1, name: 'a' }]],
+        ['null', [{ id: 2, name: 'ng' }]],
+      ],
     },
     {
       name: 'an item that is not a map ends the grouping',
-      provider: BushouProvider, path: 'bushou', special: false,
+      provider: BushouProvider,
+      path: 'bushou',
+      special: false,
       body: [{ id: 1, name: '一', bihuashu: 1 }, 'broken', { id: 9, name: '二', bihuashu: 2 }],
       groups: [['1', [{ id: 1, name: '一' }]]],
     },
     {
       name: 'stroke-count index: one group "0" in answer order',
-      provider: BihuaProvider, path: 'bihuashu', special: false,
-      body: [{ id: 3, name: 3, bihuashu: 3 }, { id: 1, name: '1' }, { id: 'x', name: null, first: 'x' }],
-      groups: [['0', [{ id: 3, name: '3' }, { id: 1, name: '1' }, { id: undefined, name: '' }]]],
+      provider: BihuaProvider,
+      path: 'bihuashu',
+      special: false,
+      body: [
+        { id: 3, name: 3, bihuashu: 3 },
+        { id: 1, name: '1' },
+        { id: 'x', name: null, first: 'x' },
+      ],
+      groups: [
+        [
+          '0',
+          [
+            { id: 3, name: '3' },
+            { id: 1, name: '1' },
+            { id: undefined, name: '' },
+          ],
+        ],
+      ],
     },
     {
       name: 'radical special: "word" becomes "name", the id text an integer, "left" is only the key',
-      provider: BushouProvider, path: 'bushou_special/7', special: true,
+      provider: BushouProvider,
+      path: 'bushou_special/7',
+      special: true,
       body: [
         { id: '20013', word: '中', pinyin: 'zhōng', bsid: 7, imgaddr: '', left: 3, bihuashu: 4 },
         { id: '40', word: '?', pinyin: 'jiū', bsid: 7, imgaddr: '4e29.svg', left: 1 },
@@ -112,29 +169,31 @@ describe('grouping of index and special lists', () => {
     expect(LoadingProvider.isLoading.value).toBe(false);
   });
 
-  it.each([['an empty list', '[]'], ['a JSON object', '{"a":1}'], ['text that is not JSON', '<html>error</html>'], ['null', 'null']])(
-    '%s publishes an empty map and lowers the busy flag',
-    async (_, body) => {
-      serve({ bushou: body });
-      const p = registry.find(BushouProvider);
-      p.indexData.value = new Map([['old', []]]);
-      await p.getIndexList();
-      expect(p.indexData.value.size).toBe(0);
-      expect(LoadingProvider.isLoading.value).toBe(false);
-    },
-  );
+  it.each([
+    ['an empty list', '[]'],
+    ['a JSON object', '{"a":1}'],
+    ['text that is not JSON', '<html>error</html>'],
+    ['null', 'null'],
+  ])('%s publishes an empty map and lowers the busy flag', async (_, body) => {
+    serve({ bushou: body });
+    const p = registry.find(BushouProvider);
+    p.indexData.value = new Map([['old', []]]);
+    await p.getIndexList();
+    expect(p.indexData.value.size).toBe(0);
+    expect(LoadingProvider.isLoading.value).toBe(false);
+  });
 
-  it.each([['a dropped connection', new Error('offline')], ['an error status', undefined]])(
-    '%s keeps the previous groups, lowers the flag and fails',
-    async (_, failure) => {
-      serve(failure ? { pinyin_special: failure, 'pinyin_special/3': failure } : {});
-      const c = registry.find(PinyinController);
-      const before = c.provider.specialData.value;
-      await expect(c.specialLoad(3)).rejects.toThrow();
-      expect(c.provider.specialData.value).toBe(before);
-      expect(LoadingProvider.isLoading.value).toBe(false);
-    },
-  );
+  it.each([
+    ['a dropped connection', new Error('offline')],
+    ['an error status', undefined],
+  ])('%s keeps the previous groups, lowers the flag and fails', async (_, failure) => {
+    serve(failure ? { pinyin_special: failure, 'pinyin_special/3': failure } : {});
+    const c = registry.find(PinyinController);
+    const before = c.provider.specialData.value;
+    await expect(c.specialLoad(3)).rejects.toThrow();
+    expect(c.provider.specialData.value).toBe(before);
+    expect(LoadingProvider.isLoading.value).toBe(false);
+  });
 });
 
 describe('adoption of the provider groups', () => {
@@ -144,19 +203,30 @@ describe('adoption of the provider groups', () => {
     expect(c.index.groups).toBe(c.provider.indexData);
     expect(c.index.leftKeys.value.size).toBe(0);
 
-    serve({ bushou: JSON.stringify([{ id: 1, name: '一', bihuashu: 1 }, { id: 5, name: '亻', bihuashu: 2 }]) });
+    serve({
+      bushou: JSON.stringify([
+        { id: 1, name: '一', bihuashu: 1 },
+        { id: 5, name: '亻', bihuashu: 2 },
+      ]),
+    });
     await c.provider.getIndexList();
     expect([...c.index.groups.value.keys()]).toEqual(['1', '2']);
     expect(c.index.leftKeys.value.size).toBe(0);
 
     c.buildLoad();
-    expect([...c.index.leftKeys.value.entries()]).toEqual([[0, '1'], [1, '2']]);
+    expect([...c.index.leftKeys.value.entries()]).toEqual([
+      [0, '1'],
+      [1, '2'],
+    ]);
 
     serve({ bushou: JSON.stringify([{ id: 9, name: '口', bihuashu: 3 }]) });
     await c.provider.getIndexList();
     c.buildLoad();
     expect([...c.index.groups.value.keys()]).toEqual(['3']);
-    expect([...c.index.leftKeys.value.entries()]).toEqual([[0, '1'], [1, '2']]);
+    expect([...c.index.leftKeys.value.entries()]).toEqual([
+      [0, '1'],
+      [1, '2'],
+    ]);
   });
 
   it('specialLoad stores the id and redraws readers that looked before the adoption', async () => {
@@ -185,7 +255,10 @@ describe('adoption of the provider groups', () => {
     const scroll = vi.spyOn(c[side].scrollController as ScrollState, 'animateTo').mockResolvedValue();
     const other = c[side === 'index' ? 'special' : 'index'];
     const otherScroll = vi.spyOn(other.scrollController as ScrollState, 'animateTo').mockResolvedValue();
-    c[side].listTilePositions.value = new Map([[0, 4.0], [3, 512.5]]);
+    c[side].listTilePositions.value = new Map([
+      [0, 4.0],
+      [3, 512.5],
+    ]);
     await (side === 'index' ? c.selectedLeftChanged(position, 'x') : c.specailSelectedLeftChanged(position, 'x'));
     expect(scroll).toHaveBeenCalledWith(offset, 300);
     expect(c[side].selectedLeftKey.value).toBe('x');
@@ -195,7 +268,12 @@ describe('adoption of the provider groups', () => {
 });
 
 describe('left keys', () => {
-  const keys = new Map([[0, '1'], [1, '2'], [2, '3'], [3, '2']]);
+  const keys = new Map([
+    [0, '1'],
+    [1, '2'],
+    [2, '3'],
+    [3, '2'],
+  ]);
   it.each([
     ['a stored key', '3', 2],
     ['the first of two equal keys', '2', 1],
@@ -206,8 +284,22 @@ describe('left keys', () => {
   });
 
   it('special keys overwrite the current positions and keep later ones', () => {
-    const merged = mergeLeftKeys(new Map([[0, 'a'], [1, 'b'], [2, 'c']]), new Map([['x', []], ['y', []]]));
-    expect([...merged.entries()]).toEqual([[0, 'x'], [1, 'y'], [2, 'c']]);
+    const merged = mergeLeftKeys(
+      new Map([
+        [0, 'a'],
+        [1, 'b'],
+        [2, 'c'],
+      ]),
+      new Map([
+        ['x', []],
+        ['y', []],
+      ]),
+    );
+    expect([...merged.entries()]).toEqual([
+      [0, 'x'],
+      [1, 'y'],
+      [2, 'c'],
+    ]);
   });
 });
 
@@ -236,12 +328,34 @@ describe('the two grid panes of a kind', () => {
   });
 
   it.each([
-    ['the pinyin index page computes every offset', PinyinController, 'index', [[0, 4], [1, 29], [2, 54]]],
+    [
+      'the pinyin index page computes every offset',
+      PinyinController,
+      'index',
+      [
+        [0, 4],
+        [1, 29],
+        [2, 54],
+      ],
+    ],
     ['the stroke-count index page keeps what it measured', BihuaController, 'index', [[0, 0]]],
-    ['a stroke-count special page computes every offset', BihuaController, 'special', [[0, 4], [1, 29], [2, 54]]],
+    [
+      'a stroke-count special page computes every offset',
+      BihuaController,
+      'special',
+      [
+        [0, 4],
+        [1, 29],
+        [2, 54],
+      ],
+    ],
   ] as const)('%s, in its own pane only', (_, type, side: PaneSide, offsets) => {
     const c = registry.find(type as Type<PinyinController | BihuaController>);
-    const groups = new Map([['a', [entry('a')]], ['b', [entry('b')]], ['c', [entry('c')]]]);
+    const groups = new Map([
+      ['a', [entry('a')]],
+      ['b', [entry('b')]],
+      ['c', [entry('c')]],
+    ]);
     c.index.groups.value = groups;
     c.special.groups.value = groups;
     const view = document.createElement('div');

@@ -30,7 +30,13 @@ describe('an Ionic element defined by its page', () => {
     const Field = ionicElement('fake-field', define, ['ionInput']);
     expect(define).not.toHaveBeenCalled();
     const invalid = ref(false);
-    const host = mount(() => h(Field, { class: { field: true, 'ion-invalid': invalid.value }, label: '手机号', 'error-text': invalid.value ? '请输入手机号' : undefined }));
+    const host = mount(() =>
+      h(Field, {
+        class: { field: true, 'ion-invalid': invalid.value },
+        label: '手机号',
+        'error-text': invalid.value ? '请输入手机号' : undefined,
+      }),
+    );
     const el = host.querySelector('fake-field')!;
     expect(define).toHaveBeenCalledTimes(1);
     expect([...el.classList].sort()).toEqual(['field', 'has-value', 'hydrated']);

@@ -73,7 +73,12 @@ describe('the handwriting pad', () => {
     pad.startStroke(50, 50);
     void pad.endStroke();
     const undone = pad.undo();
-    expect(waiting[2].drawing.strokes).toEqual([[[10, 10], [20, 10]]]);
+    expect(waiting[2].drawing.strokes).toEqual([
+      [
+        [10, 10],
+        [20, 10],
+      ],
+    ]);
     waiting[2].answer({ kind: 'missing' });
     await undone;
     expect(pad.state.value).toBe('missing');

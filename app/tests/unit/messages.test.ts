@@ -31,9 +31,19 @@ describe('sending a message', () => {
     controller.setAdvice('');
     controller.setEmail('a@b.cn');
     const result = await controller.addMessage();
-    expect(requests).toEqual([{ url: expect.stringMatching(/\/index\.php\/user\/addMessage$/), method: 'POST', form: [
-      ['message', '<b>你好</b>'], ['advice', ''], ['email', 'a@b.cn'], ['user_id', '7'], ['token', 't'],
-    ] }]);
+    expect(requests).toEqual([
+      {
+        url: expect.stringMatching(/\/index\.php\/user\/addMessage$/),
+        method: 'POST',
+        form: [
+          ['message', '<b>你好</b>'],
+          ['advice', ''],
+          ['email', 'a@b.cn'],
+          ['user_id', '7'],
+          ['token', 't'],
+        ],
+      },
+    ]);
     // A text "1" is success for the page that reads it.
     expect(succeeded(result)).toBe(true);
     expect(beats).toHaveBeenCalled();
@@ -76,7 +86,12 @@ describe('form checks', () => {
 describe('reading messages', () => {
   it('records: a reply absent or null is none; ids read as integers', () => {
     expect(
-      readMessages([{ id: '3', message: 'm', advice: 'a', email: 'e', reply: null }, { id: 4, message: 'n' }, { id: 'x', message: 'o', reply: '好' }, 5]),
+      readMessages([
+        { id: '3', message: 'm', advice: 'a', email: 'e', reply: null },
+        { id: 4, message: 'n' },
+        { id: 'x', message: 'o', reply: '好' },
+        5,
+      ]),
     ).toEqual([
       { id: 3, message: 'm', advice: 'a', email: 'e', reply: undefined },
       { id: 4, message: 'n', advice: '', email: '', reply: undefined },
@@ -87,7 +102,9 @@ describe('reading messages', () => {
   it('the list and one message go with the user id; a failed read keeps what was there', async () => {
     signIn(7);
     let fail = false;
-    const requests = stubFetch((url) => (fail ? new Error('offline') : { body: url.includes('messageList') ? '[{"id":"2","message":"m"}]' : '{"id":"2"}' }));
+    const requests = stubFetch((url) =>
+      fail ? new Error('offline') : { body: url.includes('messageList') ? '[{"id":"2","message":"m"}]' : '{"id":"2"}' },
+    );
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const provider = new MessageProvider();
     expect(await provider.getMessages()).toBe(true);

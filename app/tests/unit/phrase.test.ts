@@ -15,8 +15,18 @@ function setUp() {
 }
 
 const full = {
-  words: ['好', '人'], pinyin: 'hǎo rén', meaning: '品行好的人', explain: '详细', use: '作宾语', near: '善人',
-  opposite: '坏人', source: '出处', sentence: [{ sentence: '他是好人。' }], prev_phrase_id: '3', next_phrase_id: '0', isFavor: true,
+  words: ['好', '人'],
+  pinyin: 'hǎo rén',
+  meaning: '品行好的人',
+  explain: '详细',
+  use: '作宾语',
+  near: '善人',
+  opposite: '坏人',
+  source: '出处',
+  sentence: [{ sentence: '他是好人。' }],
+  prev_phrase_id: '3',
+  next_phrase_id: '0',
+  isFavor: true,
 };
 
 describe('phrase and idiom records', () => {
@@ -49,17 +59,18 @@ describe('phrase and idiom records', () => {
     expect(controller.origin.value).toBe(-1);
   });
 
-  it.each([['not JSON', 'Fatal error'], ['an empty list', '[]'], ['a list of numbers', '[1,2]']])(
-    'an answer that is %s leaves only the defaults',
-    async (_n, body) => {
-      const { controller } = setUp();
-      fakeService(() => body);
-      await controller.selectIdiom(1, 0);
-      expect(controller.phraseInfo.value).toEqual({ ...emptyPhrase(), empty: false });
-      expect(controller.provider.prevPhraseId.value).toBe(0);
-      expect(controller.isFavor.value).toBe(false);
-    },
-  );
+  it.each([
+    ['not JSON', 'Fatal error'],
+    ['an empty list', '[]'],
+    ['a list of numbers', '[1,2]'],
+  ])('an answer that is %s leaves only the defaults', async (_n, body) => {
+    const { controller } = setUp();
+    fakeService(() => body);
+    await controller.selectIdiom(1, 0);
+    expect(controller.phraseInfo.value).toEqual({ ...emptyPhrase(), empty: false });
+    expect(controller.provider.prevPhraseId.value).toBe(0);
+    expect(controller.isFavor.value).toBe(false);
+  });
 
   it('reports a failed request to a caller that waits, keeping the previous record', async () => {
     const { controller } = setUp();

@@ -25,7 +25,7 @@ describe('the one integer reading of ids and codes', () => {
     ['-', undefined],
     [5, 5],
     [-1, -1],
-    [5e0, 5],
+    [5, 5],
     [2 ** 31, 2 ** 31],
     [2 ** 53, undefined],
     [4.5, undefined],

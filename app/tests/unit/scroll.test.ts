@@ -16,7 +16,12 @@ function pane(height: number, content: number): HTMLElement {
   Object.defineProperty(el, 'clientHeight', { value: height });
   Object.defineProperty(el, 'scrollHeight', { value: content });
   let top = 0;
-  Object.defineProperty(el, 'scrollTop', { get: () => top, set: (v: number) => { top = v; } });
+  Object.defineProperty(el, 'scrollTop', {
+    get: () => top,
+    set: (v: number) => {
+      top = v;
+    },
+  });
   return el;
 }
 
@@ -55,7 +60,9 @@ describe('ScrollState.animateTo', () => {
     const el = pane(500, 5000);
     scroll.attach(el);
     let firstSettled = false;
-    const first = scroll.animateTo(4000, 300).then(() => { firstSettled = true; });
+    const first = scroll.animateTo(4000, 300).then(() => {
+      firstSettled = true;
+    });
     frame(0);
     frame(100);
     const midway = el.scrollTop;
@@ -92,22 +99,34 @@ describe('ScrollState.animateTo', () => {
 describe('ScrollState.offset', () => {
   const cases: Array<[string, (scroll: ScrollState, el: HTMLElement) => void, number]> = [
     ['a pane just attached is at the top', () => undefined, 0],
-    ['a user scroll is taken from its scroll event', (_, el) => {
-      el.scrollTop = 320;
-      el.dispatchEvent(new Event('scroll'));
-    }, 320],
+    [
+      'a user scroll is taken from its scroll event',
+      (_, el) => {
+        el.scrollTop = 320;
+        el.dispatchEvent(new Event('scroll'));
+      },
+      320,
+    ],
     ['a jump is read back before its scroll event arrives', (scroll) => scroll.jumpTo(640), 640],
-    ['a jump to the top after a scroll is known without reading the pane', (scroll, el) => {
-      el.scrollTop = 300;
-      el.dispatchEvent(new Event('scroll'));
-      scroll.jumpTo(0);
-      el.scrollTop = 999; // a read would see this
-    }, 0],
-    ['a jump after a scroll event wins over the event', (scroll, el) => {
-      el.scrollTop = 100;
-      el.dispatchEvent(new Event('scroll'));
-      scroll.jumpTo(250);
-    }, 250],
+    [
+      'a jump to the top after a scroll is known without reading the pane',
+      (scroll, el) => {
+        el.scrollTop = 300;
+        el.dispatchEvent(new Event('scroll'));
+        scroll.jumpTo(0);
+        el.scrollTop = 999; // a read would see this
+      },
+      0,
+    ],
+    [
+      'a jump after a scroll event wins over the event',
+      (scroll, el) => {
+        el.scrollTop = 100;
+        el.dispatchEvent(new Event('scroll'));
+        scroll.jumpTo(250);
+      },
+      250,
+    ],
   ];
   for (const [name, act, expected] of cases) {
     it(name, () => {

@@ -83,8 +83,16 @@ describe('form posts', () => {
 
   it('sends fields in order, numbers as decimal text and absent values as empty text', async () => {
     const requests = stubFetch(() => ({ body: '{"code":1,"result":""}' }));
-    await p.accountOperation('editName', [['id', 7], ['name', '小明'], ['email', undefined]]);
-    expect(requests[0].form).toEqual([['id', '7'], ['name', '小明'], ['email', '']]);
+    await p.accountOperation('editName', [
+      ['id', 7],
+      ['name', '小明'],
+      ['email', undefined],
+    ]);
+    expect(requests[0].form).toEqual([
+      ['id', '7'],
+      ['name', '小明'],
+      ['email', ''],
+    ]);
     expect(requests[0].url).toMatch(/\/index\.php\/user\/editName$/);
   });
 });

@@ -112,14 +112,24 @@ describe('init', () => {
   it('registers what the entry point hands in, in that order, each controller with the registered provider', async () => {
     versionIs(buildVersion);
     const made: string[] = [];
-    await GlobalConfig.init(longLived.map((make) => () => {
-      const instance = make();
-      made.push(instance.constructor.name);
-      return instance;
-    }));
+    await GlobalConfig.init(
+      longLived.map((make) => () => {
+        const instance = make();
+        made.push(instance.constructor.name);
+        return instance;
+      }),
+    );
     expect(made).toEqual([
-      'BushouProvider', 'BihuaProvider', 'PinyinProvider', 'BushouController', 'PinyinController', 'BihuaController',
-      'WordProvider', 'WordController', 'PhraseProvider', 'PhraseController',
+      'BushouProvider',
+      'BihuaProvider',
+      'PinyinProvider',
+      'BushouController',
+      'PinyinController',
+      'BihuaController',
+      'WordProvider',
+      'WordController',
+      'PhraseProvider',
+      'PhraseController',
     ]);
     expect(registry.find(BushouController).provider).toBe(registry.find(BushouProvider));
     expect(registry.find(PhraseController).provider).toBe(registry.find(PhraseProvider));
@@ -141,7 +151,13 @@ describe('updateHeartBeat', () => {
   it('stores the new heartbeat and sends id and token in that order', async () => {
     const requests = stubFetch(() => ({ body: '{"code":1,"result":"1800000001"}' }));
     await GlobalConfig.updateHeartBeat();
-    expect(requests[0]).toMatchObject({ method: 'POST', form: [['id', '5'], ['token', 'abc']] });
+    expect(requests[0]).toMatchObject({
+      method: 'POST',
+      form: [
+        ['id', '5'],
+        ['token', 'abc'],
+      ],
+    });
     expect(requests[0].url).toMatch(/\/index\.php\/user\/updateHeartBeat$/);
     expect(GlobalConfig.profile.user!.heartbeat).toBe(1_800_000_001);
     expect(JsonEncryption.decryptJson(GlobalConfig.prefs!.getString('profile')!).user).toMatchObject({ heartbeat: 1_800_000_001 });

@@ -2,7 +2,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { watch } from 'vue';
 import { createHash } from 'node:crypto';
 import { registry } from '../../src/common/registry';
-import { UpdatePageState, packageFileName, portName, statusOfCode, updatePaths, type UpdatePlatform, type UpdateScreen } from '../../src/controller/screens/updateDownload';
+import {
+  UpdatePageState,
+  packageFileName,
+  portName,
+  statusOfCode,
+  updatePaths,
+  type UpdatePlatform,
+  type UpdateScreen,
+} from '../../src/controller/screens/updateDownload';
 import type { DownloadManager, EnqueueOptions } from '../../src/platform/downloads';
 import { MemoryStore } from '../../src/platform/files';
 import { portNames } from '../../src/platform/ports';
@@ -13,7 +21,15 @@ const packageBytes = new TextEncoder().encode('a package of a new version');
 const packageSha = createHash('sha256').update(packageBytes).digest('hex');
 
 /** Records what the page asks of the platform; the real ones need a phone or a browser. */
-function setUp(options: { external?: string; permission?: PermissionStatus | PermissionService; sha256?: string; url?: string; latest?: () => Promise<VersionRecord> } = {}) {
+function setUp(
+  options: {
+    external?: string;
+    permission?: PermissionStatus | PermissionService;
+    sha256?: string;
+    url?: string;
+    latest?: () => Promise<VersionRecord>;
+  } = {},
+) {
   const calls: string[] = [];
   const enqueued: EnqueueOptions[] = [];
   const opened: string[] = [];
@@ -45,7 +61,10 @@ function setUp(options: { external?: string; permission?: PermissionStatus | Per
     },
     packageUrl: options.url ?? 'https://dict.example/download/LanShu.apk',
     expectedSha256: () => ('sha256' in options ? options.sha256 : packageSha),
-    readVersion: () => (calls.push('readVersion'), options.latest ? options.latest() : Promise.resolve({ data: '2.0.0', sha256: packageSha })),
+    readVersion: () => (
+      calls.push('readVersion'),
+      options.latest ? options.latest() : Promise.resolve({ data: '2.0.0', sha256: packageSha })
+    ),
   };
   let settled!: () => void;
   const noticeShown = new Promise<void>((r) => (settled = r));

@@ -32,7 +32,10 @@ describe('web history', () => {
   it('still follows the browser’s back and forward steps and leaves other listeners alone', () => {
     const other = vi.fn();
     document.addEventListener('visibilitychange', other);
-    const adders = () => [Object.getOwnPropertyDescriptor(window, 'addEventListener'), Object.getOwnPropertyDescriptor(document, 'addEventListener')];
+    const adders = () => [
+      Object.getOwnPropertyDescriptor(window, 'addEventListener'),
+      Object.getOwnPropertyDescriptor(document, 'addEventListener'),
+    ];
     const before = adders();
     const history = webHistory('/');
     expect(adders()).toEqual(before);

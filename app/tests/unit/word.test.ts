@@ -43,8 +43,14 @@ describe('character record', () => {
     const controller = setUp();
     const paths = fakeService(() =>
       word({
-        word: '好', explain: '详', phrase: { '0': [{ id: '1', name: '好人' }] }, idiom: { '1': [] },
-        homophone: [{ id: '2', word: '郝' }], prev_word_id: '12', next_word_id: 13, isFavor: true,
+        word: '好',
+        explain: '详',
+        phrase: { '0': [{ id: '1', name: '好人' }] },
+        idiom: { '1': [] },
+        homophone: [{ id: '2', word: '郝' }],
+        prev_word_id: '12',
+        next_word_id: 13,
+        isFavor: true,
       }),
     );
     await controller.selectWord(1234, 0);

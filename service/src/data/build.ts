@@ -108,7 +108,9 @@ async function main() {
   const size = statSync(targets.database).size;
   // The process's own high-water mark: the build starts no other process, and its threads share it.
   const peak = process.resourceUsage().maxRSS / 1024;
-  progress.log(`built ${targets.database} (${(size / 1e6).toFixed(1)} MB) in ${((Date.now() - started) / 1000).toFixed(1)} s, peak memory ${peak.toFixed(0)} MiB`);
+  progress.log(
+    `built ${targets.database} (${(size / 1e6).toFixed(1)} MB) in ${((Date.now() - started) / 1000).toFixed(1)} s, peak memory ${peak.toFixed(0)} MiB`,
+  );
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

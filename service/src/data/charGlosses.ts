@@ -16,7 +16,10 @@ export interface CharEntry {
  */
 export function ownEntriesFirst<T extends CharEntry>(char: string, forms: string[], entries: T[]): T[] {
   const group = (e: T) => (e.traditional === char || e.traditional === forms[0] ? 0 : forms.includes(e.traditional) ? 1 : 2);
-  return entries.map((e, i) => ({ e, i, g: group(e) })).sort((a, b) => a.g - b.g || a.i - b.i).map((x) => x.e);
+  return entries
+    .map((e, i) => ({ e, i, g: group(e) }))
+    .sort((a, b) => a.g - b.g || a.i - b.i)
+    .map((x) => x.e);
 }
 
 /**
@@ -43,7 +46,11 @@ export function shownReading(reading: string, readings: string[]): boolean {
  * header shows (癿 qié, 骱 xiè, 𬇕 màn): the dictionary explains the character only under those,
  * so they are readings of it too, shown after the others, rather than a meaning left blank.
  */
-export function readingsOnlyGlossed(entries: Array<{ pinyin: string }> | undefined, readings: string[], mark: (numbered: string) => string): string[] {
+export function readingsOnlyGlossed(
+  entries: Array<{ pinyin: string }> | undefined,
+  readings: string[],
+  mark: (numbered: string) => string,
+): string[] {
   if (!entries) return [];
   const glossed = [...new Set(entries.map((e) => mark(e.pinyin).toLowerCase()))].filter((r) => !/\s/.test(r));
   return glossed.some((r) => shownReading(r, readings)) ? [] : glossed;

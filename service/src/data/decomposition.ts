@@ -34,7 +34,16 @@ export function structureOf(d: Decomposition | undefined): string {
 
 /** Stroke symbols (U+31C0 …) by the five kinds 1 横 2 竖 3 撇 4 点 5 折. */
 const strokeSymbols: Record<string, number> = {
-  '㇀': 1, '㇐': 1, '㇑': 2, '㇚': 2, '㇒': 3, '㇓': 3, '㇢': 3, '㇔': 4, '㇏': 4, '㇝': 4,
+  '㇀': 1,
+  '㇐': 1,
+  '㇑': 2,
+  '㇚': 2,
+  '㇒': 3,
+  '㇓': 3,
+  '㇢': 3,
+  '㇔': 4,
+  '㇏': 4,
+  '㇝': 4,
 };
 const insideFirst = new Set(['辶', '廴', '⻌', '⻍', '⻎']);
 

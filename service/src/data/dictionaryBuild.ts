@@ -258,7 +258,10 @@ function cedictGloss(definition: string): string {
     definition
       // "[nu : 3]" as some rows space it.
       .replace(/\[[^\]]*\]/g, (m) => m.replace(/\s*:\s*/g, ':'))
-      .replace(/(?:[^\s|[\]]+\|)?([^\s|[\]]+)\[([A-Za-z:]+[1-5]?(?: [A-Za-z:]+[1-5]?)*)\]/g, (_, word: string, py: string) => `${word} (${mark(py)})`)
+      .replace(
+        /(?:[^\s|[\]]+\|)?([^\s|[\]]+)\[([A-Za-z:]+[1-5]?(?: [A-Za-z:]+[1-5]?)*)\]/g,
+        (_, word: string, py: string) => `${word} (${mark(py)})`,
+      )
       // A reading on its own ("Taiwan pr. [wan4]"), marked.
       .replace(/\[([A-Za-z:]+[1-5](?: [A-Za-z:]+[1-5])*)\]/g, (_, py: string) => mark(py)),
   );
@@ -273,9 +276,7 @@ function mark(numbered: string): string {
 
 function cedictText(entries: Array<{ pinyin: string; definitions: string[] }> | undefined): string {
   if (!entries) return '';
-  return entries
-    .map((e) => `${mark(e.pinyin)}：${e.definitions.map(cedictGloss).join('; ')}`)
-    .join('\n');
+  return entries.map((e) => `${mark(e.pinyin)}：${e.definitions.map(cedictGloss).join('; ')}`).join('\n');
 }
 
 /**
@@ -339,10 +340,24 @@ function erhuaOf(cedict: Map<string, CedictEntry[]>): ErhuaEvidence {
 
 /** A word's reading as the vote of the tables decides it, else pinyin-pro's; erhua as `applyErhua` decides. */
 function wordReading(word: string, sources: Sources): { toned: string[]; outcome: VoteOutcome } {
-  const vote = voteWord(word, { pinyinData: sources.pinyinDict.get(word)?.[0], cedict: sources.cedict.get(word)?.map((e) => e.pinyin), phrases: sources.phrasePinyin.get(word) }, sources.reviewedReadings);
+  const vote = voteWord(
+    word,
+    {
+      pinyinData: sources.pinyinDict.get(word)?.[0],
+      cedict: sources.cedict.get(word)?.map((e) => e.pinyin),
+      phrases: sources.phrasePinyin.get(word),
+    },
+    sources.reviewedReadings,
+  );
   const toned = vote.reading ?? withErhua(word, pinyin(word, { type: 'array', toneSandhi: false }));
   // Idioms are literary: a 儿 in them is a syllable (伯道无儿).
-  return { toned: vote.outcome === 'reviewed' || sources.idioms.has(word) ? toned : applyErhua(word, toned, erhuaOf(sources.cedict), sources.explanations.get(word)), outcome: vote.outcome };
+  return {
+    toned:
+      vote.outcome === 'reviewed' || sources.idioms.has(word)
+        ? toned
+        : applyErhua(word, toned, erhuaOf(sources.cedict), sources.explanations.get(word)),
+    outcome: vote.outcome,
+  };
 }
 
 /** A word's letters without tones, as its entry reads it. */
@@ -395,7 +410,12 @@ function readingsInWords(sources: Sources, wanted: Set<string>): Map<string, Set
 export function glossWords(entries: Array<{ definitions: string[] }>): Map<string, number> {
   const out = new Map<string, number>();
   const meanings = entries.flatMap((e) => e.definitions.flatMap((d) => d.split(/;\s*/))).filter((d) => d && !/^CL:/.test(d));
-  const bare = (d: string) => d.replace(/\([^)]*\)/g, '').replace(/^to\s+/i, '').trim().toLowerCase();
+  const bare = (d: string) =>
+    d
+      .replace(/\([^)]*\)/g, '')
+      .replace(/^to\s+/i, '')
+      .trim()
+      .toLowerCase();
   meanings.forEach((d) => {
     const whole = bare(d);
     if (/^[a-z]+(?:[-'][a-z]+)*$/.test(whole) && !glossStopWords.has(whole)) {
@@ -602,7 +622,8 @@ function fillFirstStrokes(chars: CharRow[], sources: Sources) {
   const known = (part: string) => firstStroke(part, sources.strokeOrder);
   for (const c of chars) {
     if (c.start !== null || !c.radical) continue;
-    c.start = firstStrokeOf(c.radical, sources.decompositions, known) ?? firstStrokeOf(c.radical.normalize('NFKC'), sources.decompositions, known);
+    c.start =
+      firstStrokeOf(c.radical, sources.decompositions, known) ?? firstStrokeOf(c.radical.normalize('NFKC'), sources.decompositions, known);
   }
 }
 
@@ -663,9 +684,12 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
   const chars: CharRow[] = [];
   const seen = new Set<string>();
   const inWords = readingsInWords(sources, new Set(sources.standardChars));
-  const uses = readingUses((function* () {
-    for (const [word, list] of sources.cedict) for (const e of list) yield [word, mark(e.pinyin).split(' '), sources.pinyinDict.get(word)?.[1] ?? 0] as [string, string[], number];
-  })());
+  const uses = readingUses(
+    (function* () {
+      for (const [word, list] of sources.cedict)
+        for (const e of list) yield [word, mark(e.pinyin).split(' '), sources.pinyinDict.get(word)?.[1] ?? 0] as [string, string[], number];
+    })(),
+  );
   sources.standardChars.forEach((char, listIndex) => {
     if (seen.has(char)) return;
     seen.add(char);
@@ -846,7 +870,6 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
   collectGarbage();
   const byRank = entries;
 
-
   const syllableNames = [...new Set(chars.flatMap((c) => c.readings.map((r) => r.plain)))].sort(compareText);
   const syllableId = new Map(syllableNames.map((s, i) => [s, i + 1]));
   const radicals = [...new Map(chars.filter((c) => c.radical).map((c) => [c.radical, c.radicalStrokes])).entries()].sort(
@@ -917,7 +940,9 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
       `INSERT INTO char (id, word, shown, imgaddr, radical_id, radical, strokes, left, start, struct, fanti, meaning, explain, readings, rank, entries, prev_id, next_id, hit)
        VALUES (@id, @word, @shown, @imgaddr, @radical_id, @radical, @strokes, @left, @start, @struct, @fanti, @meaning, @explain, @readings, @rank, @entries, @prev_id, @next_id, @hit)`,
     );
-    const insReading = db.prepare('INSERT INTO reading (char_id, seq, syllable_id, tone, pinyin, hasaudio, rank) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    const insReading = db.prepare(
+      'INSERT INTO reading (char_id, seq, syllable_id, tone, pinyin, hasaudio, rank) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
     chars.forEach((c, i) => {
       const imgaddr = c.hasGlyph ? glyphName(c.word) : '';
       const shown = imgaddr && needsImage(c.word) ? '?' : c.word;
@@ -982,7 +1007,11 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
     }
 
     linkNeighbours(entries);
-    const insEntry = new BatchInsert(db, 'INSERT INTO entry (id, kind, name, pinyin, plain, initials, head, rank, prev_id, next_id, text_at)', 11);
+    const insEntry = new BatchInsert(
+      db,
+      'INSERT INTO entry (id, kind, name, pinyin, plain, initials, head, rank, prev_id, next_id, text_at)',
+      11,
+    );
     for (const e of [...entries].sort((a, b) => a.id - b.id)) {
       const syllables = syllablesOf(e);
       insEntry.add(
@@ -1075,7 +1104,10 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
   }
   if (targets.figuresFile) {
     mkdirSync(dirname(targets.figuresFile), { recursive: true });
-    writeFileSync(targets.figuresFile, `${JSON.stringify({ characters: counts.characters, phrases: counts.phrases, idioms: counts.idioms })}\n`);
+    writeFileSync(
+      targets.figuresFile,
+      `${JSON.stringify({ characters: counts.characters, phrases: counts.phrases, idioms: counts.idioms })}\n`,
+    );
   }
   renameSync(tmp, targets.database);
   progress.end();
@@ -1088,7 +1120,11 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
  * far less room than keys holding the text too.
  */
 function linkNeighbours(entries: EntryRow[]) {
-  const orderKey = entries.map((e) => syllablesOf(e).map((s) => s.plain + s.tone).join(' '));
+  const orderKey = entries.map((e) =>
+    syllablesOf(e)
+      .map((s) => s.plain + s.tone)
+      .join(' '),
+  );
   for (const kind of [2, 3]) {
     const list = entries
       .filter((e) => e.kind === kind)
@@ -1150,7 +1186,9 @@ async function answerBodies(
   above: number,
 ): Promise<Array<[number, Buffer]>> {
   // Each character's links together, in rank order (the order they were made in within a rank).
-  const byChar = Uint32Array.from({ length: links.length }, (_, i) => i).sort((a, b) => links.char(a) - links.char(b) || links.rank(a) - links.rank(b) || a - b);
+  const byChar = Uint32Array.from({ length: links.length }, (_, i) => i).sort(
+    (a, b) => links.char(a) - links.char(b) || links.rank(a) - links.rank(b) || a - b,
+  );
   const hitOf = new Map<number, string>();
   const ids: number[] = [];
   // Deflated as each is written: the texts together are tens of megabytes.
@@ -1158,7 +1196,7 @@ async function answerBodies(
   for (const c of chars) {
     if ((entryCount.get(c.word) ?? 0) <= above) continue;
     let from = 0;
-    for (let to = byChar.length; from < to; ) {
+    for (let to = byChar.length; from < to;) {
       const mid = (from + to) >>> 1;
       if (links.char(byChar[mid]) < c.id) from = mid + 1;
       else to = mid;

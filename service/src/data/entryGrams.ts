@@ -44,7 +44,7 @@ export function writeEntryGrams(db: Database.Database): number {
   }
   // In the table's key order (SQLite compares text as UTF-8 bytes, which code points order alike).
   const byCodePoint = (a: string, b: string) => {
-    for (let i = 0, j = 0; i < a.length && j < b.length; ) {
+    for (let i = 0, j = 0; i < a.length && j < b.length;) {
       const x = a.codePointAt(i)!;
       const y = b.codePointAt(j)!;
       if (x !== y) return x - y;

@@ -20,7 +20,8 @@ const person =
   /\b(?:child|children|son|sons|daughters?|infants?|bab(?:y|ies)|orphans?|kids?|boys?|girls?|youths?|young|nephews?|nieces?|man|men|males?|fo?etus|newborns?|neonates?|patients?|darling|favou?rite|beggars?|wife|athletes?|fighters?|heroes|hero|persons?|people|juveniles?|minors?|offspring|p(?:a)?ediatric|childcare|nursery|kindergarten)\b/i;
 
 /** A Chinese explanation that says the word names a person (弃儿 "被父母遗弃的婴幼儿", 大儿 "长子"). */
-const personCn = /婴|孩|儿子|子女|男子|女子|长子|养子|义子|之子|为子|儿童|少年|青年|小儿|幼|子孙|后代|遗腹子|妻|妾|婢|仆|妇|僮|童|之人|的人|者$|人名|乞丐|贼|学生|乐人|艺人/;
+const personCn =
+  /婴|孩|儿子|子女|男子|女子|长子|养子|义子|之子|为子|儿童|少年|青年|小儿|幼|子孙|后代|遗腹子|妻|妾|婢|仆|妇|僮|童|之人|的人|者$|人名|乞丐|贼|学生|乐人|艺人/;
 
 export function erhuaEvidence(cedict: Map<string, CedictEntry[]>): ErhuaEvidence {
   const evidence: ErhuaEvidence = { childWords: new Set(), erWords: new Set(), longWords: new Map(), names: new Set() };

@@ -34,7 +34,9 @@ export function createProgress(stream: NodeJS.WriteStream = process.stdout): Pro
         if (percent === lastShown && done !== total) return;
         lastShown = percent;
         const filled = Math.round(share * width);
-        stream.write(`\r${name.padEnd(12)} [${'#'.repeat(filled)}${'-'.repeat(width - filled)}] ${String(percent).padStart(3)}% ${done}/${total}`);
+        stream.write(
+          `\r${name.padEnd(12)} [${'#'.repeat(filled)}${'-'.repeat(width - filled)}] ${String(percent).padStart(3)}% ${done}/${total}`,
+        );
         barOpen = true;
       } else {
         const tenth = Math.floor(share * 10);

@@ -8,7 +8,14 @@ import type { PackageDirs } from './packages.js';
 import { readJsonFiles } from './threads.js';
 import { readSimplifiedToTraditional } from './traditionalForms.js';
 import { parseReviewList, type ReviewedReading } from './wordVote.js';
-import { parseCodePoints, parseHanyuReadings, parseRadicalStroke, parseTotalStrokes, parseXhcReadings, type UnihanEntry } from './unihan.js';
+import {
+  parseCodePoints,
+  parseHanyuReadings,
+  parseRadicalStroke,
+  parseTotalStrokes,
+  parseXhcReadings,
+  type UnihanEntry,
+} from './unihan.js';
 
 const require = createRequire(import.meta.url);
 
@@ -110,7 +117,15 @@ function openUnihan(dir: string, wanted: string[]): (char: string) => UnihanEntr
   const db = new Database(join(dir, 'data/unihan.db'), { readonly: true, fileMustExist: true });
   const columns =
     'u.character, u.SUnicode AS rs, u.kTotalStrokes AS total, u.kDefinition AS definition, u.kTraditionalVariant AS trad, u.kXHC1983 AS xhc, u.kHanyuPinyin AS hanyu';
-  type Row = { character: string; rs: string | null; total: string | null; definition: string | null; trad: string | null; xhc: string | null; hanyu: string | null };
+  type Row = {
+    character: string;
+    rs: string | null;
+    total: string | null;
+    definition: string | null;
+    trad: string | null;
+    xhc: string | null;
+    hanyu: string | null;
+  };
   const entry = (row: Row | undefined): UnihanEntry | null => {
     const rs = row?.rs ? parseRadicalStroke(row.rs) : null;
     return row && rs
@@ -168,7 +183,8 @@ export function readPinyinDict(file: string, wanted: (word: string) => boolean):
     }
     if (!end || text.slice(row.lastIndex).trim() !== '') {
       kept.clear();
-      for (const [word, entry] of Object.entries(JSON.parse(text) as Record<string, [string, number]>)) if (wanted(word)) kept.set(word, entry);
+      for (const [word, entry] of Object.entries(JSON.parse(text) as Record<string, [string, number]>))
+        if (wanted(word)) kept.set(word, entry);
     }
   }
   return { get: (word: string) => kept.get(word) };
@@ -185,10 +201,12 @@ function glyphLookup(dir: string, glyphs: Map<string, string[] | null>): (char: 
 }
 
 const pickExplanations = (entries: unknown): string[] | null =>
-  entries && typeof entries === 'object' ? Object.entries(entries).flatMap(([word, text]) => (typeof text === 'string' ? [word, text] : [])) : null;
+  entries && typeof entries === 'object'
+    ? Object.entries(entries).flatMap(([word, text]) => (typeof text === 'string' ? [word, text] : []))
+    : null;
 const pickStrokes = (data: unknown): string[] | null => {
   const strokes = (data as { strokes?: unknown } | null)?.strokes;
-  return Array.isArray(strokes) && strokes.every((s) => typeof s === 'string') ? (strokes) : null;
+  return Array.isArray(strokes) && strokes.every((s) => typeof s === 'string') ? strokes : null;
 };
 
 export async function readSources(dirs: PackageDirs, reviewFile = reviewListFile): Promise<Sources> {
@@ -230,7 +248,10 @@ export async function readSources(dirs: PackageDirs, reviewFile = reviewListFile
   const glyph = glyphLookup(dirs.glyphs, new Map(standardChars.map((char, i) => [char, outlines[i]])));
   // Only what the build asks for: the characters and every word another source names.
   const named = new Set([...standardChars, ...words]);
-  const pinyinDict = readPinyinDict(join(dirs.pinyinData, 'json/complete.json'), (w) => named.has(w) || idioms.has(w) || explanations.has(w) || cedict.has(w));
+  const pinyinDict = readPinyinDict(
+    join(dirs.pinyinData, 'json/complete.json'),
+    (w) => named.has(w) || idioms.has(w) || explanations.has(w) || cedict.has(w),
+  );
   named.clear();
 
   return {

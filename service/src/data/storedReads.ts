@@ -46,17 +46,28 @@ export function listReads(db: Database.Database, repo: DictionaryRepository): Ar
     ['pinyin', () => repo.pinyinIndex()],
     ['bushou', () => repo.radicalIndex()],
     ['bihuashu', () => repo.strokeIndex()],
-    ...ids('SELECT id FROM syllable ORDER BY id').map((id): [string, () => Json[]] => [`pinyin_special/${id}`, () => repo.syllableSpecial(id)]),
-    ...ids('SELECT id FROM radical ORDER BY id').map((id): [string, () => Json[]] => [`bushou_special/${id}`, () => repo.radicalSpecial(id)]),
-    ...ids('SELECT DISTINCT strokes FROM char WHERE strokes IS NOT NULL ORDER BY strokes').map(
-      (n): [string, () => Json[]] => [`bihuashu_special/${n}`, () => repo.strokeSpecial(n)],
-    ),
+    ...ids('SELECT id FROM syllable ORDER BY id').map((id): [string, () => Json[]] => [
+      `pinyin_special/${id}`,
+      () => repo.syllableSpecial(id),
+    ]),
+    ...ids('SELECT id FROM radical ORDER BY id').map((id): [string, () => Json[]] => [
+      `bushou_special/${id}`,
+      () => repo.radicalSpecial(id),
+    ]),
+    ...ids('SELECT DISTINCT strokes FROM char WHERE strokes IS NOT NULL ORDER BY strokes').map((n): [string, () => Json[]] => [
+      `bihuashu_special/${n}`,
+      () => repo.strokeSpecial(n),
+    ]),
   ];
 }
 
 // Compressed here, one after another: brotli streams queued on the thread pool by the hundred
 // took the build's peak from 431 to 536 MiB, for little time saved.
-function writeAnswers(insert: Database.Statement, answers: ReadonlyArray<readonly [string | number, () => string]>, compressAbove: number): number {
+function writeAnswers(
+  insert: Database.Statement,
+  answers: ReadonlyArray<readonly [string | number, () => string]>,
+  compressAbove: number,
+): number {
   const write = insert.database.transaction((batch: ReadonlyArray<readonly [string | number, () => string]>) => {
     for (const [key, make] of batch) {
       const text = Buffer.from(make());

@@ -150,7 +150,12 @@ const spellingMarks = /^(?:亦作|也作|亦称)/;
  * Near-synonyms an idiom's explanation names ("犹"…"", "同"…"") that are entries themselves;
  * other spellings of the idiom itself (亦作"…", or the same reading) are no near-synonyms.
  */
-export function idiomVariants(text: string, headword: string, known: (w: string) => boolean, sameReading: (w: string) => boolean = () => false): string {
+export function idiomVariants(
+  text: string,
+  headword: string,
+  known: (w: string) => boolean,
+  sameReading: (w: string) => boolean = () => false,
+): string {
   const found: string[] = [];
   for (const m of text.matchAll(variantPattern)) {
     const w = m[1];

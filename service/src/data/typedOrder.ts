@@ -64,11 +64,7 @@ export function writeTypedOrder(db: Database.Database, usage: Iterable<[word: st
     if (count > (counted.get(id)?.[0] ?? 0)) counted.set(id, [count, rank]);
   }
   byName.clear();
-  const usageRank = new Map(
-    [...counted]
-      .sort((a, b) => b[1][0] - a[1][0] || a[1][1] - b[1][1])
-      .map(([id], i) => [id, i + 1] as const),
-  );
+  const usageRank = new Map([...counted].sort((a, b) => b[1][0] - a[1][0] || a[1][1] - b[1][1]).map(([id], i) => [id, i + 1] as const));
   // Entries the count does not know rank after all it knows.
   const unknown = usageRank.size + 1;
   const score = Float64Array.from(rows, ([id, rank]) => Math.log(rank) + Math.log(usageRank.get(id) ?? unknown));
@@ -76,7 +72,9 @@ export function writeTypedOrder(db: Database.Database, usage: Iterable<[word: st
   const seq = new Uint32Array(rows.length);
   order.forEach((at, i) => (seq[at] = i + 1));
   // In the table's key order.
-  const byKey = Uint32Array.from(rows, (_, i) => i).sort((a, b) => (rows[a][2] < rows[b][2] ? -1 : rows[a][2] > rows[b][2] ? 1 : seq[a] - seq[b]));
+  const byKey = Uint32Array.from(rows, (_, i) => i).sort((a, b) =>
+    rows[a][2] < rows[b][2] ? -1 : rows[a][2] > rows[b][2] ? 1 : seq[a] - seq[b],
+  );
   const insert = new BatchInsert(db, 'INSERT INTO entry_typed (plain, seq, id, kind, name, pinyin, last_tone)', 7);
   db.transaction(() => {
     for (const at of byKey) {

@@ -41,7 +41,11 @@ async function main() {
   for (const word of names) {
     const vote = voteWord(
       word,
-      { pinyinData: sources.pinyinDict.get(word)?.[0], cedict: sources.cedict.get(word)?.map((e) => e.pinyin), phrases: sources.phrasePinyin.get(word) },
+      {
+        pinyinData: sources.pinyinDict.get(word)?.[0],
+        cedict: sources.cedict.get(word)?.map((e) => e.pinyin),
+        phrases: sources.phrasePinyin.get(word),
+      },
       none,
     );
     const before = old.get(word);

@@ -149,7 +149,9 @@ function rule(word: string, p: string[] | null, cs: string[][], h: string[] | nu
   const fit = (r: string[] | null) => r !== null && fitsCharacters(word, r);
   if (p && h && cs.some((c) => c.join(' ') === p.join(' ')) && cs.some((c) => c.join(' ') === h.join(' '))) {
     // The phrase table then mostly picks the literary reading (妻子 qī zǐ, 所长 suǒ cháng).
-    return fit(p) || !fit(h) ? { chosen: p, why: 'rule: CC-CEDICT gives both, @pinyin-pro/data over pinyin' } : { chosen: h, why: 'rule: CC-CEDICT gives both, pinyin (@pinyin-pro/data gives a character a reading it lacks)' };
+    return fit(p) || !fit(h)
+      ? { chosen: p, why: 'rule: CC-CEDICT gives both, @pinyin-pro/data over pinyin' }
+      : { chosen: h, why: 'rule: CC-CEDICT gives both, pinyin (@pinyin-pro/data gives a character a reading it lacks)' };
   }
   if (cs.length > 0) {
     const c = cs.find(fit) ?? cs[0];
@@ -157,11 +159,17 @@ function rule(word: string, p: string[] | null, cs: string[][], h: string[] | nu
     // data's origin and lacks readings CC-CEDICT has right (懒洋洋 lǎn yāng yāng, 茅厕 máo si).
     if (p && !h && neutralOnly(p, c)) {
       const neutral = neutralWhereTheyDiffer(p, c) ? p : neutralWhereTheyDiffer(c, p) ? c : null;
-      if (neutral) return { chosen: neutral, why: `rule: the neutral tone, ${neutral === p ? '@pinyin-pro/data' : 'CC-CEDICT'} (they differ only there)` };
+      if (neutral)
+        return {
+          chosen: neutral,
+          why: `rule: the neutral tone, ${neutral === p ? '@pinyin-pro/data' : 'CC-CEDICT'} (they differ only there)`,
+        };
     }
     if (h && !p && fit(h) && !fit(c)) return { chosen: h, why: 'rule: pinyin, CC-CEDICT gives a character a reading it lacks' };
     if (p && h && !fit(c) && (fit(h) || fit(p))) {
-      return fit(h) ? { chosen: h, why: 'rule: all three differ, pinyin (CC-CEDICT gives a character a reading it lacks)' } : { chosen: p, why: 'rule: all three differ, @pinyin-pro/data (the others give a character a reading it lacks)' };
+      return fit(h)
+        ? { chosen: h, why: 'rule: all three differ, pinyin (CC-CEDICT gives a character a reading it lacks)' }
+        : { chosen: p, why: 'rule: all three differ, @pinyin-pro/data (the others give a character a reading it lacks)' };
     }
     const others = [p && '@pinyin-pro/data', h && 'pinyin'].filter(Boolean).join(' and ');
     return { chosen: c, why: p && h ? 'rule: all three differ, CC-CEDICT' : `rule: CC-CEDICT over ${others}` };

@@ -43,20 +43,26 @@ export class FavorRepository {
 
   /** Adds the entry to the learning list, or removes it from whichever list holds it; true when it is now a favourite. */
   flip(userId: number, kind: FavorKind, entryId: number, now: number): Promise<boolean> {
-    return this.db.transaction(async (tx) => {
-      if ((await tx.run(sql.remove, [userId, kind, entryId])) > 0) return false;
-      await tx.run(sql.insert, [userId, kind, entryId, (await maxSeq(tx, userId, kind)) + 1, now, now]);
-      return true;
-    }, this.lock(userId, kind));
+    return this.db.transaction(
+      async (tx) => {
+        if ((await tx.run(sql.remove, [userId, kind, entryId])) > 0) return false;
+        await tx.run(sql.insert, [userId, kind, entryId, (await maxSeq(tx, userId, kind)) + 1, now, now]);
+        return true;
+      },
+      this.lock(userId, kind),
+    );
   }
 
   /** Removes every entry of `ids` from either list; changes nothing unless all of them are favourites. */
   remove(userId: number, kind: FavorKind, ids: readonly number[]): Promise<boolean> {
-    return this.allOrNothing(async (tx) => {
-      for (const id of ids) {
-        if ((await tx.run(sql.remove, [userId, kind, id])) === 0) throw new Refused();
-      }
-    }, this.lock(userId, kind));
+    return this.allOrNothing(
+      async (tx) => {
+        for (const id of ids) {
+          if ((await tx.run(sql.remove, [userId, kind, id])) === 0) throw new Refused();
+        }
+      },
+      this.lock(userId, kind),
+    );
   }
 
   /**
@@ -64,19 +70,25 @@ export class FavorRepository {
    * above the one before it; changes nothing unless all of them are being learnt.
    */
   master(userId: number, kind: FavorKind, ids: readonly number[], now: number): Promise<boolean> {
-    return this.allOrNothing(async (tx) => {
-      let seq = await maxSeq(tx, userId, kind);
-      for (const id of ids) {
-        if ((await tx.run(sql.master, [++seq, now, userId, kind, id])) === 0) throw new Refused();
-      }
-    }, this.lock(userId, kind));
+    return this.allOrNothing(
+      async (tx) => {
+        let seq = await maxSeq(tx, userId, kind);
+        for (const id of ids) {
+          if ((await tx.run(sql.master, [++seq, now, userId, kind, id])) === 0) throw new Refused();
+        }
+      },
+      this.lock(userId, kind),
+    );
   }
 
   /** Moves the whole learning list, in its order, to the top of the mastered list. */
   async masterAll(userId: number, kind: FavorKind, now: number): Promise<void> {
-    await this.db.transaction(async (tx) => {
-      await tx.run(sql.masterAll, [await maxSeq(tx, userId, kind), now, userId, kind]);
-    }, this.lock(userId, kind));
+    await this.db.transaction(
+      async (tx) => {
+        await tx.run(sql.masterAll, [await maxSeq(tx, userId, kind), now, userId, kind]);
+      },
+      this.lock(userId, kind),
+    );
   }
 
   async removeAll(userId: number, kind: FavorKind, state: FavorState): Promise<void> {

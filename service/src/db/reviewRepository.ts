@@ -89,18 +89,38 @@ export class ReviewRepository {
    * favourites' lock of that list: a grade and a mastering or removal of the entry never cross,
    * and two grades of one card sent at once are applied one after the other.
    */
-  grade(userId: number, kind: FavorKind, entryId: number, now: number, schedule: (card: StoredCard | undefined) => StoredCard): Promise<StoredCard | undefined> {
-    return this.db.transaction(async (tx) => {
-      if (!(await tx.get(sql.learning, [userId, kind, entryId]))) return undefined;
-      const row = await tx.get<CardRow>(sql.card, [userId, kind, entryId]);
-      const next = schedule(row && stored(row));
-      // Delete and insert rather than an upsert: the same two statements on every database.
-      await tx.run(sql.remove, [userId, kind, entryId]);
-      await tx.run(sql.insert, [
-        userId, kind, entryId, next.due, next.stability, next.difficulty, next.scheduledDays,
-        next.learningSteps, next.reps, next.lapses, next.state, next.lastReview, now,
-      ]);
-      return next;
-    }, favouritesLock(userId, kind));
+  grade(
+    userId: number,
+    kind: FavorKind,
+    entryId: number,
+    now: number,
+    schedule: (card: StoredCard | undefined) => StoredCard,
+  ): Promise<StoredCard | undefined> {
+    return this.db.transaction(
+      async (tx) => {
+        if (!(await tx.get(sql.learning, [userId, kind, entryId]))) return undefined;
+        const row = await tx.get<CardRow>(sql.card, [userId, kind, entryId]);
+        const next = schedule(row && stored(row));
+        // Delete and insert rather than an upsert: the same two statements on every database.
+        await tx.run(sql.remove, [userId, kind, entryId]);
+        await tx.run(sql.insert, [
+          userId,
+          kind,
+          entryId,
+          next.due,
+          next.stability,
+          next.difficulty,
+          next.scheduledDays,
+          next.learningSteps,
+          next.reps,
+          next.lapses,
+          next.state,
+          next.lastReview,
+          now,
+        ]);
+        return next;
+      },
+      favouritesLock(userId, kind),
+    );
   }
 }

@@ -15,7 +15,14 @@ export interface SmsLimits {
   maxTries: number;
 }
 
-export const defaultSmsLimits: SmsLimits = { interval: 60, perHourPerPhone: 5, perHourPerAddress: 20, perDayPerPhone: 10, lifetime: 600, maxTries: 5 };
+export const defaultSmsLimits: SmsLimits = {
+  interval: 60,
+  perHourPerPhone: 5,
+  perHourPerAddress: 20,
+  perDayPerPhone: 10,
+  lifetime: 600,
+  maxTries: 5,
+};
 
 const codeDigest = (phone: string, code: string) => createHash('sha256').update(`${phone}:${code}`, 'utf8').digest();
 
@@ -45,7 +52,10 @@ export class SmsRepository {
         if (last?.sent != null && last.sent > now - this.limits.interval) return undefined;
         const byPhone = (await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM sms_sends WHERE phone = ? AND sent > ?', [phone, hour]))!;
         if (byPhone.n >= this.limits.perHourPerPhone) return undefined;
-        const byAddress = (await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM sms_sends WHERE address = ? AND sent > ?', [address, hour]))!;
+        const byAddress = (await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM sms_sends WHERE address = ? AND sent > ?', [
+          address,
+          hour,
+        ]))!;
         if (byAddress.n >= this.limits.perHourPerAddress) return undefined;
         const byDay = (await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM sms_sends WHERE phone = ? AND sent > ?', [phone, day]))!;
         if (byDay.n >= this.limits.perDayPerPhone) return undefined;
@@ -85,7 +95,10 @@ export class SmsRepository {
           await tx.run('UPDATE sms_codes SET used = 1 WHERE id = ?', [row.id]);
           return 'ok';
         }
-        await tx.run('UPDATE sms_codes SET tries = tries + 1, used = CASE WHEN tries + 1 >= ? THEN 1 ELSE used END WHERE id = ?', [this.limits.maxTries, row.id]);
+        await tx.run('UPDATE sms_codes SET tries = tries + 1, used = CASE WHEN tries + 1 >= ? THEN 1 ELSE used END WHERE id = ?', [
+          this.limits.maxTries,
+          row.id,
+        ]);
         return 'wrong';
       },
       [`sms phone ${phone}`],

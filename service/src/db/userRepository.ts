@@ -82,7 +82,14 @@ export class UserRepository {
   async authenticate(id: number, token: string, now: number): Promise<Session | undefined> {
     if (token.length === 0) return undefined;
     const digest = tokenDigest(token);
-    const row = await this.db.get<{ id: number; phone: string; heartbeat: number; device_row: number; token_hash: string; user_id: number }>(
+    const row = await this.db.get<{
+      id: number;
+      phone: string;
+      heartbeat: number;
+      device_row: number;
+      token_hash: string;
+      user_id: number;
+    }>(
       `SELECT u.id, u.phone, u.heartbeat, d.id AS device_row, d.token_hash, d.user_id
          FROM devices d JOIN users u ON u.id = d.user_id WHERE d.token_hash = ? AND d.heartbeat > ?`,
       [digest, now - this.limits.idle],
@@ -108,12 +115,10 @@ export class UserRepository {
 
   /** The new account's id, or undefined when the number is taken. */
   create(phone: string, passwordHash: string, now: number): Promise<number | undefined> {
-    return this.db.insert('INSERT INTO users (phone, password_hash, createtime, updatetime) VALUES (?, ?, ?, ?) ON CONFLICT (phone) DO NOTHING', [
-      phone,
-      passwordHash,
-      now,
-      now,
-    ]);
+    return this.db.insert(
+      'INSERT INTO users (phone, password_hash, createtime, updatetime) VALUES (?, ?, ?, ?) ON CONFLICT (phone) DO NOTHING',
+      [phone, passwordHash, now, now],
+    );
   }
 
   /**
@@ -125,43 +130,44 @@ export class UserRepository {
   async signIn(userId: number, device: DeviceFields, now: number): Promise<string> {
     const token = newToken();
     // One sign-in of an account at a time, so that the limit on its devices holds across nodes.
-    await this.db.transaction(async (tx) => {
-      await tx.run('DELETE FROM devices WHERE user_id = ? AND heartbeat <= ?', [userId, now - this.limits.idle]);
-      const known =
-        device.deviceId !== ''
-          ? await tx.all<{ id: number }>('SELECT id FROM devices WHERE user_id = ? AND device_id = ? AND device_type = ? ORDER BY id', [
-              userId,
-              device.deviceId,
-              device.deviceType,
-            ])
-          : await tx.all<{ id: number }>("SELECT id FROM devices WHERE user_id = ? AND device_id = '' AND device_info = ? AND device_type = ? ORDER BY id", [
-              userId,
-              device.deviceInfo,
-              device.deviceType,
-            ]);
-      if (known.length > 0) {
-        await tx.run('UPDATE devices SET token_hash = ?, device_info = ?, ip = ?, heartbeat = ? WHERE id = ?', [
-          tokenDigest(token),
-          device.deviceInfo,
-          device.ip,
-          now,
-          known[0].id,
-        ]);
-        for (const extra of known.slice(1)) await tx.run('DELETE FROM devices WHERE id = ?', [extra.id]);
-      } else {
-        await tx.run(
-          `INSERT INTO devices (user_id, device_info, device_id, ip, device_type, token_hash, createtime, heartbeat)
+    await this.db.transaction(
+      async (tx) => {
+        await tx.run('DELETE FROM devices WHERE user_id = ? AND heartbeat <= ?', [userId, now - this.limits.idle]);
+        const known =
+          device.deviceId !== ''
+            ? await tx.all<{ id: number }>('SELECT id FROM devices WHERE user_id = ? AND device_id = ? AND device_type = ? ORDER BY id', [
+                userId,
+                device.deviceId,
+                device.deviceType,
+              ])
+            : await tx.all<{ id: number }>(
+                "SELECT id FROM devices WHERE user_id = ? AND device_id = '' AND device_info = ? AND device_type = ? ORDER BY id",
+                [userId, device.deviceInfo, device.deviceType],
+              );
+        if (known.length > 0) {
+          await tx.run('UPDATE devices SET token_hash = ?, device_info = ?, ip = ?, heartbeat = ? WHERE id = ?', [
+            tokenDigest(token),
+            device.deviceInfo,
+            device.ip,
+            now,
+            known[0].id,
+          ]);
+          for (const extra of known.slice(1)) await tx.run('DELETE FROM devices WHERE id = ?', [extra.id]);
+        } else {
+          await tx.run(
+            `INSERT INTO devices (user_id, device_info, device_id, ip, device_type, token_hash, createtime, heartbeat)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          [userId, device.deviceInfo, device.deviceId, device.ip, device.deviceType, tokenDigest(token), now, now],
+            [userId, device.deviceInfo, device.deviceId, device.ip, device.deviceType, tokenDigest(token), now, now],
+          );
+        }
+        await tx.run(
+          'DELETE FROM devices WHERE user_id = ? AND id NOT IN (SELECT id FROM devices WHERE user_id = ? ORDER BY heartbeat DESC, id DESC LIMIT ?)',
+          [userId, userId, this.limits.devices],
         );
-      }
-      await tx.run('DELETE FROM devices WHERE user_id = ? AND id NOT IN (SELECT id FROM devices WHERE user_id = ? ORDER BY heartbeat DESC, id DESC LIMIT ?)', [
-        userId,
-        userId,
-        this.limits.devices,
-      ]);
-      await tx.run('UPDATE users SET logintime = ?, heartbeat = ? WHERE id = ?', [now, now, userId]);
-    }, [`account ${userId}`]);
+        await tx.run('UPDATE users SET logintime = ?, heartbeat = ? WHERE id = ?', [now, now, userId]);
+      },
+      [`account ${userId}`],
+    );
     return token;
   }
 
@@ -172,10 +178,13 @@ export class UserRepository {
 
   /** Sets a new password and ends every session but `keep`. */
   async setPassword(userId: number, passwordHash: string, now: number, keep?: number): Promise<void> {
-    await this.db.transaction(async (tx) => {
-      await tx.run('UPDATE users SET password_hash = ?, updatetime = ? WHERE id = ?', [passwordHash, now, userId]);
-      await tx.run('DELETE FROM devices WHERE user_id = ? AND id IS DISTINCT FROM ?', [userId, keep ?? null]);
-    }, [`account ${userId}`]);
+    await this.db.transaction(
+      async (tx) => {
+        await tx.run('UPDATE users SET password_hash = ?, updatetime = ? WHERE id = ?', [passwordHash, now, userId]);
+        await tx.run('DELETE FROM devices WHERE user_id = ? AND id IS DISTINCT FROM ?', [userId, keep ?? null]);
+      },
+      [`account ${userId}`],
+    );
   }
 
   async setName(userId: number, name: string, now: number): Promise<void> {
@@ -191,10 +200,10 @@ export class UserRepository {
 
   /** The sessions still alive. */
   devices(userId: number, now: number): Promise<DeviceRow[]> {
-    return this.db.all<DeviceRow>('SELECT id, device_info, device_type, heartbeat FROM devices WHERE user_id = ? AND heartbeat > ? ORDER BY heartbeat DESC, id DESC', [
-      userId,
-      now - this.limits.idle,
-    ]);
+    return this.db.all<DeviceRow>(
+      'SELECT id, device_info, device_type, heartbeat FROM devices WHERE user_id = ? AND heartbeat > ? ORDER BY heartbeat DESC, id DESC',
+      [userId, now - this.limits.idle],
+    );
   }
 
   /** Ends the session of one of the user's devices; false when the user has no such device. */

@@ -173,7 +173,9 @@ export interface UserDatabase {
 
 /** A handle on the user database for a serving process; the start has brought the tables up to date (`openUserStore`, `checkUsers`). */
 export function connectUsers(where: UserDatabase): UserStore {
-  return where.databaseUrl === '' ? new SqliteStore(openUsers(where.database)) : new PostgresStore(postgresPool(where.databaseUrl, where.databasePool));
+  return where.databaseUrl === ''
+    ? new SqliteStore(openUsers(where.database))
+    : new PostgresStore(postgresPool(where.databaseUrl, where.databasePool));
 }
 
 /** Opens the user database and brings its tables up to date. */

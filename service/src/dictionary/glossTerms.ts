@@ -1,5 +1,30 @@
 /** Words too common in glosses to find anything by. */
-export const glossStopWords = new Set(['a', 'an', 'the', 'of', 'to', 'and', 'or', 'in', 'on', 'at', 'by', 'for', 'as', 'is', 'be', 'sb', 'sth', 'etc', 'cl', 'see', 'also', 'used', 'variant', 'pr']);
+export const glossStopWords = new Set([
+  'a',
+  'an',
+  'the',
+  'of',
+  'to',
+  'and',
+  'or',
+  'in',
+  'on',
+  'at',
+  'by',
+  'for',
+  'as',
+  'is',
+  'be',
+  'sb',
+  'sth',
+  'etc',
+  'cl',
+  'see',
+  'also',
+  'used',
+  'variant',
+  'pr',
+]);
 
 const word = "[a-z]+(?:[-'][a-z]+)*";
 /** A whole meaning of two or three English words ("thank you", "mobile phone"), kept as one term. */

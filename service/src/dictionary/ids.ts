@@ -41,7 +41,9 @@ export function textIds(texts: string[]): Int32Array {
   // Sorted by hash, then text: those sharing a hash come together, the first in text order
   // keeps it. Typed arrays rather than a list per hash, as there are hundreds of thousands.
   const hashes = Uint32Array.from(texts, (text) => textHash(text));
-  const order = Uint32Array.from(texts, (_, i) => i).sort((a, b) => hashes[a] - hashes[b] || (texts[a] < texts[b] ? -1 : texts[a] > texts[b] ? 1 : 0));
+  const order = Uint32Array.from(texts, (_, i) => i).sort(
+    (a, b) => hashes[a] - hashes[b] || (texts[a] < texts[b] ? -1 : texts[a] > texts[b] ? 1 : 0),
+  );
   const sortedHashes = order.map((i) => hashes[i]);
   const ids = new Int32Array(texts.length);
   const losers: number[] = [];

@@ -54,9 +54,7 @@ export class DictionaryRepository {
          WHERE r.syllable_id = ? ORDER BY r.tone, r.rank`,
       ),
       byRadical: db.prepare('SELECT id, shown, imgaddr, readings, left FROM char WHERE radical_id = ? ORDER BY left, rank'),
-      byStrokes: db.prepare(
-        'SELECT id, shown, imgaddr, readings, start FROM char WHERE strokes = ? ORDER BY start IS NULL, start, rank',
-      ),
+      byStrokes: db.prepare('SELECT id, shown, imgaddr, readings, start FROM char WHERE strokes = ? ORDER BY start IS NULL, start, rank'),
       char: db.prepare('SELECT * FROM char WHERE id = ?'),
       readings: db.prepare(
         `SELECT r.syllable_id, r.tone, r.pinyin, r.hasaudio, s.name AS pyname
@@ -138,7 +136,13 @@ export class DictionaryRepository {
   character(id: number, isFavor: boolean): Json | null {
     const c = this.s.char.get(id) as CharRow | undefined;
     if (!c) return null;
-    const readings = this.s.readings.all(id) as Array<{ syllable_id: number; tone: number; pinyin: string; hasaudio: number; pyname: string }>;
+    const readings = this.s.readings.all(id) as Array<{
+      syllable_id: number;
+      tone: number;
+      pinyin: string;
+      hasaudio: number;
+      pyname: string;
+    }>;
     const byPosition = (kind: number) => {
       const groups: Record<string, Json[]> = {};
       // Only positions holding entries are sent: an empty object is what hides the tab.

@@ -65,7 +65,11 @@ const entryText = (e: EntryHit) =>
 export function packLetterHits(answer: string): string {
   const hits = JSON.parse(answer) as SearchResult[];
   const packed = hits
-    .map((h) => (h.type !== '1' && h.imgaddr === '' && !needsEscape(h.word) && !needsEscape(h.pinyin) ? `${h.id}\t${h.type}\t${h.word}\t${h.pinyin}` : JSON.stringify(h)))
+    .map((h) =>
+      h.type !== '1' && h.imgaddr === '' && !needsEscape(h.word) && !needsEscape(h.pinyin)
+        ? `${h.id}\t${h.type}\t${h.word}\t${h.pinyin}`
+        : JSON.stringify(h),
+    )
     .join('\n');
   // Kept whole where the lines would not give back the very same text.
   return hits.length && unpackLetterHits(packed) === answer ? packed : answer;
@@ -75,7 +79,7 @@ export function packLetterHits(answer: string): string {
 export function unpackLetterHits(packed: string): string {
   if (packed.charCodeAt(0) === 0x5b) return packed;
   let out = '[';
-  for (let start = 0; start < packed.length; ) {
+  for (let start = 0; start < packed.length;) {
     let end = packed.indexOf('\n', start);
     if (end < 0) end = packed.length;
     if (start > 0) out += ',';
@@ -86,7 +90,15 @@ export function unpackLetterHits(packed: string): string {
       const tab = packed.indexOf('\t', start);
       const pinyin = packed.indexOf('\t', tab + 3) + 1;
       out +=
-        '{"word":"' + packed.slice(tab + 3, pinyin - 1) + '","imgaddr":"","pinyin":"' + packed.slice(pinyin, end) + '","type":"' + packed[tab + 1] + '","id":"' + packed.slice(start, tab) + '"}';
+        '{"word":"' +
+        packed.slice(tab + 3, pinyin - 1) +
+        '","imgaddr":"","pinyin":"' +
+        packed.slice(pinyin, end) +
+        '","type":"' +
+        packed[tab + 1] +
+        '","id":"' +
+        packed.slice(start, tab) +
+        '"}';
     }
     start = end + 1;
   }
@@ -163,7 +175,8 @@ export class DictionarySearch {
   constructor(db: Database.Database, { storedLetters = true } = {}) {
     const hits = (sql: string) => db.prepare(sql).raw(true);
     // Absent while the build is still writing the tables the answers come from.
-    const lettersStored = storedLetters && db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'letters_answer'").get() !== undefined;
+    const lettersStored =
+      storedLetters && db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'letters_answer'").get() !== undefined;
     this.s = {
       byStrokes: hits(`SELECT id, hit FROM char INDEXED BY char_strokes_rank WHERE strokes = ? ORDER BY rank LIMIT ${MAX_RESULTS}`),
       char: hits('SELECT id, hit FROM char WHERE id = ?'),
@@ -202,7 +215,9 @@ export class DictionarySearch {
         `SELECT ${entryColumns} FROM entry INDEXED BY entry_head WHERE head = ? AND plain > ? AND plain < ? ORDER BY rank LIMIT ${MAX_RESULTS}`,
       ),
       syllableNames: hits('SELECT name, id FROM syllable'),
-      charSyllables: db.prepare('SELECT DISTINCT s.name FROM reading r JOIN syllable s ON s.id = r.syllable_id WHERE r.char_id = ?').pluck(),
+      charSyllables: db
+        .prepare('SELECT DISTINCT s.name FROM reading r JOIN syllable s ON s.id = r.syllable_id WHERE r.char_id = ?')
+        .pluck(),
       glossWord: db
         .prepare(
           `SELECT g.type, c.id, c.hit, e.id, e.kind, e.name, e.pinyin FROM gloss_word g
@@ -401,7 +416,9 @@ export class DictionarySearch {
   /** The results of an English word of the glosses as read from gloss_word: keys and texts. */
   glossHits(word: string): Array<[key: number, hit: string]> {
     type Row = [type: number, charId: number, hit: string, ...entry: EntryHit];
-    return (this.s.glossWord.all(word) as Row[]).map(([type, charId, hit, ...e]) => (type === 1 ? [charKey(charId), hit] : [e[0], entryText(e)]));
+    return (this.s.glossWord.all(word) as Row[]).map(([type, charId, hit, ...e]) =>
+      type === 1 ? [charKey(charId), hit] : [e[0], entryText(e)],
+    );
   }
 
   private byStrokes(n: number, out: Collector) {

@@ -72,7 +72,8 @@ export class Answer {
     if (ready) return ready;
     const text = this.text;
     if (text.length < COMPRESS_HERE_BELOW) {
-      return (this.packed[name] = name === 'br' ? brotliCompressSync(text, brotliOptions(text.length, LIVE_QUALITY)) : gzipSync(text, { level: 6 }));
+      return (this.packed[name] =
+        name === 'br' ? brotliCompressSync(text, brotliOptions(text.length, LIVE_QUALITY)) : gzipSync(text, { level: 6 }));
     }
     return (this.packing[name] ??= (async () => {
       const bytes = name === 'br' ? await brotli(text, brotliOptions(text.length, LIVE_QUALITY)) : await gz(text, { level: 6 });

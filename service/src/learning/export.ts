@@ -20,7 +20,10 @@ function csvField(text: string): string {
 
 /** UTF-8 with a byte-order mark, so that spreadsheets read the Chinese text right; CRLF rows. */
 export function favouritesCsv(rows: readonly ExportRow[]): string {
-  const lines = [['类别', '状态', '词条', '拼音', '释义'], ...rows.map((r) => [kindNames[r.kind], stateNames[r.state], r.text, r.pinyin, r.meaning])];
+  const lines = [
+    ['类别', '状态', '词条', '拼音', '释义'],
+    ...rows.map((r) => [kindNames[r.kind], stateNames[r.state], r.text, r.pinyin, r.meaning]),
+  ];
   return '\uFEFF' + lines.map((l) => l.map(csvField).join(',')).join('\r\n') + '\r\n';
 }
 

@@ -13,7 +13,10 @@ export interface Candidate {
 export type RecogniserFailure = 'missing' | 'failed';
 
 export class RecogniserError extends Error {
-  constructor(readonly reason: RecogniserFailure, message: string) {
+  constructor(
+    readonly reason: RecogniserFailure,
+    message: string,
+  ) {
     super(message);
   }
 }

@@ -2,7 +2,10 @@ import { createEmptyCard, fsrs, Rating, type Card, type Grade } from 'ts-fsrs';
 import type { StoredCard } from '../db/reviewRepository.js';
 
 /** The four answers of a review, as the client sends them. */
-export const grades = { again: Rating.Again, hard: Rating.Hard, good: Rating.Good, easy: Rating.Easy } as const satisfies Record<string, Grade>;
+export const grades = { again: Rating.Again, hard: Rating.Hard, good: Rating.Good, easy: Rating.Easy } as const satisfies Record<
+  string,
+  Grade
+>;
 export type GradeName = keyof typeof grades;
 
 /** From this interval on a card is known well enough to offer moving it to the mastered list. */

@@ -30,7 +30,11 @@ export interface ApiCaches {
 /** Bytes per cache; by default a share of 64 MiB, about what every record and list compressed takes. */
 export function apiCaches(bytes: { lists: number; searches: number; records: number } = cacheShares(64 * 1024 * 1024)): ApiCaches {
   const size = (a: Answer) => a.size;
-  return { lists: new TextCache(bytes.lists, size), searches: new TextCache(bytes.searches, size), records: new TextCache(bytes.records, recordSize) };
+  return {
+    lists: new TextCache(bytes.lists, size),
+    searches: new TextCache(bytes.searches, size),
+    records: new TextCache(bytes.records, recordSize),
+  };
 }
 
 /** A worker's answer budget split between the caches: the index lists are few, records many. */

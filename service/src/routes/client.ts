@@ -122,7 +122,10 @@ export function clientRoutes(clientDir: string): Hono {
     const path = c.req.path;
     const root = await rootOf();
     const file = await fileAt(root, path);
-    if (file) return hashed.test(path) ? sendFile(c, root, file, 'public, max-age=31536000, immutable', false) : sendFile(c, root, file, 'no-cache', true);
+    if (file)
+      return hashed.test(path)
+        ? sendFile(c, root, file, 'public, max-age=31536000, immutable', false)
+        : sendFile(c, root, file, 'no-cache', true);
     // A missing asset is a 404, not the app page, so that broken references show up.
     if (extname(path) !== '') return c.text('Not found', 404);
     const index = await regularFileIn(root, join(root, 'index.html'));

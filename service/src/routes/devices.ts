@@ -21,30 +21,42 @@ function description(info: string, type: number): string {
 }
 
 /** The devices signed in to an account, readable and removable only with that account's token. */
-export function deviceRoutes(users: UserStore | Database.Database, now: () => number = nowSeconds, sessions = new Sessions(new UserRepository(users), now)): Hono {
+export function deviceRoutes(
+  users: UserStore | Database.Database,
+  now: () => number = nowSeconds,
+  sessions = new Sessions(new UserRepository(users), now),
+): Hono {
   const repo = sessions.accounts;
   const app = new Hono();
   const refused = [{ code: 0, result: '设置失败，请稍后再试' }];
 
-  app.get('/deviceList/:userId', sessions.required(bearerClaim(), (c) => c.json([])), async (c) => {
-    const user = c.get('user');
-    return c.json(
-      (await repo.devices(user.id, now())).map((d) => ({
-        device: description(d.device_info, d.device_type),
-        heartbeat: shownTime(d.heartbeat),
-        table_id: String(d.id),
-        // Two devices of one kind read alike; this marks the one asking.
-        current: d.id === user.deviceRow,
-      })),
-    );
-  });
+  app.get(
+    '/deviceList/:userId',
+    sessions.required(bearerClaim(), (c) => c.json([])),
+    async (c) => {
+      const user = c.get('user');
+      return c.json(
+        (await repo.devices(user.id, now())).map((d) => ({
+          device: description(d.device_info, d.device_type),
+          heartbeat: shownTime(d.heartbeat),
+          table_id: String(d.id),
+          // Two devices of one kind read alike; this marks the one asking.
+          current: d.id === user.deviceRow,
+        })),
+      );
+    },
+  );
 
-  app.get('/deleteDevice/:tableId/:userId', sessions.required(bearerClaim(), (c) => c.json(refused)), async (c) => {
-    const user = c.get('user');
-    const tableId = parseId(c.req.param('tableId'));
-    if (tableId === undefined || !(await repo.deleteDevice(user.id, tableId))) return c.json(refused);
-    return c.json([{ code: 1, result: '删除成功' }]);
-  });
+  app.get(
+    '/deleteDevice/:tableId/:userId',
+    sessions.required(bearerClaim(), (c) => c.json(refused)),
+    async (c) => {
+      const user = c.get('user');
+      const tableId = parseId(c.req.param('tableId'));
+      if (tableId === undefined || !(await repo.deleteDevice(user.id, tableId))) return c.json(refused);
+      return c.json([{ code: 1, result: '删除成功' }]);
+    },
+  );
 
   return app;
 }

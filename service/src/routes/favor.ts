@@ -16,8 +16,10 @@ const signedOut = '登录已失效，请重新登录';
 const malformed = '参数有误';
 const notFound = '没有这个收藏';
 
-const kindOf = (text: string | undefined): FavorKind | undefined => (text === '1' || text === '2' || text === '3' ? (Number(text) as FavorKind) : undefined);
-const stateOf = (text: string | undefined): FavorState | undefined => (text === '1' || text === '2' ? (Number(text) as FavorState) : undefined);
+const kindOf = (text: string | undefined): FavorKind | undefined =>
+  text === '1' || text === '2' || text === '3' ? (Number(text) as FavorKind) : undefined;
+const stateOf = (text: string | undefined): FavorState | undefined =>
+  text === '1' || text === '2' ? (Number(text) as FavorState) : undefined;
 
 /** Ids joined by "_": every one a positive id, none twice, at most `MAX_IDS`; anything else is undefined. */
 export function idList(text: string | undefined): number[] | undefined {
@@ -99,29 +101,37 @@ export function favorRoutes(
 
   app.get('/setDeleteFavor/:kind/:id/:userId', changer, (c) => {
     const id = parseId(c.req.param('id'));
-    return change(c, { kind: kindOf(c.req.param('kind')), userId: c.get('user').id, id }, async (kind, userId) =>
-      (await favourites.remove(userId, kind, [id!])) && done,
+    return change(
+      c,
+      { kind: kindOf(c.req.param('kind')), userId: c.get('user').id, id },
+      async (kind, userId) => (await favourites.remove(userId, kind, [id!])) && done,
     );
   });
 
   app.get('/setMaster/:kind/:id/:userId', changer, (c) => {
     const id = parseId(c.req.param('id'));
-    return change(c, { kind: kindOf(c.req.param('kind')), userId: c.get('user').id, id }, async (kind, userId) =>
-      (await favourites.master(userId, kind, [id!], now())) && done,
+    return change(
+      c,
+      { kind: kindOf(c.req.param('kind')), userId: c.get('user').id, id },
+      async (kind, userId) => (await favourites.master(userId, kind, [id!], now())) && done,
     );
   });
 
   app.get('/multiDelete/:kind/:userId/:ids', changer, (c) => {
     const ids = idList(c.req.param('ids'));
-    return change(c, { kind: kindOf(c.req.param('kind')), userId: c.get('user').id, ids }, async (kind, userId) =>
-      (await favourites.remove(userId, kind, ids!)) && done,
+    return change(
+      c,
+      { kind: kindOf(c.req.param('kind')), userId: c.get('user').id, ids },
+      async (kind, userId) => (await favourites.remove(userId, kind, ids!)) && done,
     );
   });
 
   app.get('/multiMaster/:kind/:userId/:ids', changer, (c) => {
     const ids = idList(c.req.param('ids'));
-    return change(c, { kind: kindOf(c.req.param('kind')), userId: c.get('user').id, ids }, async (kind, userId) =>
-      (await favourites.master(userId, kind, ids!, now())) && done,
+    return change(
+      c,
+      { kind: kindOf(c.req.param('kind')), userId: c.get('user').id, ids },
+      async (kind, userId) => (await favourites.master(userId, kind, ids!, now())) && done,
     );
   });
 

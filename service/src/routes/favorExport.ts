@@ -49,7 +49,8 @@ export function favorExportRoutes(
     const userId = parseId(c.req.param('userId'));
     const format = c.req.param('format');
     if (userId === undefined || (format !== 'csv' && format !== 'apkg')) return c.json([{ code: 0, result: '参数有误' }], 404);
-    if (!(await sessions.prove({ userId: String(userId), token: bearerToken(c.req.header('Authorization')) }))) return c.json([{ code: 0, result: '登录已失效，请重新登录' }], 403);
+    if (!(await sessions.prove({ userId: String(userId), token: bearerToken(c.req.header('Authorization')) })))
+      return c.json([{ code: 0, result: '登录已失效，请重新登录' }], 403);
     const rows = await rowsOf(userId);
     const headers = { 'Cache-Control': 'no-store' };
     if (format === 'csv') {

@@ -49,7 +49,8 @@ export function learningRoutes(strokeDir: string, recogniser: Recogniser): Hono 
       const candidates = await recogniser.recognise(drawn.strokes, drawn.width, drawn.height);
       return c.json({ code: 1, result: candidates.map((k) => k.char) });
     } catch (e) {
-      if (e instanceof RecogniserError && e.reason === 'missing') return c.json({ code: 0, result: handwritingTexts.missing, missing: true }, 503);
+      if (e instanceof RecogniserError && e.reason === 'missing')
+        return c.json({ code: 0, result: handwritingTexts.missing, missing: true }, 503);
       console.error(e);
       return c.json({ code: 0, result: handwritingTexts.failed }, 503);
     }

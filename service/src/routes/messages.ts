@@ -41,7 +41,11 @@ function record(row: MessageRow) {
 }
 
 /** The guest book: `/user/addMessage` (form post) and the signed-in user's reads under `/api`. */
-export function messageRoutes(users: UserStore | Database.Database, now: () => number = nowSeconds, sessions = new Sessions(new UserRepository(users), now)): Hono {
+export function messageRoutes(
+  users: UserStore | Database.Database,
+  now: () => number = nowSeconds,
+  sessions = new Sessions(new UserRepository(users), now),
+): Hono {
   const repo = new MessageRepository(users);
   const app = new Hono();
   const poster = sessions.required(formClaim('user_id'), (c) => c.json<ServiceResult>({ code: 0, result: accountMessages.expired }));

@@ -25,13 +25,19 @@ interface Digest {
 const settleMs = 2000;
 
 function sameFile(known: Digest, info: Stats): boolean {
-  return known.dev === info.dev && known.ino === info.ino && known.size === info.size && known.mtimeMs === info.mtimeMs && known.ctimeMs === info.ctimeMs;
+  return (
+    known.dev === info.dev &&
+    known.ino === info.ino &&
+    known.size === info.size &&
+    known.mtimeMs === info.mtimeMs &&
+    known.ctimeMs === info.ctimeMs
+  );
 }
 
 async function hashHandle(handle: FileHandle): Promise<string> {
   const hash = createHash('sha256');
   const buffer = Buffer.allocUnsafe(1 << 20);
-  for (let at = 0; ; ) {
+  for (let at = 0; ;) {
     const { bytesRead } = await handle.read(buffer, 0, buffer.length, at);
     if (bytesRead === 0) break;
     hash.update(buffer.subarray(0, bytesRead));
@@ -59,7 +65,9 @@ export class PackageFile {
     const readAt = this.now();
     const sha256 = await hashHandle(handle);
     const settled = info.ctimeMs < readAt - settleMs && info.mtimeMs < readAt - settleMs;
-    this.known = settled ? { dev: info.dev, ino: info.ino, size: info.size, mtimeMs: info.mtimeMs, ctimeMs: info.ctimeMs, sha256 } : undefined;
+    this.known = settled
+      ? { dev: info.dev, ino: info.ino, size: info.size, mtimeMs: info.mtimeMs, ctimeMs: info.ctimeMs, sha256 }
+      : undefined;
     return sha256;
   }
 
@@ -186,7 +194,11 @@ export function packageRoutes(file: string | PackageFile): Hono {
 }
 
 /** Starts the package listener beside the service; port 0 leaves it off. */
-export function startPackageServer(settings: { host: string; packagePort: number; packageFile: string }): ReturnType<typeof serve> | undefined {
+export function startPackageServer(settings: {
+  host: string;
+  packagePort: number;
+  packageFile: string;
+}): ReturnType<typeof serve> | undefined {
   if (settings.packagePort === 0) return undefined;
   const app = packageRoutes(settings.packageFile);
   return serve({ fetch: app.fetch, port: settings.packagePort, hostname: settings.host }, (info) => {

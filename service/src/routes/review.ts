@@ -14,8 +14,10 @@ import { parseId } from './ids.js';
 /** One session's cards: enough for a sitting, small enough to answer at once. */
 export const SESSION_CARDS = 50;
 
-const kindOf = (text: string | undefined): FavorKind | undefined => (text === '1' || text === '2' || text === '3' ? (Number(text) as FavorKind) : undefined);
-const gradeOf = (text: string | undefined): GradeName | undefined => (text !== undefined && Object.hasOwn(grades, text) ? (text as GradeName) : undefined);
+const kindOf = (text: string | undefined): FavorKind | undefined =>
+  text === '1' || text === '2' || text === '3' ? (Number(text) as FavorKind) : undefined;
+const gradeOf = (text: string | undefined): GradeName | undefined =>
+  text !== undefined && Object.hasOwn(grades, text) ? (text as GradeName) : undefined;
 const idOf = (text: string | undefined) => (text === undefined ? undefined : parseId(text));
 
 /**
@@ -34,7 +36,8 @@ export function reviewRoutes(
   const records = new DictionaryRepository(dictionary);
   const app = new Hono();
   const signedIn = async (c: Context, userId: number | undefined): Promise<boolean> =>
-    userId !== undefined && (await sessions.prove({ userId: String(userId), token: bearerToken(c.req.header('Authorization')) })) !== undefined;
+    userId !== undefined &&
+    (await sessions.prove({ userId: String(userId), token: bearerToken(c.req.header('Authorization')) })) !== undefined;
 
   const meaningOf = (kind: FavorKind, id: number): string => {
     const record = kind === 1 ? records.character(id, false) : records.entry(id, kind, false);
@@ -68,12 +71,15 @@ export function reviewRoutes(
     const id = idOf(c.req.param('id'));
     const userId = idOf(c.req.param('userId'));
     const grade = gradeOf(c.req.param('grade'));
-    if (kind === undefined || id === undefined || userId === undefined || grade === undefined) return c.json([{ code: 0, result: '参数有误' }]);
+    if (kind === undefined || id === undefined || userId === undefined || grade === undefined)
+      return c.json([{ code: 0, result: '参数有误' }]);
     if (!(await signedIn(c, userId))) return c.json([{ code: 0, result: '登录已失效，请重新登录' }]);
     const at = now();
     const next = await reviews.grade(userId, kind, id, at, (card) => nextCard(card, grades[grade], at));
     if (!next) return c.json([{ code: 0, result: '这一项不在学习列表中' }]);
-    return c.json([{ code: 1, result: '已记录', due: next.due, days: next.scheduledDays, offerMaster: next.scheduledDays >= MASTERY_DAYS }]);
+    return c.json([
+      { code: 1, result: '已记录', due: next.due, days: next.scheduledDays, offerMaster: next.scheduledDays >= MASTERY_DAYS },
+    ]);
   });
 
   return app;

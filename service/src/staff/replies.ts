@@ -6,7 +6,12 @@ import { nowSeconds } from '../time.js';
 export class StaffError extends Error {}
 
 /** Stores the staff's reply to message `idText`; the reply is shown to its author as text. */
-export async function replyToMessage(users: UserStore | Database.Database, idText: string, text: string, now = nowSeconds()): Promise<void> {
+export async function replyToMessage(
+  users: UserStore | Database.Database,
+  idText: string,
+  text: string,
+  now = nowSeconds(),
+): Promise<void> {
   if (!/^[1-9]\d{0,15}$/.test(idText)) throw new StaffError(`not a message id: ${idText}`);
   if (text.trim() === '') throw new StaffError('the reply is empty');
   if (!(await new MessageRepository(users).reply(Number(idText), text, now))) throw new StaffError(`no message ${idText}`);

@@ -13,7 +13,11 @@ export const exporting = ref<ExportFormat | undefined>();
 const fileNames: Record<ExportFormat, string> = { csv: '澜书收藏.csv', apkg: '澜书收藏.apkg' };
 
 /** Downloads every favourites list as a spreadsheet file or an Anki deck. */
-export async function exportFavorites(format: ExportFormat, notices: NoticeArea | undefined, provider = new ReviewProvider()): Promise<void> {
+export async function exportFavorites(
+  format: ExportFormat,
+  notices: NoticeArea | undefined,
+  provider = new ReviewProvider(),
+): Promise<void> {
   if (exporting.value) return;
   if (!GlobalConfig.isLogined()) {
     void notices?.show(signInFirst);

@@ -68,9 +68,7 @@ function useOffsetMemory(name: string, scroll: () => ScrollState | undefined, re
     leftAt.delete(key);
     // Only an entry that was left for a later one has a page above it to come back from.
     if (offset === undefined || entry.forward === null || entry.forward === undefined) return;
-    void ready().then(() =>
-      requestAnimationFrame(() => scroll()?.jumpTo(offset)),
-    );
+    void ready().then(() => requestAnimationFrame(() => scroll()?.jumpTo(offset)));
   });
   onIonViewWillLeave(() => {
     if (shownAt !== undefined) leftAt.set(`${name}:${shownAt}`, scroll()?.offset ?? 0);
@@ -127,6 +125,10 @@ export function useSpecialPage(kind: unknown, id: number) {
   loadOwn();
   useNoticeArea(controller);
   const activation = useActivation(rebuild, loadOwn);
-  useOffsetMemory(`special-${String(kind)}-${id}`, () => controller?.special.scrollController, () => loading);
+  useOffsetMemory(
+    `special-${String(kind)}-${id}`,
+    () => controller?.special.scrollController,
+    () => loading,
+  );
   return { controller, build, activation, failed };
 }

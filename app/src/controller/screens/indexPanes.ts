@@ -91,7 +91,11 @@ export const computesIndexOffsets = (type: IndexType) => type === IndexType.piny
  * Offsets of the laid-out headers from the top of the scroll view's content, written into
  * `into`. Headers without a box (detached, hidden) are skipped.
  */
-export function measureHeaderOffsets(view: HTMLElement | undefined, headers: ReadonlyMap<number, HTMLElement>, into: PositionMap): PositionMap {
+export function measureHeaderOffsets(
+  view: HTMLElement | undefined,
+  headers: ReadonlyMap<number, HTMLElement>,
+  into: PositionMap,
+): PositionMap {
   if (!view || !view.isConnected) return into;
   const viewBox = view.getBoundingClientRect();
   if (viewBox.width === 0 && viewBox.height === 0) return into;
@@ -110,7 +114,12 @@ export function measureHeaderOffsets(view: HTMLElement | undefined, headers: Rea
  * index page measures anew each time and, for the stroke-count index, keeps what it measured;
  * the special page measures into its earlier offsets.
  */
-export function afterPaneFrame(controller: IndexController, side: PaneSide, view: HTMLElement | undefined, headers: ReadonlyMap<number, HTMLElement>): void {
+export function afterPaneFrame(
+  controller: IndexController,
+  side: PaneSide,
+  view: HTMLElement | undefined,
+  headers: ReadonlyMap<number, HTMLElement>,
+): void {
   const pane = controller[side];
   pane.listTileKeys.value = new Map(headers);
   const start: PositionMap = side === 'index' ? new Map([[0, 0.0]]) : new Map(pane.listTilePositions.value);
@@ -148,7 +157,11 @@ export async function openWord(controller: IndexController, item: SpecialEntry):
 let opening: Promise<boolean> | undefined;
 
 /** A cell's tap: the busy flag goes up at once; an entry without an id opens nothing. */
-async function tap(controller: IndexController, item: { id: number | undefined }, open: (id: number, kind: string) => Promise<boolean>): Promise<boolean> {
+async function tap(
+  controller: IndexController,
+  item: { id: number | undefined },
+  open: (id: number, kind: string) => Promise<boolean>,
+): Promise<boolean> {
   if (opening) return false;
   LoadingProvider.startLoading();
   const id = item.id;

@@ -30,7 +30,8 @@ export function formController(): { controller: MessageController; close: () => 
  * address (a reload, a link), one of its own that goes with it; `fresh` says which.
  */
 export function pageController(): { controller: MessageController; fresh: boolean; close: () => void } {
-  if (registry.isRegistered(MessageController)) return { controller: registry.find(MessageController), fresh: false, close: () => undefined };
+  if (registry.isRegistered(MessageController))
+    return { controller: registry.find(MessageController), fresh: false, close: () => undefined };
   return { ...formController(), fresh: true };
 }
 

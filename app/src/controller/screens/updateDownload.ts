@@ -56,7 +56,7 @@ export const updatePaths = { downloadDirectory: '', downloadFileDir: '' };
 
 /** The status of a report's code, or undefined for a code outside the table. */
 export function statusOfCode(code: unknown): DownloadTaskStatus | undefined {
-  return typeof code === 'number' && Number.isInteger(code) && code >= 0 && code <= 6 ? (code) : undefined;
+  return typeof code === 'number' && Number.isInteger(code) && code >= 0 && code <= 6 ? code : undefined;
 }
 
 /** A report as the port carries it: (task id, status code, percentage). */
