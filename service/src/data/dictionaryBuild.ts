@@ -1,9 +1,10 @@
+import type Database from 'better-sqlite3';
 import type { Progress } from './progress.js';
 import type { Sources } from './sources.js';
 import type { VoteOutcome } from './wordVote.js';
 import { collectGarbage } from './collect.js';
 import { findRecordings, writeClientAssets } from './stages/assets.js';
-import { buildCharacters, takeCharacterSources, type CharacterSources, type Characters } from './stages/characters.js';
+import { buildCharacters, takeCharacterSources, type Characters } from './stages/characters.js';
 import { closeDatabase, openDatabase, placeDatabase } from './stages/database.js';
 import { writeGlyphs } from './stages/glyphs.js';
 import { writeDerivedTables, writeIndexedTables } from './stages/indexes.js';
@@ -62,18 +63,11 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
   const answersAbove = targets.answersAbove ?? ANSWERS_ABOVE;
   // What reading the packages parsed and dropped.
   collectGarbage();
-  const characters = charactersAndGlyphs(takeCharacterSources(sources), targets, progress);
+  const characters = charactersAndGlyphs(sources, targets, progress);
   collectGarbage();
   const file = openDatabase(targets.database);
   const recordings = findRecordings(sources.voiceDir);
-  const counts = await writeRows(
-    file.db,
-    characters,
-    await buildWords(takeWordSources(sources), characters.chars, characters.rare, file.db, progress),
-    recordings,
-    answersAbove,
-    progress,
-  );
+  const counts = await wordsAndRows(sources, characters, file.db, recordings, answersAbove, progress);
   // The tables after the rows are made from the file: the rows are let go of.
   collectGarbage();
   writeDerivedTables(file.db);
@@ -88,13 +82,32 @@ export async function buildDictionary(sources: Sources, targets: BuildTargets, p
   return counts;
 }
 
+/*
+ * Each stage's input is made and handed on inside a function of its own, not in the pipeline's
+ * frame: a frame keeps the values it made until it returns, and the pipeline's runs to the end.
+ */
+
 /**
  * The characters, then their glyph images: written now, so that the outlines are let go of with
  * the characters' own sources before the words. The database is still written after its
  * assets: it is renamed into place last.
  */
-function charactersAndGlyphs(sources: CharacterSources, targets: BuildTargets, progress: Progress): Characters {
-  const characters = buildCharacters(sources, progress);
-  writeGlyphs(characters.chars, sources.glyph, targets.svgDir, targets.fingerprint, progress);
+function charactersAndGlyphs(sources: Sources, targets: BuildTargets, progress: Progress): Characters {
+  const own = takeCharacterSources(sources);
+  const characters = buildCharacters(own, progress);
+  writeGlyphs(characters.chars, own.glyph, targets.svgDir, targets.fingerprint, progress);
   return characters;
+}
+
+/** The words, then the rows of characters and words: the words' sources are let go of before the rows. */
+async function wordsAndRows(
+  sources: Sources,
+  characters: Characters,
+  db: Database.Database,
+  recordings: Map<string, string>,
+  answersAbove: number,
+  progress: Progress,
+): Promise<BuildCounts> {
+  const words = await buildWords(takeWordSources(sources), characters.chars, characters.rare, db, progress);
+  return writeRows(db, characters, words, recordings, answersAbove, progress);
 }
