@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultTargets } from '../src/data/build.js';
-import { radicalForms } from '../src/data/dictionaryBuild.js';
+import { radicalForms } from '../src/data/stages/characters.js';
 import { dataPackages } from '../src/data/packages.js';
 import { parseCodePoints } from '../src/data/unihan.js';
 import { readPhrasePinyin, reviewListFile } from '../src/data/sources.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { charMeaning } from '../src/data/dictionaryBuild.js';
+import { charMeaning } from '../src/data/stages/characters.js';
 import { ownEntriesFirst, readingsOnlyGlossed, withoutSelfVariant } from '../src/data/charGlosses.js';
 
 // CC-CEDICT's rows as the package ships them, written simplified.

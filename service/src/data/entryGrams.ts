@@ -1,25 +1,10 @@
 import type Database from 'better-sqlite3';
 import { GRAM_LENGTHS, MAX_RESULTS } from '../dictionary/search.js';
-
-/**
- * The entries holding each three and each four characters, most common first, in two lists as
- * entry_pair keeps them for two: those beginning with them (`inside` 0) and those holding them
- * only further on (`inside` 1), each no longer than an answer. A search for three or four
- * characters reads its answer here instead of every entry of its rarest character.
- */
-const schema = `
-CREATE TABLE entry_gram (
-  gram TEXT NOT NULL,
-  inside INTEGER NOT NULL,
-  rank INTEGER NOT NULL,
-  entry_id INTEGER NOT NULL,
-  PRIMARY KEY (gram, inside, rank)
-) WITHOUT ROWID;
-`;
+import { entryGramTable } from '../dictionary/schema.js';
 
 /** Fills entry_gram from the entry table already written. Returns the rows written. */
 export function writeEntryGrams(db: Database.Database): number {
-  db.exec(schema);
+  db.exec(entryGramTable);
   const taken = new Map<string, number>();
   const rows: Array<[gram: string, inside: number, rank: number, id: number]> = [];
   const entries = db.prepare('SELECT id, name, rank FROM entry ORDER BY rank').raw(true);

@@ -1,24 +1,10 @@
 import type Database from 'better-sqlite3';
 import { MAX_RESULTS, pairKey } from '../dictionary/search.js';
-
-/**
- * The entries holding each two characters, most common first, in two lists: those beginning
- * with them (`inside` 0) and those holding them only further on (`inside` 1). A search for
- * two characters answers at most MAX_RESULTS rows, so each list keeps no more than that.
- */
-const schema = `
-CREATE TABLE entry_pair (
-  pair INTEGER NOT NULL,
-  inside INTEGER NOT NULL,
-  rank INTEGER NOT NULL,
-  entry_id INTEGER NOT NULL,
-  PRIMARY KEY (pair, inside, rank)
-) WITHOUT ROWID;
-`;
+import { entryPairTable } from '../dictionary/schema.js';
 
 /** Fills entry_pair from the entry table already written. Returns the rows written. */
 export function writeEntryPairs(db: Database.Database): number {
-  db.exec(schema);
+  db.exec(entryPairTable);
   const taken = new Map<number, number>();
   const rows: Array<[pair: number, inside: number, rank: number, id: number]> = [];
   const entries = db.prepare('SELECT id, name, rank FROM entry ORDER BY rank').raw(true);

@@ -1,9 +1,6 @@
 import type Database from 'better-sqlite3';
 import { DictionarySearch, packLetterHits } from '../dictionary/search.js';
-
-// Most answers fit a leaf cell of a WITHOUT ROWID table (up to about 4 KB with 16 KiB pages), so
-// one look-up reads one path of one tree.
-const schema = `CREATE TABLE letters_answer (letters TEXT PRIMARY KEY, body TEXT NOT NULL) WITHOUT ROWID;`;
+import { lettersAnswerTable } from '../dictionary/schema.js';
 
 /** Answers put together and written per batch, so that the build never holds them all. */
 const BATCH = 2000;
@@ -15,7 +12,7 @@ const BATCH = 2000;
  * Reads every table the search reads, so it runs after them. Returns the answers written.
  */
 export function writeLettersAnswers(db: Database.Database): number {
-  db.exec(schema);
+  db.exec(lettersAnswerTable);
   const search = new DictionarySearch(db, { storedLetters: false });
   const keys = db
     .prepare(

@@ -1,12 +1,10 @@
 import type Database from 'better-sqlite3';
 import { LETTERS_FILTER_BYTES, lettersFilterBits, type LettersKind } from '../dictionary/search.js';
-
-// One row: the Bloom filter of the letter strings the search looks up.
-const schema = `CREATE TABLE letters_filter (bits BLOB NOT NULL);`;
+import { lettersFilterTable } from '../dictionary/schema.js';
 
 /** Fills letters_filter from the gloss words and entries already written. */
 export function writeLettersFilter(db: Database.Database): void {
-  db.exec(schema);
+  db.exec(lettersFilterTable);
   const filter = Buffer.alloc(LETTERS_FILTER_BYTES);
   const sources: Array<[LettersKind, string]> = [
     ['gloss', 'SELECT DISTINCT word FROM gloss_word'],

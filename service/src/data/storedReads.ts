@@ -3,13 +3,7 @@ import { brotliCompressSync } from 'node:zlib';
 import { DictionaryRepository, type Json } from '../dictionary/repository.js';
 import { recordText, withFlag } from '../dictionary/textCache.js';
 import { brotliOptions, COMPRESS_ABOVE } from '../http/answer.js';
-
-// In both, exactly one of text and br is set: the text of an answer too short to compress, else
-// its brotli bytes.
-const schema = `
-CREATE TABLE char_record (char_id INTEGER PRIMARY KEY, text TEXT, br BLOB);
-CREATE TABLE list_answer (path TEXT NOT NULL UNIQUE, text TEXT, br BLOB);
-`;
+import { storedReadTables } from '../dictionary/schema.js';
 
 /** Answers written per transaction. */
 const BATCH = 256;
@@ -23,7 +17,7 @@ const BATCH = 256;
  * text. Returns the answers written.
  */
 export function writeStoredReads(db: Database.Database, compressAbove = COMPRESS_ABOVE): number {
-  db.exec(schema);
+  db.exec(storedReadTables);
   const repo = new DictionaryRepository(db);
   const chars = db.prepare('SELECT id FROM char ORDER BY id').pluck().all() as number[];
   const records = writeAnswers(

@@ -2,31 +2,7 @@ import type Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { splitSyllable } from '../dictionary/pinyin.js';
 import { BatchInsert } from './batchInsert.js';
-
-/**
- * The order in which a search lists entries typed by the same letters (lvxing: 旅行 before
- * 履行). The entry's rank says how often the pinyin data counts it in written text, which puts
- * words of official prose first; a count of what people write online says what they look for.
- * Each entry's place in both orders is multiplied (ranks combined geometrically): an entry
- * high in both comes first, one that only the written count knows keeps its rank's order
- * among those. `seq` numbers all entries in that order.
- * The table holds what a whole-word pinyin search reads, by letters in that order, so that the
- * search reads one range of one tree, and the tone of the last syllable, which a query ending in a
- * tone digit must agree with (0 where any may: a last 一 or 不 takes its spoken tones too, and a
- * syllable that is no pinyin is left to the search): rows that cannot agree are not read out.
- */
-const schema = `
-CREATE TABLE entry_typed (
-  plain TEXT NOT NULL,
-  seq INTEGER NOT NULL,
-  id INTEGER NOT NULL,
-  kind INTEGER NOT NULL,
-  name TEXT NOT NULL,
-  pinyin TEXT NOT NULL,
-  last_tone INTEGER NOT NULL,
-  PRIMARY KEY (plain, seq)
-) WITHOUT ROWID;
-`;
+import { entryTypedTable } from '../dictionary/schema.js';
 
 /** The tone of a reading's last syllable; 0 where a query may give another. */
 export function lastTone(name: string, pinyin: string): number {
@@ -50,7 +26,7 @@ export function readUsageCounts(file: string): Array<[word: string, count: numbe
 
 /** Fills entry_typed from the entries already written and the usage counts. Returns the rows written. */
 export function writeTypedOrder(db: Database.Database, usage: Iterable<[word: string, count: number]>): number {
-  db.exec(schema);
+  db.exec(entryTypedTable);
   type Row = [id: number, rank: number, plain: string, kind: number, name: string, pinyin: string];
   const rows = db.prepare("SELECT id, rank, plain, kind, name, pinyin FROM entry WHERE plain <> ''").raw(true).all() as Row[];
   // Looked up in memory: a statement per counted word took several seconds for the 457k of them.

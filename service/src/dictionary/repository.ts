@@ -2,36 +2,9 @@ import type Database from 'better-sqlite3';
 import { BLOCK_SIZE, unpackText } from './entryText.js';
 import { strokeNames } from './strokes.js';
 import { Answer } from '../http/answer.js';
+import type { CharTableRow, EntryTableRow } from './schema.js';
 
 export type Json = Record<string, unknown>;
-
-interface CharRow {
-  id: number;
-  word: string;
-  shown: string;
-  imgaddr: string;
-  radical: string;
-  strokes: number | null;
-  left: number | null;
-  start: number | null;
-  struct: string;
-  fanti: string;
-  meaning: string;
-  explain: string;
-  readings: string;
-  prev_id: number;
-  next_id: number;
-}
-
-interface EntryRow {
-  id: number;
-  kind: number;
-  name: string;
-  pinyin: string;
-  prev_id: number;
-  next_id: number;
-  text_at: number;
-}
 
 export const PHRASE_KIND = 2;
 export const IDIOM_KIND = 3;
@@ -134,7 +107,7 @@ export class DictionaryRepository {
   }
 
   character(id: number, isFavor: boolean): Json | null {
-    const c = this.s.char.get(id) as CharRow | undefined;
+    const c = this.s.char.get(id) as CharTableRow | undefined;
     if (!c) return null;
     const readings = this.s.readings.all(id) as Array<{
       syllable_id: number;
@@ -184,7 +157,7 @@ export class DictionaryRepository {
   }
 
   entry(id: number, kind: number, isFavor: boolean): Json | null {
-    const e = this.s.entry.get(id, kind) as EntryRow | undefined;
+    const e = this.s.entry.get(id, kind) as EntryTableRow | undefined;
     if (!e) return null;
     const idiom = kind === IDIOM_KIND;
     const t = unpackText(this.s.texts.get(Math.floor(e.text_at / BLOCK_SIZE)) as Buffer, e.text_at);

@@ -1,0 +1,215 @@
+import type Database from 'better-sqlite3';
+import { pinyin } from 'pinyin-pro';
+import { BLOCK_SIZE, blockText, type EntryTexts } from '../../dictionary/entryText.js';
+import { lowerBound, textIds } from '../../dictionary/ids.js';
+import { splitSyllable, type Syllable } from '../../dictionary/pinyin.js';
+import { applyErhua, erhuaEvidence, type ErhuaEvidence } from '../erhua.js';
+import type { Progress } from '../progress.js';
+import type { RareChars } from '../rareFont.js';
+import type { CedictEntry, Sources } from '../sources.js';
+import { idiomSource, idiomVariants, splitExamples } from '../text.js';
+import { Deflater } from '../threads.js';
+import { voteWord, withErhua, type VoteOutcome } from '../wordVote.js';
+import { writeGlossWords } from './glossWords.js';
+import { cedictGloss, compareText, mark, type BuiltChar, type BuiltEntry } from './shared.js';
+
+/** A phrase or idiom: 2 to 32 Han characters. */
+const entryName = /^\p{Script=Han}{2,32}$/u;
+
+/** What the words read: the entries' names, and the sources the stage takes over and lets go of when it ends. */
+export type WordSources = Pick<Sources, 'explanations' | 'idioms' | 'cedict' | 'pinyinDict' | 'phrasePinyin' | 'reviewedReadings'> & {
+  /** The phrases and idioms to write, sorted. */
+  names: string[];
+  /** The other words: the explanations' cross-references know them too. */
+  others: Set<string>;
+};
+
+/**
+ * Moves what only the words need (the characters are done with it) out of `sources`; the word
+ * list is only read here, for the names.
+ */
+export function takeWordSources(sources: Sources): WordSources {
+  const { names, others } = entryNames(sources);
+  const { explanations, idioms, cedict, pinyinDict, phrasePinyin, reviewedReadings } = sources;
+  sources.words = [];
+  sources.explanations = new Map();
+  sources.idioms = new Set();
+  sources.cedict = new Map();
+  sources.pinyinDict = { get: () => undefined };
+  sources.phrasePinyin = new Map();
+  sources.reviewedReadings = new Map();
+  return { names, others, explanations, idioms, cedict, pinyinDict, phrasePinyin, reviewedReadings };
+}
+
+export interface Words {
+  /** In rank order: an entry's rank finds it at `rank - 1`. */
+  entries: BuiltEntry[];
+  /** How each word's reading was decided. */
+  readingVotes: Record<VoteOutcome, number>;
+}
+
+/**
+ * Every phrase and idiom, ranked, with its long texts deflated into `entry_text` as the pass
+ * goes, then the English words of the glosses of characters and entries into `gloss_word`.
+ */
+export async function buildWords(
+  sources: WordSources,
+  chars: BuiltChar[],
+  rare: RareChars,
+  db: Database.Database,
+  progress: Progress,
+): Promise<Words> {
+  const { names, others } = sources;
+  progress.stage('words', names.length);
+  const ids = textIds(names);
+  const known = (w: string) => others.has(w) || names[lowerBound(names, w)] === w;
+  // Ranked before the pass, by what the names alone tell: each text block is then deflated as
+  // soon as the pass has written its entries, and no entry's texts are held beyond that.
+  const freqs = Float64Array.from(names, (name) => sources.pinyinDict.get(name)?.[1] ?? 0);
+  const inCedict = Uint8Array.from(names, (name) => (sources.cedict.has(name) ? 1 : 0));
+  const ranked = Uint32Array.from(names, (_, i) => i).sort(
+    (a, b) => freqs[b] - freqs[a] || inCedict[b] - inCedict[a] || names[a].length - names[b].length || compareText(names[a], names[b]),
+  );
+
+  const entries: BuiltEntry[] = [];
+  const readingVotes: Record<VoteOutcome, number> = { three: 0, twoOfThree: 0, twoOfTwo: 0, one: 0, reviewed: 0, rule: 0, none: 0 };
+  const insText = db.prepare('INSERT INTO entry_text (block, body) VALUES (?, ?)');
+  const blocks = new Deflater(8, (block, body) => insText.run(block, body));
+  let lines: string[] = [];
+  for (let i = 0; i < ranked.length; i++) {
+    const name = names[ranked[i]];
+    const id = ids[ranked[i]];
+    const fromDict = sources.pinyinDict.get(name);
+    const { toned, outcome } = wordReading(name, sources);
+    readingVotes[outcome]++;
+    const syllables = toned.map((t) => splitSyllable(t));
+    const kind: 2 | 3 = sources.idioms.has(name) ? 3 : 2;
+    const raw = sources.explanations.get(name);
+    // Each word is met once: its explanation is let go of as the pass goes.
+    sources.explanations.delete(name);
+    const { meaning, sentences } = splitExamples(raw ?? '', name);
+    const cedict = sources.cedict.get(name);
+    // Without a Chinese explanation (or none left whole) the English glosses are the meaning, not shown twice.
+    const englishOnly = !meaning && cedict !== undefined;
+    const plain = syllables.every(Boolean) ? (syllables as Syllable[]).map((s) => s.plain).join('') : '';
+    const sameReading = (w: string) => plainPinyin(w, sources) === plain;
+    const texts: EntryTexts = {
+      meaning: englishOnly ? cedictMeaning(cedict) : meaning,
+      explain: kind === 2 && !englishOnly ? englishExplain(cedict) : '',
+      near: kind === 3 ? idiomVariants(raw ?? '', name, known, sameReading) : '',
+      source: kind === 3 ? idiomSource(raw ?? '') : '',
+      sentences,
+    };
+    entries.push({
+      name,
+      kind,
+      pinyin: syllables.every(Boolean) ? toned.join(' ') : '',
+      explained: texts.meaning !== '',
+      sentenceCount: sentences.length,
+      freq: fromDict?.[1] ?? 0,
+      id,
+      rank: i + 1,
+      prev: 0,
+      next: 0,
+    });
+    lines.push(blockText([texts]));
+    rare.add(name + lines[lines.length - 1]);
+    if (lines.length === BLOCK_SIZE || i === ranked.length - 1) {
+      await blocks.push(lines.join('\n'));
+      lines = [];
+    }
+    if (i % 5000 === 0) progress.tick(i);
+  }
+  progress.tick(names.length);
+  await blocks.finish();
+  writeGlossWords(db, chars, entries, sources.cedict);
+  return { entries, readingVotes };
+}
+
+/**
+ * The names of the phrases and idioms, sorted, and the other words any candidate is: the
+ * explanations' cross-references know them all, not only the entries.
+ */
+function entryNames(sources: Pick<Sources, 'words' | 'idioms' | 'explanations' | 'cedict'>): { names: string[]; others: Set<string> } {
+  // Gathered in a list, sorted and then made unique: a set of them all would take more room.
+  const candidates: string[] = [...sources.words, ...sources.idioms, ...sources.explanations.keys()];
+  // Common words the word lists lack (高兴, 电脑, 中国人, 不客气): every word CC-CEDICT explains.
+  // Those the pinyin data does not count rank after the others.
+  for (const w of sources.cedict.keys()) candidates.push(w);
+  // Code-unit order, as compareText.
+  candidates.sort();
+  const names: string[] = [];
+  const others = new Set<string>();
+  candidates.forEach((w, i) => {
+    if (i > 0 && candidates[i - 1] === w) return;
+    if (entryName.test(w)) names.push(w);
+    else others.add(w);
+  });
+  return { names, others };
+}
+
+function cedictText(entries: Array<{ pinyin: string; definitions: string[] }> | undefined): string {
+  if (!entries) return '';
+  return entries.map((e) => `${mark(e.pinyin)}：${e.definitions.map(cedictGloss).join('; ')}`).join('\n');
+}
+
+/**
+ * A character's English meanings, a line per reading in the order of the readings shown in
+ * its header (others after them). Glosses that only call the character a variant of itself
+ * — what the traditional form's entry says once both are written simplified — are dropped.
+ */
+function cedictMeaning(entries: Array<{ pinyin: string; definitions: string[] }>): string {
+  const byReading = new Map<string, string[]>();
+  for (const e of entries) {
+    const key = mark(e.pinyin);
+    const glosses = byReading.get(key) ?? [];
+    for (const d of e.definitions.map(cedictGloss)) if (d && !glosses.includes(d)) glosses.push(d);
+    byReading.set(key, glosses);
+  }
+  if (byReading.size === 1) return [...byReading.values()][0].join('；');
+  return [...byReading].map(([reading, glosses]) => `${reading}：${glosses.join('；')}`).join('\n');
+}
+
+/** CC-CEDICT's English beside a Chinese explanation, labelled so that a reader knows what it is. */
+function englishExplain(entries: Array<{ pinyin: string; definitions: string[] }> | undefined): string {
+  if (!entries) return '';
+  const readings = new Set(entries.map((e) => e.pinyin.toLowerCase()));
+  if (readings.size === 1) return `英文：${entries.flatMap((e) => e.definitions.map(cedictGloss)).join('; ')}`;
+  return `英文：\n${cedictText(entries)}`;
+}
+
+const erhuaCache = new WeakMap<Map<string, CedictEntry[]>, ErhuaEvidence>();
+function erhuaOf(cedict: Map<string, CedictEntry[]>): ErhuaEvidence {
+  let evidence = erhuaCache.get(cedict);
+  if (!evidence) erhuaCache.set(cedict, (evidence = erhuaEvidence(cedict)));
+  return evidence;
+}
+
+/** A word's reading as the vote of the tables decides it, else pinyin-pro's; erhua as `applyErhua` decides. */
+function wordReading(word: string, sources: WordSources): { toned: string[]; outcome: VoteOutcome } {
+  const vote = voteWord(
+    word,
+    {
+      pinyinData: sources.pinyinDict.get(word)?.[0],
+      cedict: sources.cedict.get(word)?.map((e) => e.pinyin),
+      phrases: sources.phrasePinyin.get(word),
+    },
+    sources.reviewedReadings,
+  );
+  const toned = vote.reading ?? withErhua(word, pinyin(word, { type: 'array', toneSandhi: false }));
+  // Idioms are literary: a 儿 in them is a syllable (伯道无儿).
+  return {
+    toned:
+      vote.outcome === 'reviewed' || sources.idioms.has(word)
+        ? toned
+        : applyErhua(word, toned, erhuaOf(sources.cedict), sources.explanations.get(word)),
+    outcome: vote.outcome,
+  };
+}
+
+/** A word's letters without tones, as its entry reads it. */
+function plainPinyin(word: string, sources: WordSources): string {
+  return wordReading(word, sources)
+    .toned.map((t) => splitSyllable(t)?.plain ?? '')
+    .join('');
+}
