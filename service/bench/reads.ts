@@ -118,11 +118,11 @@ function signedInRecords(dictionary: Database.Database, users: Database.Database
   const entry = (kind: number) =>
     (dictionary.prepare('SELECT id FROM entry WHERE kind = ? ORDER BY rank LIMIT 1 OFFSET 10').get(kind) as { id: number }).id;
   const [phrase, idiom] = [entry(2), entry(3)];
-  const favour = users.prepare(
+  const favor = users.prepare(
     'INSERT INTO favorites (user_id, kind, entry_id, state, seq, createtime, updatetime) VALUES (?, ?, ?, 1, ?, ?, ?)',
   );
-  favour.run(USER_ID, 1, 22909, 1, now, now);
-  favour.run(USER_ID, 2, phrase, 2, now, now);
+  favor.run(USER_ID, 1, 22909, 1, now, now);
+  favor.run(USER_ID, 2, phrase, 2, now, now);
   return [`word/22909/${USER_ID}/1`, `phrase/${phrase}/${USER_ID}/-1`, `idiom/${idiom}/${USER_ID}/-2`];
 }
 

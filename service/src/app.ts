@@ -14,7 +14,7 @@ import { deviceRoutes } from './routes/devices.js';
 import { smsOutboxRoutes } from './routes/smsOutbox.js';
 import { LogGateway, WebhookGateway } from './accounts/sms.js';
 import { packageDigest } from './routes/package.js';
-import { favorRoutes, favourFlag } from './routes/favor.js';
+import { favorRoutes, favorFlag } from './routes/favor.js';
 import { messageRoutes } from './routes/messages.js';
 import { learningRoutes } from './routes/learning.js';
 import { reviewRoutes } from './routes/review.js';
@@ -116,7 +116,7 @@ export function createApp({ users, dictionary, settings, now, extra, recogniser,
   );
   app.route(
     '/index.php/api',
-    apiRoutes(dictionary, { isFavor: favourFlag(users, sessions), caches: apiCaches(cacheShares(settings.cacheBytes)) }),
+    apiRoutes(dictionary, { isFavor: favorFlag(users, sessions), caches: apiCaches(cacheShares(settings.cacheBytes)) }),
   );
   app.route(
     '/index.php/user',

@@ -390,10 +390,10 @@ describe('bad input', () => {
 describe('favourite flag on cached records', () => {
   it('gives each user their own flag on the same record, in any order of requests', async () => {
     const hello = (await get(`searchWord/${enc('你好')}`)).find((h: any) => h.word === '你好');
-    const favourites = new Set([`1:${cp('好')}:7`, `2:${hello.id}:8`]);
-    const withFavourites = apiRoutes(db, { isFavor: (kind, id, userId) => favourites.has(`${kind}:${id}:${userId}`) });
+    const favorites = new Set([`1:${cp('好')}:7`, `2:${hello.id}:8`]);
+    const withFavorites = apiRoutes(db, { isFavor: (kind, id, userId) => favorites.has(`${kind}:${id}:${userId}`) });
     const flag = async (path: string) => {
-      const [r] = (await (await withFavourites.request(`/${path}`)).json()) as any[];
+      const [r] = (await (await withFavorites.request(`/${path}`)).json()) as any[];
       return r.isFavor;
     };
     const cases: Array<[string, boolean]> = [
@@ -406,7 +406,7 @@ describe('favourite flag on cached records', () => {
       [`word/${cp('你')}/7/0`, false],
     ];
     for (const [path, expected] of cases) expect([path, await flag(path)]).toEqual([path, expected]);
-    const [again] = (await (await withFavourites.request(`/word/${cp('好')}/7/0`)).json()) as any[];
+    const [again] = (await (await withFavorites.request(`/word/${cp('好')}/7/0`)).json()) as any[];
     const [plain] = await get(`word/${cp('好')}/7/0`);
     expect(again).toEqual({ ...plain, isFavor: true });
   });

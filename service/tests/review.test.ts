@@ -161,9 +161,9 @@ describe('review of the learning lists', () => {
 
 describe('export of the favourites', () => {
   it('writes every list as CSV with a byte-order mark, quoting what needs it, and only for the signed-in user', async () => {
-    const { favouritesCsv } = await import('../src/learning/export.js');
+    const { favoritesCsv } = await import('../src/learning/export.js');
     const { parse } = await import('csv-parse/sync');
-    const text = favouritesCsv([{ kind: 1, state: 2, text: '好', pinyin: 'hǎo', meaning: 'good, "fine"\nwell' }]);
+    const text = favoritesCsv([{ kind: 1, state: 2, text: '好', pinyin: 'hǎo', meaning: 'good, "fine"\nwell' }]);
     expect(text.startsWith('\uFEFF类别,')).toBe(true);
     expect(parse(text.slice(1))).toEqual([
       ['类别', '状态', '词条', '拼音', '释义'],

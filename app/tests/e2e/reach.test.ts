@@ -114,10 +114,10 @@ test.describe('every screen passes axe-core', () => {
     const user = createUser();
     await signInAs(page, user);
     // A favourite, so that the list of characters shows a row and its controls.
-    const favoured = await page.request.get(`/index.php/api/setFavor/1/22909/${user.id}`, {
+    const favored = await page.request.get(`/index.php/api/setFavor/1/22909/${user.id}`, {
       headers: { Authorization: `Bearer ${user.token}` },
     });
-    expect(((await favoured.json()) as { code: unknown }[])[0].code).toBe(1);
+    expect(((await favored.json()) as { code: unknown }[])[0].code).toBe(1);
     const screens: [string, (p: Page) => Locator][] = [
       ['/favor', (p) => shown(p).getByRole('banner')],
       ['/setting', (p) => shown(p).getByRole('button').first()],

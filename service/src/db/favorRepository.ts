@@ -23,7 +23,7 @@ const maxSeq = async (tx: Queries, userId: number, kind: number) => (await tx.ge
  * user's list take turns, since each numbers its rows after the highest number there.
  */
 /** What a change of one favourites list, or of the review cards of its entries, takes in turn. */
-export const favouritesLock = (userId: number, kind: number): string[] => [`favourites ${userId} ${kind}`];
+export const favoritesLock = (userId: number, kind: number): string[] => [`favourites ${userId} ${kind}`];
 
 export class FavorRepository {
   private readonly db: UserStore;
@@ -96,7 +96,7 @@ export class FavorRepository {
   }
 
   private lock(userId: number, kind: number): string[] {
-    return favouritesLock(userId, kind);
+    return favoritesLock(userId, kind);
   }
 
   /** Runs `change` in one write transaction; a `Refused` inside rolls all of it back. */

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { favouritesLock, type FavorKind } from './favorRepository.js';
+import { favoritesLock, type FavorKind } from './favorRepository.js';
 import { userStore, type UserStore } from './store.js';
 
 /** A card's schedule as stored: the scheduler's fields, times in whole seconds. */
@@ -120,7 +120,7 @@ export class ReviewRepository {
         ]);
         return next;
       },
-      favouritesLock(userId, kind),
+      favoritesLock(userId, kind),
     );
   }
 }

@@ -87,18 +87,18 @@ export function withFlag(record: RecordText | null, isFavor: boolean): string {
 /** A record's answers: as everyone gets it, and with the flag set for those who keep it. */
 export interface RecordAnswers {
   plain: Answer;
-  favoured?: Answer;
+  favored?: Answer;
 }
 
 export function flagged(record: RecordAnswers, isFavor: boolean): Answer {
   if (!isFavor) return record.plain;
-  return (record.favoured ??= Answer.of(favouredText(record.plain.text.toString('utf8'))));
+  return (record.favored ??= Answer.of(favoredText(record.plain.text.toString('utf8'))));
 }
 
 /** The flag is the record's last text field: only numbers follow it (see recordText). */
-function favouredText(plain: string): string {
+function favoredText(plain: string): string {
   const at = plain.lastIndexOf(FLAG);
   return `${plain.slice(0, at)}"isFavor":true${plain.slice(at + FLAG.length)}`;
 }
 
-export const recordSize = (r: RecordAnswers) => r.plain.size + (r.favoured?.size ?? 0);
+export const recordSize = (r: RecordAnswers) => r.plain.size + (r.favored?.size ?? 0);

@@ -19,7 +19,7 @@ function csvField(text: string): string {
 }
 
 /** UTF-8 with a byte-order mark, so that spreadsheets read the Chinese text right; CRLF rows. */
-export function favouritesCsv(rows: readonly ExportRow[]): string {
+export function favoritesCsv(rows: readonly ExportRow[]): string {
   const lines = [
     ['类别', '状态', '词条', '拼音', '释义'],
     ...rows.map((r) => [kindNames[r.kind], stateNames[r.state], r.text, r.pinyin, r.meaning]),
@@ -36,7 +36,7 @@ const require = createRequire(import.meta.url);
  * An Anki deck of the favourites: the entry on the front, reading and meaning on the back. Anki
  * shows card fields as HTML, so every text is escaped and its line breaks become <br>.
  */
-export async function favouritesDeck(name: string, rows: readonly ExportRow[]): Promise<Buffer> {
+export async function favoritesDeck(name: string, rows: readonly ExportRow[]): Promise<Buffer> {
   const make = (require('anki-apkg-export') as { default: (deckName: string) => Deck }).default;
   const deck = make(name);
   for (const r of rows) {

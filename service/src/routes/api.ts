@@ -111,9 +111,9 @@ export function apiRoutes(dictionary: Database.Database, options: ApiOptions = {
       answers = { plain };
       records.put(key, answers);
     }
-    const had = answers.favoured;
+    const had = answers.favored;
     const answer = flagged(answers, userId > 0 && (await isFavor(kind, id, userId, c.req.header('Authorization'))));
-    if (answers.favoured !== had) records.put(key, answers);
+    if (answers.favored !== had) records.put(key, answers);
     return cached(c, records, key, answers, answer);
   };
   // Character records are stored whole by the data build; phrases and idioms are put together here.

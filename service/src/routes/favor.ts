@@ -39,14 +39,14 @@ export function idList(text: string | undefined): number[] | undefined {
  * The favourite flag of the detail records: only the user of the path, proven by the bearer
  * token, learns which entries they keep.
  */
-export function favourFlag(
+export function favorFlag(
   users: UserStore | Database.Database,
   sessions = new Sessions(new UserRepository(users), nowSeconds),
 ): (kind: number, id: number, userId: number, authorization: string | undefined) => Promise<boolean> {
-  const favourites = new FavorRepository(users);
+  const favorites = new FavorRepository(users);
   return async (kind, id, userId, authorization) =>
     userId > 0 &&
-    (await favourites.isFavor(userId, kind, id)) &&
+    (await favorites.isFavor(userId, kind, id)) &&
     (await sessions.prove({ userId: String(userId), token: bearerToken(authorization) })) !== undefined;
 }
 
@@ -57,7 +57,7 @@ export function favorRoutes(
   now: () => number = nowSeconds,
   sessions = new Sessions(new UserRepository(users), now),
 ): Hono {
-  const favourites = new FavorRepository(users);
+  const favorites = new FavorRepository(users);
   const entries = new FavorEntries(dictionary);
   const app = new Hono();
 
@@ -84,7 +84,7 @@ export function favorRoutes(
     if (kind === undefined || state === undefined) return c.json([]);
     const rows = [];
     // An entry a later dictionary no longer holds stays stored, but is not listed.
-    for (const id of await favourites.list(userId, kind, state)) {
+    for (const id of await favorites.list(userId, kind, state)) {
       const entry = entries.get(kind, id);
       if (entry) rows.push({ table_id: String(id), name: entry.name, imgaddr: entry.imgaddr, pinyin: entry.pinyin });
     }
@@ -94,8 +94,8 @@ export function favorRoutes(
   app.get('/setFavor/:kind/:id/:userId', changer, (c) => {
     const id = parseId(c.req.param('id'));
     return change(c, { kind: kindOf(c.req.param('kind')), userId: c.get('user').id, id }, async (kind, userId) => {
-      if (!(await favourites.isFavor(userId, kind, id!)) && !entries.get(kind, id!)) return false;
-      return (await favourites.flip(userId, kind, id!, now())) ? '收藏成功' : '已取消收藏';
+      if (!(await favorites.isFavor(userId, kind, id!)) && !entries.get(kind, id!)) return false;
+      return (await favorites.flip(userId, kind, id!, now())) ? '收藏成功' : '已取消收藏';
     });
   });
 
@@ -104,7 +104,7 @@ export function favorRoutes(
     return change(
       c,
       { kind: kindOf(c.req.param('kind')), userId: c.get('user').id, id },
-      async (kind, userId) => (await favourites.remove(userId, kind, [id!])) && done,
+      async (kind, userId) => (await favorites.remove(userId, kind, [id!])) && done,
     );
   });
 
@@ -113,7 +113,7 @@ export function favorRoutes(
     return change(
       c,
       { kind: kindOf(c.req.param('kind')), userId: c.get('user').id, id },
-      async (kind, userId) => (await favourites.master(userId, kind, [id!], now())) && done,
+      async (kind, userId) => (await favorites.master(userId, kind, [id!], now())) && done,
     );
   });
 
@@ -122,7 +122,7 @@ export function favorRoutes(
     return change(
       c,
       { kind: kindOf(c.req.param('kind')), userId: c.get('user').id, ids },
-      async (kind, userId) => (await favourites.remove(userId, kind, ids!)) && done,
+      async (kind, userId) => (await favorites.remove(userId, kind, ids!)) && done,
     );
   });
 
@@ -131,13 +131,13 @@ export function favorRoutes(
     return change(
       c,
       { kind: kindOf(c.req.param('kind')), userId: c.get('user').id, ids },
-      async (kind, userId) => (await favourites.master(userId, kind, ids!, now())) && done,
+      async (kind, userId) => (await favorites.master(userId, kind, ids!, now())) && done,
     );
   });
 
   app.get('/masterAllFavor/:kind/:userId', changer, (c) =>
     change(c, { kind: kindOf(c.req.param('kind')), userId: c.get('user').id }, async (kind, userId) => {
-      await favourites.masterAll(userId, kind, now());
+      await favorites.masterAll(userId, kind, now());
       return done;
     }),
   );
@@ -145,7 +145,7 @@ export function favorRoutes(
   app.get('/deleteAllFavor/:kind/:state/:userId', changer, (c) => {
     const state = stateOf(c.req.param('state'));
     return change(c, { kind: kindOf(c.req.param('kind')), userId: c.get('user').id, state }, async (kind, userId) => {
-      await favourites.removeAll(userId, kind, state!);
+      await favorites.removeAll(userId, kind, state!);
       return done;
     });
   });

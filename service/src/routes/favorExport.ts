@@ -7,7 +7,7 @@ import { bearerToken, Sessions } from '../accounts/session.js';
 import { nowSeconds } from '../time.js';
 import { DictionaryRepository } from '../dictionary/repository.js';
 import { FavorEntries } from '../dictionary/favorEntries.js';
-import { favouritesCsv, favouritesDeck, type ExportRow } from '../learning/export.js';
+import { favoritesCsv, favoritesDeck, type ExportRow } from '../learning/export.js';
 import { parseId } from './ids.js';
 
 /** The character a glyph-image entry stands for: its file is named after the code point. */
@@ -23,7 +23,7 @@ export function favorExportRoutes(
   dictionary: Database.Database,
   sessions = new Sessions(new UserRepository(users), nowSeconds),
 ): Hono {
-  const favourites = new FavorRepository(users);
+  const favorites = new FavorRepository(users);
   const entries = new FavorEntries(dictionary);
   const records = new DictionaryRepository(dictionary);
   const app = new Hono();
@@ -32,7 +32,7 @@ export function favorExportRoutes(
     const rows: ExportRow[] = [];
     for (const kind of [1, 2, 3] as FavorKind[]) {
       for (const state of [1, 2] as FavorState[]) {
-        for (const id of await favourites.list(userId, kind, state)) {
+        for (const id of await favorites.list(userId, kind, state)) {
           const entry = entries.get(kind, id);
           if (!entry) continue;
           const record = kind === 1 ? records.character(id, false) : records.entry(id, kind, false);
@@ -54,13 +54,13 @@ export function favorExportRoutes(
     const rows = await rowsOf(userId);
     const headers = { 'Cache-Control': 'no-store' };
     if (format === 'csv') {
-      return c.body(favouritesCsv(rows), 200, {
+      return c.body(favoritesCsv(rows), 200, {
         ...headers,
         'Content-Type': 'text/csv; charset=UTF-8',
         'Content-Disposition': `attachment; filename="lanshu-favourites.csv"`,
       });
     }
-    const deck = await favouritesDeck('澜书收藏', rows);
+    const deck = await favoritesDeck('澜书收藏', rows);
     return c.body(new Uint8Array(deck), 200, {
       ...headers,
       'Content-Type': 'application/octet-stream',
