@@ -23,6 +23,7 @@ import { Recogniser } from './learning/recogniser.js';
 import { UserRepository } from './db/userRepository.js';
 import { Sessions } from './accounts/session.js';
 import { storageFaults } from './storageFaults.js';
+import { errorLine } from './errorLine.js';
 
 export interface AppParts {
   /** The user database: a store (SQLite or PostgreSQL), or a better-sqlite3 handle on the users file. */
@@ -148,7 +149,9 @@ export function createApp({ users, dictionary, settings, now, extra, recogniser,
   app.onError((err, c) => {
     // A fault of the files is the operator's to mend: one line per kind, not a stack per request.
     if (faults.handled(err)) return c.json({ code: 0, result: '出错了' }, 503);
-    console.error(err);
+    // A client that went away mid-upload reads no answer and is no fault of ours.
+    if (c.req.raw.signal.aborted) return c.json({ code: 0, result: '出错了' }, 400);
+    console.error(`澜书: ${c.req.method} ${c.req.path} failed (${errorLine(err)}).`);
     return c.json({ code: 0, result: '出错了' }, 500);
   });
   return app;

@@ -10,6 +10,7 @@ import { createApp } from './app.js';
 import { Recogniser } from './learning/recogniser.js';
 import { bodyLimits } from './bodyLimit.js';
 import { createServiceServer } from './http/server.js';
+import { errorLine } from './errorLine.js';
 import {
   StartupError,
   checkUserServer,
@@ -204,6 +205,12 @@ function worker() {
     failed(failureLine(err));
   }
 }
+
+// Whatever escapes every handler ends this process with one line; the primary starts another worker.
+process.on('uncaughtException', (err) => {
+  console.error(`澜书: ${cluster.isPrimary ? 'the service' : 'a worker'} stopped on an error of its own (${errorLine(err)}).`);
+  process.exit(1);
+});
 
 if (cluster.isPrimary) await primary();
 else worker();
