@@ -2,7 +2,7 @@ import { Hono, type MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 import { compressJson } from './http/compression.js';
 import type Database from 'better-sqlite3';
-import type { UserStore } from './db/store.js';
+import { userStore, type UserStore } from './db/store.js';
 import type { Settings } from './settings.js';
 import { nowSeconds } from './time.js';
 import { userRoutes } from './routes/user.js';
@@ -141,6 +141,7 @@ export function createApp({ users, dictionary, settings, now, extra, recogniser,
   app.route('/', clientRoutes(settings.clientDir));
 
   const faults = storageFaults({
+    users: userStore(users),
     dictionary,
     dictionaryPath: settings.dictionary,
     onDictionaryDamaged,

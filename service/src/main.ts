@@ -105,7 +105,7 @@ async function primary() {
   const settings = settingsOrFail();
   try {
     if (settings.databaseUrl === '') checkUsers(settings.database);
-    else await checkUserServer(settings.databaseUrl);
+    else await checkUserServer(settings.databaseUrl, { workers: settings.workers, pool: settings.databasePool });
     await prepareDictionary(
       settings.dictionary,
       () => runDataBuild(settings.dictionary),

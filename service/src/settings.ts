@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { defaultSmsLimits, type SmsLimits } from './db/smsRepository.js';
 import { dataPackages } from './data/packages.js';
+import { DEFAULT_DATABASE_TIMEOUT_MS } from './db/postgres.js';
 import { defaultSignInLimits, type SignInLimits } from './db/signInRepository.js';
 import { defaultSessionLimits, type SessionLimits } from './db/userRepository.js';
 
@@ -25,6 +26,8 @@ export interface Settings {
   databaseUrl: string;
   /** Connections each process keeps open to that server at most. */
   databasePool: number;
+  /** Milliseconds a request waits for that server (a connection, a statement) before it answers 503. */
+  databaseTimeout: number;
   /** The dictionary, rebuilt by the data build without touching user data. */
   dictionary: string;
   allowedOrigins: string[];
@@ -205,6 +208,7 @@ export function loadSettings(env: Env = environment()): Settings {
     database: resolve(given(env, 'DATABASE') ?? resolve(serviceDir, 'data/users.sqlite')),
     databaseUrl: databaseUrl(env),
     databasePool: whole(env, 'DATABASE_POOL', 1, 1000, 4),
+    databaseTimeout: whole(env, 'DATABASE_TIMEOUT_MS', 100, 600_000, DEFAULT_DATABASE_TIMEOUT_MS),
     dictionary: resolve(given(env, 'DICTIONARY') ?? resolve(serviceDir, 'data/dictionary.sqlite')),
     allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
       .split(',')

@@ -169,13 +169,15 @@ export interface UserDatabase {
   database: string;
   databaseUrl: string;
   databasePool: number;
+  /** Milliseconds a request waits for PostgreSQL before it answers 503. */
+  databaseTimeout?: number;
 }
 
 /** A handle on the user database for a serving process; the start has brought the tables up to date (`openUserStore`, `checkUsers`). */
 export function connectUsers(where: UserDatabase): UserStore {
   return where.databaseUrl === ''
     ? new SqliteStore(openUsers(where.database))
-    : new PostgresStore(postgresPool(where.databaseUrl, where.databasePool));
+    : new PostgresStore(postgresPool(where.databaseUrl, where.databasePool, where.databaseTimeout));
 }
 
 /** Opens the user database and brings its tables up to date. */
