@@ -19,6 +19,7 @@ import { messageRoutes } from './routes/messages.js';
 import { learningRoutes } from './routes/learning.js';
 import { reviewRoutes } from './routes/review.js';
 import { favorExportRoutes } from './routes/favorExport.js';
+import { healthRoutes } from './routes/health.js';
 import { Recogniser } from './learning/recogniser.js';
 import { UserRepository } from './db/userRepository.js';
 import { Sessions } from './accounts/session.js';
@@ -68,6 +69,13 @@ function packageSources(host: string | undefined, packagePort: number): string {
 export function createApp({ users, dictionary, settings, now, extra, recogniser, onDictionaryDamaged }: AppParts): Hono {
   const app = new Hono();
   const clock = now ?? nowSeconds;
+  const faults = storageFaults({
+    users: userStore(users),
+    dictionary,
+    dictionaryPath: settings.dictionary,
+    onDictionaryDamaged,
+    log: (line) => console.error(line),
+  });
   // One session check for every route group that needs a signed-in user.
   const sessions = new Sessions(new UserRepository(users, settings.sessions), clock);
 
@@ -106,7 +114,7 @@ export function createApp({ users, dictionary, settings, now, extra, recogniser,
 
   // Lists and records are JSON text that shrinks to a fraction; small answers stay as they are.
   app.use('/index.php/api/*', compressJson());
-  app.route('/index.php', messageRoutes(users, clock, sessions));
+  app.route('/index.php', messageRoutes(users, clock, sessions, settings.messages));
   app.route('/index.php/api', deviceRoutes(users, clock, sessions));
   app.route('/index.php/api', favorRoutes(users, dictionary, clock, sessions));
   app.route('/index.php/api', reviewRoutes(users, dictionary, clock, sessions));
@@ -136,17 +144,14 @@ export function createApp({ users, dictionary, settings, now, extra, recogniser,
   );
   if (settings.smsOutbox) app.route('/index.php/dev/smsOutbox', smsOutboxRoutes(users, settings.trustProxy));
   app.route('/index.php/download', downloadRoutes(settings.latestVersion, packageDigest(settings.packageFile)));
+  app.route(
+    '/index.php/health',
+    healthRoutes(userStore(users), (err) => faults.handled(err)),
+  );
   if (extra) app.route('/', extra);
   app.all('/index.php/*', (c) => c.json({ code: 0, result: '没有这个接口' }, 404));
   app.route('/', clientRoutes(settings.clientDir));
 
-  const faults = storageFaults({
-    users: userStore(users),
-    dictionary,
-    dictionaryPath: settings.dictionary,
-    onDictionaryDamaged,
-    log: (line) => console.error(line),
-  });
   app.onError((err, c) => {
     // A fault of the files is the operator's to mend: one line per kind, not a stack per request.
     if (faults.handled(err)) return c.json({ code: 0, result: '出错了' }, 503);

@@ -7,6 +7,7 @@ import { parseEnv } from 'node:util';
 import { defaultSmsLimits, type SmsLimits } from './db/smsRepository.js';
 import { dataPackages } from './data/packages.js';
 import { DEFAULT_DATABASE_TIMEOUT_MS } from './db/postgres.js';
+import { defaultMessageLimits, type MessageLimits } from './db/messageRepository.js';
 import { defaultSignInLimits, type SignInLimits } from './db/signInRepository.js';
 import { defaultSessionLimits, type SessionLimits } from './db/userRepository.js';
 
@@ -64,6 +65,8 @@ export interface Settings {
   /** Password hashes one process runs at once; a few more wait, the rest are refused. */
   passwordHashes: number;
   sessions: SessionLimits;
+  /** Guest-book messages one account may leave per hour and per day. */
+  messages: MessageLimits;
 }
 
 /** Four KiB carries every form field of the app several times over. */
@@ -251,6 +254,10 @@ export function loadSettings(env: Env = environment()): Settings {
     sessions: {
       idle: whole(env, 'SESSION_IDLE_DAYS', 1, 36500, defaultSessionLimits.idle / 86400) * 86400,
       devices: whole(env, 'DEVICES_PER_ACCOUNT', 1, 1000, defaultSessionLimits.devices),
+    },
+    messages: {
+      perHour: whole(env, 'MESSAGES_PER_HOUR', 1, 1e9, defaultMessageLimits.perHour),
+      perDay: whole(env, 'MESSAGES_PER_DAY', 1, 1e9, defaultMessageLimits.perDay),
     },
   };
 }

@@ -2,7 +2,7 @@ import { Hono } from 'hono';
 import type Database from 'better-sqlite3';
 import type { UserStore } from '../db/store.js';
 import { UserRepository } from '../db/userRepository.js';
-import { MessageRepository, type MessageRow } from '../db/messageRepository.js';
+import { defaultMessageLimits, MessageRepository, type MessageLimits, type MessageRow } from '../db/messageRepository.js';
 import { bearerClaim, formClaim, Sessions } from '../accounts/session.js';
 import { messages as accountMessages, type ServiceResult } from './user.js';
 import { field, formOf } from './form.js';
@@ -21,6 +21,8 @@ export const messageTexts = {
   longMessage: `留言内容不能超过${MAX_MESSAGE}字`,
   longAdvice: `意见或建议不能超过${MAX_ADVICE}字`,
   badEmail: '邮箱格式不正确',
+  tooOften: '留言太频繁，请稍后再试',
+  enoughToday: '今天的留言已达上限，请明天再试',
   added: '留言成功',
 } as const;
 
@@ -45,8 +47,9 @@ export function messageRoutes(
   users: UserStore | Database.Database,
   now: () => number = nowSeconds,
   sessions = new Sessions(new UserRepository(users), now),
+  limits: MessageLimits = defaultMessageLimits,
 ): Hono {
-  const repo = new MessageRepository(users);
+  const repo = new MessageRepository(users, limits);
   const app = new Hono();
   const poster = sessions.required(formClaim('user_id'), (c) => c.json<ServiceResult>({ code: 0, result: accountMessages.expired }));
   /** The user named in the path, if the bearer token is theirs. */
@@ -60,7 +63,9 @@ export function messageRoutes(
     const email = field(form, 'email').trim();
     const refused = problem(message, advice, email);
     if (refused) return c.json<ServiceResult>({ code: 0, result: refused });
-    await repo.add(user.id, { message, advice, email }, now());
+    const added = await repo.add(user.id, { message, advice, email }, now());
+    if (added === 'hour') return c.json<ServiceResult>({ code: 0, result: messageTexts.tooOften });
+    if (added === 'day') return c.json<ServiceResult>({ code: 0, result: messageTexts.enoughToday });
     return c.json<ServiceResult>({ code: 1, result: messageTexts.added });
   });
 
