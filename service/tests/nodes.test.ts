@@ -499,4 +499,41 @@ describe.skipIf(testDatabaseUrl === '')('service nodes through PostgreSQL faults
       expect(lines.filter((l) => /^\s+at /.test(l))).toEqual([]);
     }
   }, 300_000);
+
+  it.skipIf(!nginxBinary)(
+    "behind the repository's nginx, the dictionary is read while the user database cannot be reached",
+    async () => {
+      const port = await freePort();
+      const dir = join(fixture.root, 'nginx-faults');
+      const proxy = startNginx(dir, port, nodes, await freePort());
+      const base = `http://127.0.0.1:${port}/index.php`;
+      relay.block();
+      try {
+        // What needs the database (a sign-in, a signed-in list): each node's own 503, passed on, never nginx's 502.
+        const needing = await Promise.all(
+          Array.from({ length: 16 }, async (_, i) => {
+            const form = new FormData();
+            for (const [k, v] of Object.entries({ phone: '13900000081', password: 'secret-pass', ...device })) form.append(k, v);
+            const res =
+              i % 2 === 0
+                ? await fetch(`${base}/user/login`, { method: 'POST', body: form, headers: { 'X-Forwarded-For': '10.9.1.1' } })
+                : await fetch(`${base}/api/favorList/1/7/1`, { headers: { Authorization: 'Bearer some-token' } });
+            return [res.status, await res.text()];
+          }),
+        );
+        for (const answer of needing) expect(answer).toEqual([503, JSON.stringify({ code: 0, result: '出错了' })]);
+        // ...and after them no node is out of rotation: reads and searches are answered.
+        const reads = await Promise.all(
+          Array.from({ length: 40 }, async (_, i) => (await fetch(`${base}/api/${i % 2 ? `word/${HAO}/0/0` : 'searchWord/hao'}`)).status),
+        );
+        expect(reads).toEqual(reads.map(() => 200));
+      } finally {
+        relay.unblock();
+        proxy.stop();
+      }
+      const log = readFileSync(join(dir, 'error.log'), 'utf8');
+      expect(log.split('\n').filter((l) => /upstream/.test(l))).toEqual([]);
+    },
+    120_000,
+  );
 });
