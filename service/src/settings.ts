@@ -234,6 +234,7 @@ export function loadSettings(env: Env = environment()): Settings {
       interval: whole(env, 'SMS_INTERVAL', 0, 1e9, defaultSmsLimits.interval),
       perHourPerPhone: whole(env, 'SMS_PER_HOUR_PER_PHONE', 0, 1e9, defaultSmsLimits.perHourPerPhone),
       perHourPerAddress: whole(env, 'SMS_PER_HOUR_PER_ADDRESS', 0, 1e9, defaultSmsLimits.perHourPerAddress),
+      perDayPerAddress: whole(env, 'SMS_PER_DAY_PER_ADDRESS', 0, 1e9, defaultSmsLimits.perDayPerAddress),
       perDayPerPhone: whole(env, 'SMS_PER_DAY_PER_PHONE', 0, 1e9, defaultSmsLimits.perDayPerPhone),
       lifetime: defaultSmsLimits.lifetime,
       maxTries: defaultSmsLimits.maxTries,
