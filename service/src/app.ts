@@ -1,3 +1,4 @@
+import { dirname } from 'node:path';
 import { Hono, type MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 import { compressJson } from './http/compression.js';
@@ -114,7 +115,9 @@ export function createApp({ users, dictionary, settings, now, extra, recogniser,
 
   // Lists and records are JSON text that shrinks to a fraction; small answers stay as they are.
   app.use('/index.php/api/*', compressJson());
-  app.route('/index.php', messageRoutes(users, clock, sessions, settings.messages));
+  // The reserve is kept on the disk of the SQLite file; a PostgreSQL server keeps its own.
+  const reserve = settings.databaseUrl === '' ? { folder: dirname(settings.database), bytes: settings.diskReserve } : undefined;
+  app.route('/index.php', messageRoutes(users, clock, sessions, settings.messages, reserve));
   app.route('/index.php/api', deviceRoutes(users, clock, sessions));
   app.route('/index.php/api', favorRoutes(users, dictionary, clock, sessions));
   app.route('/index.php/api', reviewRoutes(users, dictionary, clock, sessions));

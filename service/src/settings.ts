@@ -67,12 +67,15 @@ export interface Settings {
   sessions: SessionLimits;
   /** Guest-book messages one account may leave per hour and per day. */
   messages: MessageLimits;
+  /** Bytes kept free on the SQLite user database's disk: guest-book messages are refused before they are used. */
+  diskReserve: number;
 }
 
 /** Four KiB carries every form field of the app several times over. */
 export const DEFAULT_BODY_LIMIT = 4096;
 export const DEFAULT_FORM_PARTS = 32;
 export const DEFAULT_PASSWORD_HASHES = 2;
+export const DEFAULT_DISK_RESERVE_MB = 64;
 /** A worker under load holds about 60 MiB of heap besides its caches. */
 export const DEFAULT_HEAP_MB = 256;
 export const DEFAULT_CACHE_MB = 64;
@@ -260,6 +263,7 @@ export function loadSettings(env: Env = environment()): Settings {
       perHour: whole(env, 'MESSAGES_PER_HOUR', 1, 1e9, defaultMessageLimits.perHour),
       perDay: whole(env, 'MESSAGES_PER_DAY', 1, 1e9, defaultMessageLimits.perDay),
     },
+    diskReserve: whole(env, 'DISK_RESERVE_MB', 0, 1024 * 1024 * 1024, DEFAULT_DISK_RESERVE_MB) * 1024 * 1024,
   };
 }
 
