@@ -85,6 +85,12 @@ export default [
     },
   },
   {
+    // Diagnostic lines go through one log module on each side, where they can be silenced or routed.
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue', 'service/src/**/*.ts'],
+    ignores: ['app/src/platform/log.ts', 'service/src/log.ts'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       'vue/no-v-html': 'error',

@@ -10,9 +10,11 @@ import { runningVersion } from '../platform/packageInfo';
 import { toolkitReady } from '../platform/toolkit';
 import { NoticeArea } from '../platform/notice';
 import { prepareDownloads } from '../platform/downloads';
+import { downloadDebug } from '../config';
 import { readVersionRecord, type VersionRecord } from '../models/version';
 import { refusedAsEnded, sessionEndedText } from './session';
 import { ref } from 'vue';
+import { log } from '../platform/log';
 
 const profileKey = 'profile';
 const maxHeartbeatAge = 604800;
@@ -34,9 +36,9 @@ export class GlobalConfig {
    */
   static async init(longLived: readonly (() => object)[]): Promise<void> {
     await toolkitReady();
-    await prepareDownloads({ debug: true });
+    await prepareDownloads({ debug: downloadDebug });
     GlobalConfig.packageInfo = await runningVersion();
-    console.log(`isNewestVersions=${GlobalConfig.isNewestVersions}`);
+    log.info(`isNewestVersions=${GlobalConfig.isNewestVersions}`);
 
     for (const make of longLived) registry.put(make());
 
@@ -50,7 +52,7 @@ export class GlobalConfig {
       GlobalConfig.isNewestVersions = await GlobalConfig.checkNewestVersion();
     } catch (e) {
       // Without an answer we cannot tell whether an update exists; the home page stays usable.
-      console.error('version check failed', e);
+      log.error('version check failed', e);
       GlobalConfig.isNewestVersions = true;
     }
   }
@@ -62,7 +64,7 @@ export class GlobalConfig {
     try {
       profile = Profile.fromJson(JsonEncryption.decryptJson(stored));
     } catch (e) {
-      console.error('stored profile unreadable, starting anew', e);
+      log.error('stored profile unreadable, starting anew', e);
       return new Profile({ theme: 0 });
     }
     const user = profile.user;

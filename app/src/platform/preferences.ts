@@ -1,4 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
+import { log } from './log';
 
 /**
  * The key-value store. Reads come from an in-memory copy that changes at once on a write;
@@ -23,7 +24,7 @@ export class PreferencesStore {
 
   setString(key: string, value: string): void {
     this.memory.set(key, value);
-    this.pending = this.pending.then(() => Preferences.set({ key, value })).catch((e) => console.error('preferences write failed', e));
+    this.pending = this.pending.then(() => Preferences.set({ key, value })).catch((e) => log.error('preferences write failed', e));
   }
 
   /** Resolves when the writes started so far have reached storage. */

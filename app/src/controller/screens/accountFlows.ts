@@ -8,6 +8,7 @@ import type { ServiceResult } from '../../provider/BasicProvider';
 import type { NoticeArea } from '../../platform/notice';
 import { UserController } from '../UserController';
 import { openVerifyCodePage } from './verifyCodeRequest';
+import { log } from '../../platform/log';
 
 /** The account screens read "code" as a number or a decimal text; 1 is success. */
 export const succeeded = (result: ServiceResult) => readInteger(result.code) === 1;
@@ -39,7 +40,7 @@ async function settle(result: ServiceResult, notices: NoticeArea, done: string, 
 
 function storeUser(result: ServiceResult) {
   // A record that cannot be stored leaves the profile as it was; the sign-in still goes on.
-  if (isJsonMap(result.result)) void Functions.saveUserProfile(result.result).catch((e) => console.error('user record not stored', e));
+  if (isJsonMap(result.result)) void Functions.saveUserProfile(result.result).catch((e) => log.error('user record not stored', e));
 }
 
 export async function signIn(form: FormState, notices: NoticeArea): Promise<void> {

@@ -4,6 +4,7 @@ import { openRoute } from '../../common/navigation';
 import { LoadingProvider } from '../../provider/LoadingProvider';
 import { DeviceController } from '../DeviceController';
 import { UserController } from '../UserController';
+import { log } from '../../platform/log';
 
 /** "管理设备": fetch the list, then open the device page. A failed fetch opens nothing. */
 export async function openDevices(): Promise<void> {
@@ -12,7 +13,7 @@ export async function openDevices(): Promise<void> {
   try {
     await controller.provider.getDevices(GlobalConfig.profile.user!.id);
   } catch (e) {
-    console.error('device list not fetched', e);
+    log.error('device list not fetched', e);
     return;
   }
   controller.getDevices();
