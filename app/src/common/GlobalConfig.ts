@@ -17,12 +17,15 @@ import { ref } from 'vue';
 import { log } from '../platform/log';
 
 const profileKey = 'profile';
+/** Every key the app keeps in the store; `GlobalConfig.init` reads them all before anything runs. */
+export const storedKeys = [profileKey] as const;
+export type StoredKey = (typeof storedKeys)[number];
 const maxHeartbeatAge = 604800;
 
 /** The application's global state and its start-up. */
 export class GlobalConfig {
   static profile: Profile = new Profile({ theme: 0, user: User.defaults(), cache: CacheConfig.defaults() });
-  static prefs?: PreferencesStore;
+  static prefs?: PreferencesStore<StoredKey>;
   static packageInfo = 'Unknown';
   static isNewestVersions = false;
   /** The version record of the last check; the update page checks its package against it. */
@@ -42,7 +45,7 @@ export class GlobalConfig {
 
     for (const make of longLived) registry.put(make());
 
-    GlobalConfig.prefs = await PreferencesStore.open([profileKey]);
+    GlobalConfig.prefs = await PreferencesStore.open(storedKeys);
     GlobalConfig.profile = GlobalConfig.loadProfile(GlobalConfig.prefs.getString(profileKey));
     GlobalConfig.initCache();
     GlobalConfig.initUser();
