@@ -322,3 +322,8 @@ function selectAll(selection: Selection, select: boolean): void {
 }
 
 const selectedIds = (items: readonly FavorTileItem[]) => items.filter((item) => item.currentId.value > 0).map((item) => item.selectedId);
+
+/** The favourites pages' controller, registered at its first use. */
+export function favorController(): FavorController {
+  return registry.ensure(FavorController, () => new FavorController());
+}

@@ -128,3 +128,8 @@ export class ReviewController {
     }
   }
 }
+
+/** The review's controller, registered at its first use. */
+export function reviewController(): ReviewController {
+  return registry.ensure(ReviewController, () => new ReviewController());
+}

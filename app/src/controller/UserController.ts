@@ -205,3 +205,8 @@ export class UserController {
     }
   }
 }
+
+/** The account pages' controller, registered at its first use. */
+export function userController(): UserController {
+  return registry.ensure(UserController, () => new UserController());
+}

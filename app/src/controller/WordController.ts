@@ -184,3 +184,8 @@ export async function flipFavor(provider: BasicProvider, kind: number, id: numbe
   void notices.show(favorFailed, 4000);
   return false;
 }
+
+/** The character page's controller, registered at start (`longLived`). */
+export function wordController(): WordController {
+  return registry.find(WordController);
+}

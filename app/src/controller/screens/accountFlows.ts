@@ -1,4 +1,3 @@
-import { registry } from '../../common/registry';
 import { Functions } from '../../common/Functions';
 import { GlobalConfig } from '../../common/GlobalConfig';
 import { inputWrong, type FormState } from '../../common/formState';
@@ -6,7 +5,7 @@ import { openRoute } from '../../common/navigation';
 import { isJsonMap, readInteger } from '../../models/json';
 import type { ServiceResult } from '../../provider/BasicProvider';
 import type { NoticeArea } from '../../platform/notice';
-import { UserController } from '../UserController';
+import { userController } from '../UserController';
 import { openVerifyCodePage } from './verifyCodeRequest';
 import { log } from '../../platform/log';
 
@@ -18,7 +17,7 @@ export function resultText(result: ServiceResult): string {
   return typeof result.result === 'string' ? result.result : JSON.stringify(result.result ?? '');
 }
 
-export const user = () => registry.put(new UserController());
+export const user = userController;
 
 /** Validates on submission; a failure says "输入有误" and the form then checks every change. */
 export function submitted(form: FormState, notices: NoticeArea): boolean {

@@ -1,17 +1,13 @@
-import { registry } from '../../common/registry';
 import { GlobalConfig } from '../../common/GlobalConfig';
 import { openPage } from '../../common/navigation';
 import { LoadingProvider } from '../../provider/LoadingProvider';
 import { listName } from '../../provider/FavorProvider';
 import type { FavorKind, FavorRow } from '../../models/favor';
-import { FavorController } from '../FavorController';
+import { type FavorController, favorController } from '../FavorController';
 import { pageControllerFrom, showPhrase, showWord } from './detailNavigation';
 import { log } from '../../platform/log';
 
-export function favorController(): FavorController {
-  registry.lazyPut(FavorController, () => new FavorController());
-  return registry.find(FavorController);
-}
+export { favorController };
 
 let opening = false;
 
