@@ -21,11 +21,12 @@ import { learningRoutes } from './routes/learning.js';
 import { reviewRoutes } from './routes/review.js';
 import { favorExportRoutes } from './routes/favorExport.js';
 import { healthRoutes } from './routes/health.js';
-import { Recogniser } from './learning/recogniser.js';
+import { recogniserFor, type Recogniser } from './learning/recogniser.js';
 import { UserRepository } from './db/userRepository.js';
 import { Sessions } from './accounts/session.js';
 import { storageFaults } from './storageFaults.js';
 import { errorLine } from './errorLine.js';
+import { log } from './log.js';
 
 export interface AppParts {
   /** The user database: a store (SQLite or PostgreSQL), or a better-sqlite3 handle on the users file. */
@@ -75,7 +76,7 @@ export function createApp({ users, dictionary, settings, now, extra, recogniser,
     dictionary,
     dictionaryPath: settings.dictionary,
     onDictionaryDamaged,
-    log: (line) => console.error(line),
+    log: (line) => log.error(line),
   });
   // One session check for every route group that needs a signed-in user.
   const sessions = new Sessions(new UserRepository(users, settings.sessions), clock);
@@ -122,10 +123,7 @@ export function createApp({ users, dictionary, settings, now, extra, recogniser,
   app.route('/index.php/api', favorRoutes(users, dictionary, clock, sessions));
   app.route('/index.php/api', reviewRoutes(users, dictionary, clock, sessions));
   app.route('/index.php/api', favorExportRoutes(users, dictionary, sessions));
-  app.route(
-    '/index.php/api',
-    learningRoutes(settings.strokeData, recogniser ?? new Recogniser(settings.zinniaCommand, settings.zinniaModel)),
-  );
+  app.route('/index.php/api', learningRoutes(settings.strokeData, recogniser ?? recogniserFor(settings)));
   app.route(
     '/index.php/api',
     apiRoutes(dictionary, { isFavor: favorFlag(users, sessions), caches: apiCaches(cacheShares(settings.cacheBytes)) }),
@@ -160,7 +158,7 @@ export function createApp({ users, dictionary, settings, now, extra, recogniser,
     if (faults.handled(err)) return c.json({ code: 0, result: '出错了' }, 503);
     // A client that went away mid-upload reads no answer and is no fault of ours.
     if (c.req.raw.signal.aborted) return c.json({ code: 0, result: '出错了' }, 400);
-    console.error(`澜书: ${c.req.method} ${c.req.path} failed (${errorLine(err)}).`);
+    log.error(`澜书: ${c.req.method} ${c.req.path} failed (${errorLine(err)}).`);
     return c.json({ code: 0, result: '出错了' }, 500);
   });
   return app;

@@ -1,3 +1,4 @@
+import { log as logLine } from '../log.js';
 import type Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 
@@ -20,7 +21,7 @@ export class FaultState {
 
   constructor(
     private readonly name: string,
-    private readonly log: (line: string) => void = (line) => console.error(line),
+    private readonly log: (line: string) => void = (line) => logLine.error(line),
   ) {}
 
   get failing(): string | undefined {

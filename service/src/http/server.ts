@@ -1,3 +1,4 @@
+import { log as logLine } from '../log.js';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { getRequestListener } from '@hono/node-server';
@@ -88,7 +89,7 @@ export function createServiceServer(
   limits: BodyLimits,
   hostname?: string,
   timeouts: ConnectionTimeouts = DEFAULT_TIMEOUTS,
-  log: (line: string) => void = (line) => console.error(line),
+  log: (line: string) => void = (line) => logLine.error(line),
 ): Server {
   const listener = getRequestListener(app.fetch, { hostname });
   const failed = (res: ServerResponse, err: unknown) => {

@@ -4,6 +4,7 @@ import { errorLine } from '../errorLine.js';
 import { Hono } from 'hono';
 import { Recogniser, RecogniserError } from '../learning/recogniser.js';
 import { readDrawnCharacter } from '../learning/strokeInput.js';
+import { log } from '../log.js';
 
 export const handwritingTexts = {
   missing: '手写识别未安装',
@@ -52,7 +53,7 @@ export function learningRoutes(strokeDir: string, recogniser: Recogniser): Hono 
     } catch (e) {
       if (e instanceof RecogniserError && e.reason === 'missing')
         return c.json({ code: 0, result: handwritingTexts.missing, missing: true }, 503);
-      console.error(`澜书: the handwriting recogniser failed (${errorLine(e)}).`);
+      log.error(`澜书: the handwriting recogniser failed (${errorLine(e)}).`);
       return c.json({ code: 0, result: handwritingTexts.failed }, 503);
     }
   });
