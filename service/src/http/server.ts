@@ -29,10 +29,10 @@ function pathOf(req: IncomingMessage): string | undefined {
   }
 }
 
-function declaresTooMuch(req: IncomingMessage, limits: BodyLimits): boolean {
+function declaresTooMuch(req: IncomingMessage, path: string, limits: BodyLimits): boolean {
   const declared = req.headers['content-length'];
   if (declared === undefined) return false;
-  return !(Number(declared) <= bytesAllowed(limits, pathOf(req) ?? '/'));
+  return !(Number(declared) <= bytesAllowed(limits, path));
 }
 
 const BAD_REQUEST = JSON.stringify({ code: 0, result: '参数有误' });
@@ -105,8 +105,9 @@ export function createServiceServer(
     },
     (req, res) => {
       try {
-        if (pathOf(req) === undefined) answerPlain(res, 400, BAD_REQUEST);
-        else if (declaresTooMuch(req, limits)) refuseUnread(req.socket);
+        const path = pathOf(req);
+        if (path === undefined) answerPlain(res, 400, BAD_REQUEST);
+        else if (declaresTooMuch(req, path, limits)) refuseUnread(req.socket);
         else listener(req, res).catch((err: unknown) => failed(res, err));
       } catch (err) {
         failed(res, err);
