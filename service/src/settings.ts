@@ -70,6 +70,12 @@ export const DEFAULT_PASSWORD_HASHES = 2;
 /** A worker under load holds about 60 MiB of heap besides its caches. */
 export const DEFAULT_HEAP_MB = 256;
 export const DEFAULT_CACHE_MB = 64;
+/**
+ * Heap a worker needs beside its answer caches. The caches are counted in the heap in full: their
+ * bytes live outside it, but each answer's entry, key and buffers' handles live inside, and a
+ * cache of many small answers costs about as much heap as its bytes.
+ */
+export const WORKING_HEAP_MB = 64;
 /** What a worker takes beside its heap: code, SQLite's page cache, buffers. */
 const OUTSIDE_HEAP_MB = 128;
 
@@ -77,6 +83,24 @@ const OUTSIDE_HEAP_MB = 128;
 export function defaultWorkers(heapMb: number, memory = Math.min(totalmem(), process.constrainedMemory() || Infinity)): number {
   const fit = Math.floor((memory * 0.75) / ((heapMb + OUTSIDE_HEAP_MB) * 1024 * 1024));
   return Math.max(1, Math.min(availableParallelism(), fit));
+}
+
+/**
+ * CACHE_MB, which must leave the heap its working room: a cache that grows into it ends the
+ * worker with "heap out of memory" under many distinct reads. Unset, it shrinks to fit a small heap.
+ */
+function cacheSize(env: Env, heapMb: number): number {
+  const room = Math.max(0, heapMb - WORKING_HEAP_MB);
+  const text = given(env, 'CACHE_MB');
+  if (text === undefined) return Math.min(DEFAULT_CACHE_MB, room);
+  const cacheMb = whole(env, 'CACHE_MB', 0, 1024 * 1024, DEFAULT_CACHE_MB);
+  if (cacheMb > room) {
+    throw new SettingError(
+      `澜书 cannot start: CACHE_MB=${cacheMb} does not fit in HEAP_MB=${heapMb} with the ${WORKING_HEAP_MB} MiB a worker needs to work; ` +
+        `set CACHE_MB to at most ${room} or HEAP_MB to at least ${cacheMb + WORKING_HEAP_MB}.`,
+    );
+  }
+  return cacheMb;
 }
 
 /** A setting that cannot be used, as the one line the operator reads. */
@@ -199,6 +223,7 @@ export function loadSettings(env: Env = environment()): Settings {
   const host = given(env, 'HOST') ?? '0.0.0.0';
   if (isIP(host) === 0 && !/^[A-Za-z0-9.-]{1,253}$/.test(host)) throw bad('HOST', host, 'an address or host name of this machine');
   const heapMb = whole(env, 'HEAP_MB', 64, 1024 * 1024, DEFAULT_HEAP_MB);
+  const cacheMb = cacheSize(env, heapMb);
   return {
     host,
     port: whole(env, 'PORT', 1, 65535, 8080),
@@ -217,7 +242,7 @@ export function loadSettings(env: Env = environment()): Settings {
     clientDir: resolve(given(env, 'CLIENT_DIR') ?? resolve(repoDir, 'app/dist')),
     workers: whole(env, 'WORKERS', 1, 1024, defaultWorkers(heapMb)),
     heapMb,
-    cacheBytes: whole(env, 'CACHE_MB', 0, 1024 * 1024, DEFAULT_CACHE_MB) * 1024 * 1024,
+    cacheBytes: cacheMb * 1024 * 1024,
     bodyLimit: whole(env, 'BODY_LIMIT', 256, 64 * 1024 * 1024, DEFAULT_BODY_LIMIT),
     formParts: whole(env, 'FORM_PARTS', 1, 10_000, DEFAULT_FORM_PARTS),
     smsGateway,

@@ -398,6 +398,20 @@ describe('workers the machine holds', () => {
     expect(defaultWorkers(heapMb, memory)).toBe(workers);
   });
 
+  // The caches' entries live in the heap, so the cache must leave the heap its working room.
+  it.each([
+    [{ HEAP_MB: '64', CACHE_MB: '512' }, undefined],
+    [{ HEAP_MB: '256', CACHE_MB: '193' }, undefined],
+    [{ HEAP_MB: '256', CACHE_MB: '192' }, 192],
+    [{ HEAP_MB: '64', CACHE_MB: '0' }, 0],
+    [{ HEAP_MB: '64' }, 0],
+    [{ HEAP_MB: '100' }, 36],
+    [{ HEAP_MB: '1024' }, 64],
+  ])('cache within the heap: %o gives %s MiB', (env, cacheMb) => {
+    if (cacheMb === undefined) expect(() => loadSettings(env)).toThrow(/^澜书 cannot start: CACHE_MB=\d+ does not fit in HEAP_MB=\d+/);
+    else expect(loadSettings(env).cacheBytes).toBe(cacheMb * 1024 * 1024);
+  });
+
   it('takes the heap setting into the default', () => {
     const small = loadSettings({ HEAP_MB: '64' });
     expect(small.heapMb).toBe(64);
