@@ -8,7 +8,7 @@ import { nowSeconds } from './time.js';
 import { userRoutes } from './routes/user.js';
 import { downloadRoutes } from './routes/download.js';
 import { clientRoutes } from './routes/client.js';
-import { apiCaches, apiRoutes, cacheShares } from './routes/api.js';
+import { apiCaches, apiRoutes, cacheShares, dictionaryReads } from './routes/api.js';
 import { bodyLimit, bodyLimits } from './bodyLimit.js';
 import { deviceRoutes } from './routes/devices.js';
 import { smsOutboxRoutes } from './routes/smsOutbox.js';
@@ -23,6 +23,13 @@ import { Recogniser } from './learning/recogniser.js';
 import { UserRepository } from './db/userRepository.js';
 import { Sessions } from './accounts/session.js';
 import { storageFaults } from './storageFaults.js';
+import { securityHeadersFor } from './http/security.js';
+import { readShortcut, type ReadShortcut } from './http/readShortcut.js';
+
+const shortcuts = new WeakMap<Hono, ReadShortcut>();
+
+/** The app's shortcut for plain reads (see readShortcut.ts), for the server in front of it. */
+export const readShortcutOf = (app: Hono): ReadShortcut | undefined => shortcuts.get(app);
 
 export interface AppParts {
   /** The user database: a store (SQLite or PostgreSQL), or a better-sqlite3 handle on the users file. */
@@ -38,47 +45,17 @@ export interface AppParts {
   onDictionaryDamaged?: () => void;
 }
 
-const contentSecurityPolicy = (connect: string) =>
-  [
-    "default-src 'self'",
-    "script-src 'self'",
-    // Ionic's components set inline styles at run time.
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "media-src 'self'",
-    "font-src 'self' data:",
-    `connect-src 'self'${connect}`,
-    "worker-src 'self'",
-    "manifest-src 'self'",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
-
-/** The update page fetches the package from the package listener on this host. */
-function packageSources(host: string | undefined, packagePort: number): string {
-  if (packagePort === 0 || !host) return '';
-  const name = host.replace(/:\d+$/, '');
-  if (!/^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)$/.test(name)) return '';
-  return ` http://${name}:${packagePort} https://${name}:${packagePort}`;
-}
-
 export function createApp({ users, dictionary, settings, now, extra, recogniser, onDictionaryDamaged }: AppParts): Hono {
   const app = new Hono();
   const clock = now ?? nowSeconds;
+  const securityHeaders = securityHeadersFor(settings.packagePort);
   // One session check for every route group that needs a signed-in user.
   const sessions = new Sessions(new UserRepository(users, settings.sessions), clock);
 
   // Headers go in before the answer is made, so that it is made with them: a header set on a
   // finished answer copies its body into a stream of its own, on every request.
   app.use('*', async (c, next) => {
-    const security = [
-      ['Content-Security-Policy', contentSecurityPolicy(packageSources(c.req.header('host'), settings.packagePort))],
-      ['X-Content-Type-Options', 'nosniff'],
-      ['Referrer-Policy', 'no-referrer'],
-      ['X-Frame-Options', 'DENY'],
-    ] as const;
+    const security = securityHeaders(c.req.header('host'));
     for (const [name, value] of security) c.header(name, value);
     await next();
     // An answer made as a Response of its own did not take them in.
@@ -114,10 +91,8 @@ export function createApp({ users, dictionary, settings, now, extra, recogniser,
     '/index.php/api',
     learningRoutes(settings.strokeData, recogniser ?? new Recogniser(settings.zinniaCommand, settings.zinniaModel)),
   );
-  app.route(
-    '/index.php/api',
-    apiRoutes(dictionary, { isFavor: favorFlag(users, sessions), caches: apiCaches(cacheShares(settings.cacheBytes)) }),
-  );
+  const reads = dictionaryReads(dictionary, apiCaches(cacheShares(settings.cacheBytes)));
+  app.route('/index.php/api', apiRoutes(dictionary, { isFavor: favorFlag(users, sessions) }, reads));
   app.route(
     '/index.php/user',
     userRoutes(users, clock, {
@@ -145,6 +120,7 @@ export function createApp({ users, dictionary, settings, now, extra, recogniser,
     onDictionaryDamaged,
     log: (line) => console.error(line),
   });
+  shortcuts.set(app, readShortcut(reads, { allowedOrigins: allowed, securityHeaders }));
   app.onError((err, c) => {
     // A fault of the files is the operator's to mend: one line per kind, not a stack per request.
     if (faults.handled(err)) return c.json({ code: 0, result: '出错了' }, 503);

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { getRequestListener } from '@hono/node-server';
 import type { Hono } from 'hono';
+import type { ReadShortcut } from './readShortcut.js';
 import { bytesAllowed, TOO_LARGE_ANSWER, type BodyLimits } from '../bodyLimit.js';
 
 /** How long a refused upload's connection stays half-open for its client to read the answer. */
@@ -40,13 +41,20 @@ function refuseUnread(socket: Socket): void {
 }
 
 /**
- * The HTTP server of the service: oversized uploads refused unread, everything else to the app.
+ * The HTTP server of the service: oversized uploads refused unread, plain reads answered by
+ * `shortcut` (that of the app of the moment, see readShortcut.ts), everything else to the app.
  * `hostname` stands in for a missing Host header (an HTTP/1.0 client's).
  */
-export function createServiceServer(app: Hono, limits: BodyLimits, hostname?: string): Server {
+export function createServiceServer(
+  app: Pick<Hono, 'fetch'>,
+  limits: BodyLimits,
+  hostname?: string,
+  shortcut?: () => ReadShortcut | undefined,
+): Server {
   const listener = getRequestListener(app.fetch, { hostname });
   return createServer((req, res) => {
+    const pass = () => void listener(req, res);
     if (declaresTooMuch(req, limits)) refuseUnread(req.socket);
-    else void listener(req, res);
+    else if (!shortcut?.()?.(req, res, pass)) pass();
   });
 }

@@ -1,0 +1,156 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request, type Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type Database from 'better-sqlite3';
+import { createApp, readShortcutOf } from '../src/app.js';
+import { bodyLimits } from '../src/bodyLimit.js';
+import { openUsers } from '../src/db/users.js';
+import { openDictionary } from '../src/dictionary/open.js';
+import { createServiceServer } from '../src/http/server.js';
+import { loadSettings } from '../src/settings.js';
+import { buildFixture, type FixtureBuild } from './fixtures/buildFixture.js';
+
+// Plain reads are answered before the app; every answer must be the one the app itself sends.
+let fixture: FixtureBuild;
+let dir: string;
+let users: Database.Database;
+let dictionary: Database.Database;
+const settings = () => ({ ...loadSettings({ ALLOWED_ORIGINS: 'https://app.example', PACKAGE_PORT: '8078' }), clientDir: tmpdir() });
+
+interface Served {
+  server: Server;
+  port: number;
+  /** Paths the shortcut answered itself. */
+  short: Set<string>;
+}
+
+async function serve(withShortcut: boolean): Promise<Served> {
+  const app = createApp({ users, dictionary, settings: settings() });
+  const shortcut = readShortcutOf(app)!;
+  const short = new Set<string>();
+  const server = createServiceServer(app, bodyLimits(settings()), undefined, () =>
+    withShortcut
+      ? (req, res, pass) => {
+          const answered = shortcut(req, res, pass);
+          if (answered) short.add(req.url!);
+          return answered;
+        }
+      : undefined,
+  );
+  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+  return { server, port: (server.address() as AddressInfo).port, short };
+}
+
+interface Got {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+function get(port: number, path: string, headers: Record<string, string>, method = 'GET'): Promise<Got> {
+  return new Promise((done, fail) => {
+    const req = request({ host: '127.0.0.1', port, path, method, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const { date: _date, ...rest } = res.headers;
+        done({ status: res.statusCode!, headers: rest, body: Buffer.concat(chunks) });
+      });
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+let short: Served;
+let whole: Served;
+let phraseId: number;
+let idiomId: number;
+
+beforeAll(async () => {
+  fixture = await buildFixture();
+  dictionary = openDictionary(fixture.database);
+  dir = mkdtempSync(join(tmpdir(), 'lanshu-shortcut-'));
+  users = openUsers(join(dir, 'users.sqlite'));
+  phraseId = dictionary.prepare('SELECT id FROM entry WHERE kind = 2 ORDER BY rank LIMIT 1').pluck().get() as number;
+  idiomId = dictionary.prepare('SELECT id FROM entry WHERE kind = 3 ORDER BY rank LIMIT 1').pluck().get() as number;
+  [short, whole] = await Promise.all([serve(true), serve(false)]);
+});
+afterAll(() => {
+  short?.server.close();
+  whole?.server.close();
+  users?.close();
+  dictionary?.close();
+  rmSync(dir, { recursive: true, force: true });
+  fixture?.cleanup();
+});
+
+const asBrowser = { 'Accept-Encoding': 'gzip, deflate, br, zstd', Host: 'dict.example:8080' };
+const askers: Array<[string, Record<string, string>]> = [
+  ['no headers', {}],
+  ['a browser', asBrowser],
+  ['gzip only, from an allowed origin', { 'Accept-Encoding': 'gzip', Origin: 'https://app.example' }],
+  ['brotli refused, another origin', { 'Accept-Encoding': 'br;q=0, gzip;q=0.5', Origin: 'https://other.example', Host: 'x' }],
+];
+
+describe('reads answered before the app', () => {
+  // [path, answered by the shortcut]
+  const paths = (): Array<[string, boolean]> => [
+    ['/index.php/api/pinyin', true],
+    ['/index.php/api/bushou', true],
+    ['/index.php/api/bihuashu', true],
+    ['/index.php/api/pinyin_special/1', true],
+    ['/index.php/api/bushou_special1', true],
+    ['/index.php/api/bihuashu_special/6', true],
+    ['/index.php/api/pinyin_special/0', false],
+    ['/index.php/api/pinyin_special/01', false],
+    ['/index.php/api/bushou_special/999999', false],
+    ['/index.php/api/searchWord/hao', true],
+    ['/index.php/api/searchWord/%E5%A5%BD', true],
+    ['/index.php/api/searchWord/ni%20hao', true],
+    ['/index.php/api/searchWord/%2F', true],
+    ['/index.php/api/searchWord/%25E5%25A5%25BD', false],
+    ['/index.php/api/searchWord/%E5', false],
+    ['/index.php/api/searchWord/', false],
+    ['/index.php/api/searchWord/hao?x=1', false],
+    [`/index.php/api/searchWord/${encodeURIComponent('好'.repeat(41))}`, false],
+    ['/index.php/api/word/22909/0/0', true],
+    ['/index.php/api/word/22909/0/-3', true],
+    ['/index.php/api/word/22909/5/1', false],
+    ['/index.php/api/word/%32%32909/0/0', false],
+    ['/index.php/api/word/99999999/0/0', false],
+    ['/index.php/api/word/22909/0', false],
+    [`/index.php/api/phrase/${phraseId}/0/0`, true],
+    [`/index.php/api/idiom/${idiomId}/0/0`, true],
+    ['/index.php/api/nothing', false],
+    ['/index.php/nothing', false],
+  ];
+
+  it.each(askers)('are the app’s own, first and warm, asked with %s', async (_, headers) => {
+    for (const round of ['first', 'warm']) {
+      for (const [path] of paths()) {
+        const [a, b] = await Promise.all([get(short.port, path, headers), get(whole.port, path, headers)]);
+        expect({ path, round, ...a }).toEqual({ path, round, ...b });
+      }
+    }
+    for (const [path, answered] of paths()) expect([path, short.short.has(path)]).toEqual([path, answered]);
+  });
+
+  it.each([
+    ['HEAD', {}],
+    ['POST', {}],
+    ['GET', { Authorization: 'Bearer not-a-token' }],
+    ['GET', { 'Content-Length': '0' }],
+  ])('leaves a %s request with %o to the app', async (method, extra) => {
+    const path = '/index.php/api/searchWord/ren';
+    const [a, b] = await Promise.all([
+      get(short.port, path, { ...asBrowser, ...extra }, method),
+      get(whole.port, path, { ...asBrowser, ...extra }, method),
+    ]);
+    expect(a).toEqual(b);
+    expect(short.short.has(path)).toBe(false);
+  });
+});
