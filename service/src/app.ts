@@ -92,7 +92,8 @@ export function createApp({ users, dictionary, settings, now, extra, recogniser,
     learningRoutes(settings.strokeData, recogniser ?? new Recogniser(settings.zinniaCommand, settings.zinniaModel)),
   );
   const reads = dictionaryReads(dictionary, apiCaches(cacheShares(settings.cacheBytes)));
-  app.route('/index.php/api', apiRoutes(dictionary, { isFavor: favorFlag(users, sessions) }, reads));
+  const isFavor = favorFlag(users, sessions);
+  app.route('/index.php/api', apiRoutes(dictionary, { isFavor }, reads));
   app.route(
     '/index.php/user',
     userRoutes(users, clock, {
@@ -120,7 +121,7 @@ export function createApp({ users, dictionary, settings, now, extra, recogniser,
     onDictionaryDamaged,
     log: (line) => console.error(line),
   });
-  shortcuts.set(app, readShortcut(reads, { allowedOrigins: allowed, securityHeaders }));
+  shortcuts.set(app, readShortcut(reads, { allowedOrigins: allowed, securityHeaders, isFavor }));
   app.onError((err, c) => {
     // A fault of the files is the operator's to mend: one line per kind, not a stack per request.
     if (faults.handled(err)) return c.json({ code: 0, result: '出错了' }, 503);

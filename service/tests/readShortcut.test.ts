@@ -11,6 +11,7 @@ import { openUsers } from '../src/db/users.js';
 import { openDictionary } from '../src/dictionary/open.js';
 import { createServiceServer } from '../src/http/server.js';
 import { loadSettings } from '../src/settings.js';
+import { tokenDigest } from '../src/db/userRepository.js';
 import { buildFixture, type FixtureBuild } from './fixtures/buildFixture.js';
 
 // Plain reads are answered before the app; every answer must be the one the app itself sends.
@@ -75,6 +76,14 @@ beforeAll(async () => {
   dictionary = openDictionary(fixture.database);
   dir = mkdtempSync(join(tmpdir(), 'lanshu-shortcut-'));
   users = openUsers(join(dir, 'users.sqlite'));
+  const now = Math.floor(Date.now() / 1000);
+  users.prepare('INSERT INTO users (id, phone, password_hash, createtime) VALUES (5, ?, ?, ?)').run('13800000005', 'x', now);
+  users
+    .prepare('INSERT INTO devices (user_id, token_hash, createtime, heartbeat) VALUES (5, ?, ?, ?)')
+    .run(tokenDigest('good-token'), now, now);
+  users
+    .prepare('INSERT INTO favorites (user_id, kind, entry_id, state, seq, createtime, updatetime) VALUES (5, 1, 22909, 1, 1, ?, ?)')
+    .run(now, now);
   phraseId = dictionary.prepare('SELECT id FROM entry WHERE kind = 2 ORDER BY rank LIMIT 1').pluck().get() as number;
   idiomId = dictionary.prepare('SELECT id FROM entry WHERE kind = 3 ORDER BY rank LIMIT 1').pluck().get() as number;
   [short, whole] = await Promise.all([serve(true), serve(false)]);
@@ -119,7 +128,7 @@ describe('reads answered before the app', () => {
     [`/index.php/api/searchWord/${encodeURIComponent('好'.repeat(41))}`, false],
     ['/index.php/api/word/22909/0/0', true],
     ['/index.php/api/word/22909/0/-3', true],
-    ['/index.php/api/word/22909/5/1', false],
+    ['/index.php/api/word/22909/5/1', true],
     ['/index.php/api/word/%32%32909/0/0', false],
     ['/index.php/api/word/99999999/0/0', false],
     ['/index.php/api/word/22909/0', false],
@@ -140,9 +149,23 @@ describe('reads answered before the app', () => {
   });
 
   it.each([
+    ['the user’s token', 'Bearer good-token', true],
+    ['another token', 'Bearer not-a-token', false],
+    ['no token', undefined, false],
+  ])('flags a favourite as the app does, asked with %s', async (_, token, starred) => {
+    for (const path of ['/index.php/api/word/22909/5/1', '/index.php/api/word/22909/0/0', '/index.php/api/word/22909/5/1']) {
+      const headers = token ? { ...asBrowser, Authorization: token } : asBrowser;
+      const [a, b] = await Promise.all([get(short.port, path, headers), get(whole.port, path, headers)]);
+      expect({ path, ...a }).toEqual({ path, ...b });
+      expect(short.short.has(path)).toBe(true);
+    }
+    const plain = await get(short.port, '/index.php/api/word/22909/5/1', token ? { Authorization: token } : {});
+    expect(plain.body.toString()).toContain(`"isFavor":${starred}`);
+  });
+
+  it.each([
     ['HEAD', {}],
     ['POST', {}],
-    ['GET', { Authorization: 'Bearer not-a-token' }],
     ['GET', { 'Content-Length': '0' }],
   ])('leaves a %s request with %o to the app', async (method, extra) => {
     const path = '/index.php/api/searchWord/ren';

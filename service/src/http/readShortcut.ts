@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { IDIOM_KIND, PHRASE_KIND } from '../dictionary/repository.js';
-import type { TextCache } from '../dictionary/textCache.js';
+import { flagged, type TextCache } from '../dictionary/textCache.js';
 import type { DictionaryReads } from '../routes/api.js';
 import { searchText } from '../routes/api.js';
 import { MAX_ID, parseId } from '../routes/ids.js';
@@ -24,19 +24,21 @@ interface Asked {
   host?: string;
   origin?: string;
   acceptEncoding?: string;
-  /** A body, or a user's token: such requests go the whole way. */
-  other: boolean;
+  authorization?: string;
+  /** A body: such requests go the whole way. */
+  body: boolean;
 }
 
 function asked(raw: string[]): Asked {
-  const out: Asked = { other: false };
+  const out: Asked = { body: false };
   const join = (had: string | undefined, value: string) => (had === undefined ? value : `${had}, ${value}`);
   for (let i = 0; i < raw.length; i += 2) {
     const name = raw[i].toLowerCase();
     if (name === 'host') out.host = join(out.host, raw[i + 1]);
     else if (name === 'origin') out.origin = join(out.origin, raw[i + 1]);
     else if (name === 'accept-encoding') out.acceptEncoding = join(out.acceptEncoding, raw[i + 1]);
-    else if (name === 'content-length' || name === 'transfer-encoding' || name === 'authorization') out.other = true;
+    else if (name === 'authorization') out.authorization = join(out.authorization, raw[i + 1]);
+    else if (name === 'content-length' || name === 'transfer-encoding') out.body = true;
   }
   return out;
 }
@@ -47,8 +49,8 @@ interface Found {
 }
 
 /**
- * The dictionary's reads that need nothing but the path (index and special lists, searches,
- * records asked without a user), answered from the node:http handler with the bytes and headers
+ * The dictionary's reads (index and special lists, searches, records, with the favourite flag of
+ * a signed-in user), answered from the node:http handler with the bytes and headers
  * the app would send: the app's routing, middleware and response objects cost more than the read
  * itself. Anything else, or anything the app would answer otherwise (a malformed id, an unknown
  * record, a fault of the dictionary file), goes on to the app.
@@ -58,7 +60,13 @@ export function readShortcut(
   {
     allowedOrigins,
     securityHeaders,
-  }: { allowedOrigins: ReadonlySet<string>; securityHeaders: (host: string | undefined) => SecurityHeaders },
+    isFavor,
+  }: {
+    allowedOrigins: ReadonlySet<string>;
+    securityHeaders: (host: string | undefined) => SecurityHeaders;
+    /** As the app's record routes check it (see favorFlag). */
+    isFavor: (kind: number, id: number, userId: number, authorization: string | undefined) => boolean | Promise<boolean>;
+  },
 ): ReadShortcut {
   const counted =
     <T>(cache: TextCache<T>, key: string, value: T) =>
@@ -71,7 +79,7 @@ export function readShortcut(
     return answer && { answer, grew: counted(lists, key, answer) };
   };
 
-  const find = (path: string): Found | undefined => {
+  const find = (path: string, authorization: string | undefined): Found | Promise<Found> | undefined => {
     if (INDEX.has(path)) return listed(path);
     if (path.startsWith('searchWord/')) {
       const encoded = path.slice('searchWord/'.length);
@@ -90,10 +98,22 @@ export function readShortcut(
     }
     m = RECORD.exec(path);
     if (m) {
-      const id = parseId(m[2]);
-      if (id === undefined || parseId(m[3], 0) !== 0 || parseId(m[4], -MAX_ID) === undefined) return undefined;
-      const answers = reads.record(KINDS[m[1]], id);
-      return answers && { answer: answers.plain, grew: counted(records, `${KINDS[m[1]]}:${id}`, answers) };
+      const kind = KINDS[m[1]];
+      const [id, userId] = [parseId(m[2]), parseId(m[3], 0)];
+      if (id === undefined || userId === undefined || parseId(m[4], -MAX_ID) === undefined) return undefined;
+      const answers = reads.record(kind, id);
+      if (!answers) return undefined;
+      const key = `${kind}:${id}`;
+      const grew = counted(records, key, answers);
+      if (userId === 0) return { answer: answers.plain, grew };
+      const withFlag = (favored: boolean): Found => {
+        const had = answers.favored;
+        const answer = flagged(answers, favored);
+        if (answers.favored !== had) records.put(key, answers);
+        return { answer, grew };
+      };
+      const favored = isFavor(kind, id, userId, authorization);
+      return favored instanceof Promise ? favored.then(withFlag) : withFlag(favored);
     }
     return undefined;
   };
@@ -113,18 +133,22 @@ export function readShortcut(
     const url = req.url;
     if (req.method !== 'GET' || url === undefined || !url.startsWith(API) || url.includes('?')) return false;
     const headers = asked(req.rawHeaders);
-    if (headers.other) return false;
-    let found: Found | undefined;
+    if (headers.body) return false;
+    let found: Found | Promise<Found> | undefined;
     try {
-      found = find(url.slice(API.length));
+      found = find(url.slice(API.length), headers.authorization);
     } catch {
       // The app meets the same fault and answers it as it does.
       return false;
     }
     if (!found) return false;
-    const chosen = answerBytes(found.answer, headers.acceptEncoding, found.grew);
-    if (chosen instanceof Promise) chosen.then((c) => send(res, headers, c), pass);
-    else send(res, headers, chosen);
+    const answer = ({ answer, grew }: Found) => {
+      const chosen = answerBytes(answer, headers.acceptEncoding, grew);
+      if (chosen instanceof Promise) chosen.then((c) => send(res, headers, c), pass);
+      else send(res, headers, chosen);
+    };
+    if (found instanceof Promise) found.then(answer, pass);
+    else answer(found);
     return true;
   };
 }
