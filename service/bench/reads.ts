@@ -145,7 +145,7 @@ function pinned(args: string[], env: Record<string, string>, ready: string): Pro
   });
   return new Promise((done, fail) => {
     let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       if (out.includes(ready)) done(child);
     });
