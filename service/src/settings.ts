@@ -76,12 +76,25 @@ export const DEFAULT_CACHE_MB = 64;
  * cache of many small answers costs about as much heap as its bytes.
  */
 export const WORKING_HEAP_MB = 64;
-/** What a worker takes beside its heap: code, SQLite's page cache, buffers. */
-const OUTSIDE_HEAP_MB = 128;
+/**
+ * What a worker takes beside its heap and its caches' bytes (which live outside the heap): code,
+ * SQLite's page cache, sockets' buffers. Measured under many distinct reads with full caches
+ * (bench/memory.ts): about 200 MiB of a worker's own at the default heap and cache.
+ */
+const OUTSIDE_HEAP_MB = 64;
+/** The dictionary file's pages, mapped by every worker but held once by the machine. */
+const SHARED_MB = 256;
 
-/** One worker per core, as many as three quarters of the memory hold at their largest. */
-export function defaultWorkers(heapMb: number, memory = Math.min(totalmem(), process.constrainedMemory() || Infinity)): number {
-  const fit = Math.floor((memory * 0.75) / ((heapMb + OUTSIDE_HEAP_MB) * 1024 * 1024));
+/**
+ * One worker per core, as many as three quarters of the memory hold at their largest: each its
+ * heap, its caches' bytes and what it takes outside them, and the dictionary's pages once.
+ */
+export function defaultWorkers(
+  heapMb: number,
+  cacheMb: number,
+  memory = Math.min(totalmem(), process.constrainedMemory() || Infinity),
+): number {
+  const fit = Math.floor((memory * 0.75 - SHARED_MB * 1024 * 1024) / ((heapMb + cacheMb + OUTSIDE_HEAP_MB) * 1024 * 1024));
   return Math.max(1, Math.min(availableParallelism(), fit));
 }
 
@@ -240,7 +253,7 @@ export function loadSettings(env: Env = environment()): Settings {
     packageFile: resolve(given(env, 'PACKAGE_FILE') ?? resolve(serviceDir, 'data/LanShu.apk')),
     signingSuffix: suffix,
     clientDir: resolve(given(env, 'CLIENT_DIR') ?? resolve(repoDir, 'app/dist')),
-    workers: whole(env, 'WORKERS', 1, 1024, defaultWorkers(heapMb)),
+    workers: whole(env, 'WORKERS', 1, 1024, defaultWorkers(heapMb, cacheMb)),
     heapMb,
     cacheBytes: cacheMb * 1024 * 1024,
     bodyLimit: whole(env, 'BODY_LIMIT', 256, 64 * 1024 * 1024, DEFAULT_BODY_LIMIT),
