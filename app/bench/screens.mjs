@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { startService } from './serve.mjs';
 import { radicalFloor, searchFloor } from './floor.mjs';
 import { lighthouseScores } from './lighthouse.mjs';
+import { firstLoad, FIRST_LOAD_BUDGET } from './firstLoad.mjs';
 
 const dist = process.env.CLIENT_DIR || fileURLToPath(new URL('../dist', import.meta.url));
 const frame = 1000 / 60;
@@ -256,6 +257,7 @@ async function wireBytes(useServiceWorker) {
 try {
   const kib = (b) => `${(b / 1024).toFixed(1)} KiB`;
   const noWorker = await wireBytes(false);
+  const whole = await firstLoad(browser, service.base);
   const withWorker = await wireBytes(true);
   const rad = await radical();
   const find = await search();
@@ -269,6 +271,15 @@ try {
   line('search → rows', find);
   console.log('\nFirst load of the home page, bytes on the wire (headers + bodies as sent)');
   console.log(`  no service worker, no cache:           ${kib(noWorker.first)}`);
+  console.log(
+    `  the same, as Chromium counts it:        ${(whole.bytes / 1000).toFixed(1)} kB in ${whole.files.length} requests ` +
+      `(budget ${FIRST_LOAD_BUDGET / 1000} kB: ${whole.bytes <= FIRST_LOAD_BUDGET ? 'within' : 'OVER'}); largest: ` +
+      whole.files
+        .sort((a, b) => b.bytes - a.bytes)
+        .slice(0, 3)
+        .map((f) => `${f.path} ${(f.bytes / 1000).toFixed(1)} kB`)
+        .join(', '),
+  );
   console.log(`  first visit with the service worker:   ${kib(withWorker.first)} (includes the worker's precache)`);
   console.log(`  next visit, from the worker's precache: ${kib(withWorker.worker)}`);
   for (const [name, r] of [

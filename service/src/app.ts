@@ -45,6 +45,14 @@ export interface AppParts {
   onDictionaryDamaged?: () => void;
 }
 
+/**
+ * The build's scripts, styles, fonts and pictures: a policy is read from documents and workers
+ * only, so on these its half a kilobyte would be sent some thirty times per first load for nothing.
+ * SVG can be a document and keeps it; the service worker is not under /assets/.
+ */
+const subresource = /^\/assets\/[^/]+\.(?:js|css|woff2|webp|png|jpg)$/;
+const subresourceHeaders = securityHeadersFor(0)(undefined).filter(([name]) => name !== 'Content-Security-Policy');
+
 export function createApp({ users, dictionary, settings, now, extra, recogniser, onDictionaryDamaged }: AppParts): Hono {
   const app = new Hono();
   const clock = now ?? nowSeconds;
@@ -55,7 +63,7 @@ export function createApp({ users, dictionary, settings, now, extra, recogniser,
   // Headers go in before the answer is made, so that it is made with them: a header set on a
   // finished answer copies its body into a stream of its own, on every request.
   app.use('*', async (c, next) => {
-    const security = securityHeaders(c.req.header('host'));
+    const security = subresource.test(c.req.path) ? subresourceHeaders : securityHeaders(c.req.header('host'));
     for (const [name, value] of security) c.header(name, value);
     await next();
     // An answer made as a Response of its own did not take them in.

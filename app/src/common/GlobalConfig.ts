@@ -9,7 +9,6 @@ import { PreferencesStore } from '../platform/preferences';
 import { runningVersion } from '../platform/packageInfo';
 import { toolkitReady } from '../platform/toolkit';
 import { NoticeArea } from '../platform/notice';
-import { prepareDownloads } from '../platform/downloads';
 import { readVersionRecord, type VersionRecord } from '../models/version';
 import { refusedAsEnded, sessionEndedText } from './session';
 import { ref } from 'vue';
@@ -34,7 +33,6 @@ export class GlobalConfig {
    */
   static async init(longLived: readonly (() => object)[]): Promise<void> {
     await toolkitReady();
-    await prepareDownloads({ debug: true });
     GlobalConfig.packageInfo = await runningVersion();
     console.log(`isNewestVersions=${GlobalConfig.isNewestVersions}`);
 

@@ -38,6 +38,8 @@ export interface UpdatePlatform {
   readVersion: () => Promise<VersionRecord>;
 }
 
+// The download manager holds no task across starts, so it is made ready with the page that uses it.
+void platformDownloadManager.initialize({ debug: true });
 const defaultPlatform = (): UpdatePlatform => ({
   downloads: platformDownloadManager,
   permissions,
