@@ -9,7 +9,7 @@ export const FIRST_LOAD_BUDGET = 120_000;
 
 /** The first load's bytes and files, from a fresh context at 412×915. */
 export async function firstLoad(browser, base) {
-  const ctx = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
+  const ctx = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true, serviceWorkers: 'block' });
   const files = [];
   const pending = [];
   ctx.on('requestfinished', (request) =>

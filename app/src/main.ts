@@ -27,6 +27,12 @@ function showIcon() {
   document.head.append(icon);
 }
 
+/** Once the page has loaded, so that the worker's precache does not compete with the first screen. */
+function loaded() {
+  showIcon();
+  if ('serviceWorker' in navigator) void navigator.serviceWorker.register('/sw.js', { scope: '/' });
+}
+
 void main();
-if (document.readyState === 'complete') showIcon();
-else window.addEventListener('load', showIcon, { once: true });
+if (document.readyState === 'complete') loaded();
+else window.addEventListener('load', loaded, { once: true });

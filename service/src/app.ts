@@ -46,12 +46,13 @@ export interface AppParts {
 }
 
 /**
- * The build's scripts, styles, fonts and pictures: a policy is read from documents and workers
- * only, so on these its half a kilobyte would be sent some thirty times per first load for nothing.
- * SVG can be a document and keeps it; the service worker is not under /assets/.
+ * The build's scripts, styles, fonts and pictures: the policy, the referrer policy and the frame
+ * rule are read from documents and workers only, so on these they would be sent some thirty times
+ * per first load for nothing; nosniff is what holds for them. SVG can be a document and keeps
+ * them all; the service worker is not under /assets/.
  */
 const subresource = /^\/assets\/[^/]+\.(?:js|css|woff2|webp|png|jpg)$/;
-const subresourceHeaders = securityHeadersFor(0)(undefined).filter(([name]) => name !== 'Content-Security-Policy');
+const subresourceHeaders = securityHeadersFor(0)(undefined).filter(([name]) => name === 'X-Content-Type-Options');
 
 export function createApp({ users, dictionary, settings, now, extra, recogniser, onDictionaryDamaged }: AppParts): Hono {
   const app = new Hono();
@@ -67,7 +68,7 @@ export function createApp({ users, dictionary, settings, now, extra, recogniser,
     for (const [name, value] of security) c.header(name, value);
     await next();
     // An answer made as a Response of its own did not take them in.
-    if (!c.res.headers.has('X-Frame-Options')) for (const [name, value] of security) c.header(name, value);
+    if (!c.res.headers.has('X-Content-Type-Options')) for (const [name, value] of security) c.header(name, value);
   });
 
   const allowed = new Set(settings.allowedOrigins);

@@ -134,7 +134,7 @@ describe('the whole app', () => {
     }
   });
 
-  it('leaves the policy off the build’s scripts and styles, which never read it, but not off its SVG', async () => {
+  it('leaves the document headers off the build’s scripts and styles, which never read them, but not off its SVG', async () => {
     const client = join(dir, 'client-assets');
     mkdirSync(join(client, 'assets'), { recursive: true });
     for (const name of ['app-1a2b.js', 'app-1a2b.css', 'icon-1a2b.svg']) writeFileSync(join(client, 'assets', name), 'x');
@@ -147,7 +147,12 @@ describe('the whole app', () => {
       ['/', true],
     ] as const) {
       const res = await assets.request(path);
-      expect([path, res.status, res.headers.has('content-security-policy')]).toEqual([path, 200, policy]);
+      expect([path, res.status, res.headers.has('content-security-policy'), res.headers.has('x-frame-options')]).toEqual([
+        path,
+        200,
+        policy,
+        policy,
+      ]);
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     }
   });
