@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request, type Server } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type Database from 'better-sqlite3';
 import { createApp, readShortcutOf } from '../src/app.js';
 import { bodyLimits } from '../src/bodyLimit.js';
 import { openUsers } from '../src/db/users.js';
@@ -28,8 +28,8 @@ interface Served {
   short: Set<string>;
 }
 
-async function serve(withShortcut: boolean): Promise<Served> {
-  const app = createApp({ users, dictionary, settings: settings() });
+async function serve(withShortcut: boolean, dict = dictionary): Promise<Served> {
+  const app = createApp({ users, dictionary: dict, settings: settings() });
   const shortcut = readShortcutOf(app)!;
   const short = new Set<string>();
   const server = createServiceServer(app, bodyLimits(settings()), undefined, () =>
@@ -175,5 +175,31 @@ describe('reads answered before the app', () => {
     ]);
     expect(a).toEqual(b);
     expect(short.short.has(path)).toBe(false);
+  });
+});
+
+describe('a fault on the shortcut', () => {
+  it('leaves the request to the app, which answers it as it answers it alone', async () => {
+    // A stored record whose bytes are no brotli: a client that takes no brotli needs its text.
+    const damagedFile = join(dir, 'damaged.sqlite');
+    copyFileSync(fixture.database, damagedFile);
+    const writer = new Database(damagedFile);
+    writer.prepare('UPDATE char_record SET br = ?, text = NULL WHERE char_id = 22909').run(Buffer.from('not brotli at all'));
+    writer.close();
+    const damaged = openDictionary(damagedFile);
+    const [a, b] = await Promise.all([serve(true, damaged), serve(false, damaged)]);
+    try {
+      const path = '/index.php/api/word/22909/0/0';
+      const [x, y] = await Promise.all([get(a.port, path, {}), get(b.port, path, {})]);
+      expect(x.status).toBe(500);
+      expect(x).toEqual(y);
+      expect(a.short.has(path)).toBe(false);
+      // And the server goes on answering.
+      expect((await get(a.port, '/index.php/api/searchWord/hao', asBrowser)).status).toBe(200);
+    } finally {
+      a.server.close();
+      b.server.close();
+      damaged.close();
+    }
   });
 });

@@ -134,21 +134,23 @@ export function readShortcut(
     if (req.method !== 'GET' || url === undefined || !url.startsWith(API) || url.includes('?')) return false;
     const headers = asked(req.rawHeaders);
     if (headers.body) return false;
-    let found: Found | Promise<Found> | undefined;
-    try {
-      found = find(url.slice(API.length), headers.authorization);
-    } catch {
-      // The app meets the same fault and answers it as it does.
-      return false;
-    }
-    if (!found) return false;
+    // A fault on the way (a damaged stored answer, the users database for the flag) is the app's
+    // to answer, as it answers it on its own path; once bytes went out, only the connection can end.
+    const fault = () => (res.headersSent ? res.destroy() : pass());
     const answer = ({ answer, grew }: Found) => {
       const chosen = answerBytes(answer, headers.acceptEncoding, grew);
-      if (chosen instanceof Promise) chosen.then((c) => send(res, headers, c), pass);
+      if (chosen instanceof Promise) chosen.then((c) => send(res, headers, c)).catch(fault);
       else send(res, headers, chosen);
     };
-    if (found instanceof Promise) found.then(answer, pass);
-    else answer(found);
+    try {
+      const found = find(url.slice(API.length), headers.authorization);
+      if (!found) return false;
+      if (found instanceof Promise) found.then(answer).catch(fault);
+      else answer(found);
+    } catch {
+      if (res.headersSent) res.destroy();
+      else return false;
+    }
     return true;
   };
 }
