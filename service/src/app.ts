@@ -9,7 +9,7 @@ import { nowSeconds } from './time.js';
 import { userRoutes } from './routes/user.js';
 import { downloadRoutes } from './routes/download.js';
 import { clientRoutes } from './routes/client.js';
-import { apiCaches, apiRoutes, cacheShares } from './routes/api.js';
+import { apiCaches, apiRoutes, cacheShares, dictionaryReads } from './routes/api.js';
 import { bodyLimit, bodyLimits } from './bodyLimit.js';
 import { deviceRoutes } from './routes/devices.js';
 import { smsOutboxRoutes } from './routes/smsOutbox.js';
@@ -27,6 +27,13 @@ import { Sessions } from './accounts/session.js';
 import { storageFaults } from './storageFaults.js';
 import { errorLine } from './errorLine.js';
 import { log } from './log.js';
+import { securityHeadersFor } from './http/security.js';
+import { readShortcut, type ReadShortcut } from './http/readShortcut.js';
+
+const shortcuts = new WeakMap<Hono, ReadShortcut>();
+
+/** The app's shortcut for plain reads (see readShortcut.ts), for the server in front of it. */
+export const readShortcutOf = (app: Hono): ReadShortcut | undefined => shortcuts.get(app);
 
 export interface AppParts {
   /** The user database: a store (SQLite or PostgreSQL), or a better-sqlite3 handle on the users file. */
@@ -42,31 +49,14 @@ export interface AppParts {
   onDictionaryDamaged?: () => void;
 }
 
-const contentSecurityPolicy = (connect: string) =>
-  [
-    "default-src 'self'",
-    "script-src 'self'",
-    // Ionic's components set inline styles at run time.
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "media-src 'self'",
-    "font-src 'self' data:",
-    `connect-src 'self'${connect}`,
-    "worker-src 'self'",
-    "manifest-src 'self'",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
-
-/** The update page fetches the package from the package listener on this host. */
-function packageSources(host: string | undefined, packagePort: number): string {
-  if (packagePort === 0 || !host) return '';
-  const name = host.replace(/:\d+$/, '');
-  if (!/^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)$/.test(name)) return '';
-  return ` http://${name}:${packagePort} https://${name}:${packagePort}`;
-}
+/**
+ * The build's scripts, styles, fonts and pictures: the policy, the referrer policy and the frame
+ * rule are read from documents and workers only, so on these they would be sent some thirty times
+ * per first load for nothing; nosniff is what holds for them. SVG can be a document and keeps
+ * them all; the service worker is not under /assets/.
+ */
+const subresource = /^\/assets\/[^/]+\.(?:js|css|woff2|webp|png|jpg)$/;
+const subresourceHeaders = securityHeadersFor(0)(undefined).filter(([name]) => name === 'X-Content-Type-Options');
 
 export function createApp({ users, dictionary, settings, now, extra, recogniser, onDictionaryDamaged }: AppParts): Hono {
   const app = new Hono();
@@ -78,22 +68,18 @@ export function createApp({ users, dictionary, settings, now, extra, recogniser,
     onDictionaryDamaged,
     log: (line) => log.error(line),
   });
+  const securityHeaders = securityHeadersFor(settings.packagePort);
   // One session check for every route group that needs a signed-in user.
   const sessions = new Sessions(new UserRepository(users, settings.sessions), clock);
 
   // Headers go in before the answer is made, so that it is made with them: a header set on a
   // finished answer copies its body into a stream of its own, on every request.
   app.use('*', async (c, next) => {
-    const security = [
-      ['Content-Security-Policy', contentSecurityPolicy(packageSources(c.req.header('host'), settings.packagePort))],
-      ['X-Content-Type-Options', 'nosniff'],
-      ['Referrer-Policy', 'no-referrer'],
-      ['X-Frame-Options', 'DENY'],
-    ] as const;
+    const security = subresource.test(c.req.path) ? subresourceHeaders : securityHeaders(c.req.header('host'));
     for (const [name, value] of security) c.header(name, value);
     await next();
     // An answer made as a Response of its own did not take them in.
-    if (!c.res.headers.has('X-Frame-Options')) for (const [name, value] of security) c.header(name, value);
+    if (!c.res.headers.has('X-Content-Type-Options')) for (const [name, value] of security) c.header(name, value);
   });
 
   const allowed = new Set(settings.allowedOrigins);
@@ -124,10 +110,9 @@ export function createApp({ users, dictionary, settings, now, extra, recogniser,
   app.route('/index.php/api', reviewRoutes(users, dictionary, clock, sessions));
   app.route('/index.php/api', favorExportRoutes(users, dictionary, sessions));
   app.route('/index.php/api', learningRoutes(settings.strokeData, recogniser ?? recogniserFor(settings)));
-  app.route(
-    '/index.php/api',
-    apiRoutes(dictionary, { isFavor: favorFlag(users, sessions), caches: apiCaches(cacheShares(settings.cacheBytes)) }),
-  );
+  const reads = dictionaryReads(dictionary, apiCaches(cacheShares(settings.cacheBytes)));
+  const isFavor = favorFlag(users, sessions);
+  app.route('/index.php/api', apiRoutes(dictionary, { isFavor }, reads));
   app.route(
     '/index.php/user',
     userRoutes(users, clock, {
@@ -153,6 +138,7 @@ export function createApp({ users, dictionary, settings, now, extra, recogniser,
   app.all('/index.php/*', (c) => c.json({ code: 0, result: '没有这个接口' }, 404));
   app.route('/', clientRoutes(settings.clientDir));
 
+  shortcuts.set(app, readShortcut(reads, { allowedOrigins: allowed, securityHeaders, isFavor }));
   app.onError((err, c) => {
     // A fault of the files is the operator's to mend: one line per kind, not a stack per request.
     if (faults.handled(err)) return c.json({ code: 0, result: '出错了' }, 503);

@@ -1,12 +1,11 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Server } from 'node:http';
-import { Hono } from 'hono';
 import type Database from 'better-sqlite3';
 import { shownUrl } from './db/postgres.js';
 import { loadSettings, type Settings } from './settings.js';
 import { connectUsers } from './db/users.js';
 import { openDictionary } from './dictionary/open.js';
-import { createApp } from './app.js';
+import { createApp, readShortcutOf } from './app.js';
 import { recogniserFor } from './learning/recogniser.js';
 import { bodyLimits } from './bodyLimit.js';
 import { createServiceServer } from './http/server.js';
@@ -59,9 +58,10 @@ function serveHere(settings: Settings, ready: () => void, failed: (line: string)
   const appOn = (dict: Database.Database) => createApp({ users, dictionary: dict, settings, recogniser, onDictionaryDamaged: damaged });
   let app = appOn(dictionary);
   // The app of the moment: a rebuilt dictionary comes with an app of its own (its caches and statements).
-  const front = new Hono();
-  front.all('*', (c) => app.fetch(c.req.raw, c.env));
-  const server = createServiceServer(front, bodyLimits(settings), settings.host);
+  const server = createServiceServer({ fetch: (req, env) => app.fetch(req, env) }, bodyLimits(settings), {
+    hostname: settings.host,
+    shortcut: () => readShortcutOf(app),
+  });
   server.once('error', (err) => failed(listenFailure(err, settings.host, settings.port).message));
   server.listen(settings.port, settings.host, ready);
   return {

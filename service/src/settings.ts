@@ -25,12 +25,31 @@ export const DEFAULT_DISK_RESERVE_MB = 64;
 /** A worker under load holds about 60 MiB of heap besides its caches. */
 export const DEFAULT_HEAP_MB = 256;
 export const DEFAULT_CACHE_MB = 64;
-/** What a worker takes beside its heap: code, SQLite's page cache, buffers. */
-const OUTSIDE_HEAP_MB = 128;
+/**
+ * Heap a worker needs beside its answer caches. The caches are counted in the heap in full: their
+ * bytes live outside it, but each answer's entry, key and buffers' handles live inside, and a
+ * cache of many small answers costs about as much heap as its bytes.
+ */
+export const WORKING_HEAP_MB = 64;
+/**
+ * What a worker takes beside its heap and its caches' bytes (which live outside the heap): code,
+ * SQLite's page cache, sockets' buffers. Measured under many distinct reads with full caches
+ * (bench/memory.ts): about 200 MiB of a worker's own at the default heap and cache.
+ */
+const OUTSIDE_HEAP_MB = 64;
+/** The dictionary file's pages, mapped by every worker but held once by the machine. */
+const SHARED_MB = 256;
 
-/** One worker per core, as many as three quarters of the memory hold at their largest. */
-export function defaultWorkers(heapMb: number, memory = Math.min(totalmem(), process.constrainedMemory() || Infinity)): number {
-  const fit = Math.floor((memory * 0.75) / ((heapMb + OUTSIDE_HEAP_MB) * 1024 * 1024));
+/**
+ * One worker per core, as many as three quarters of the memory hold at their largest: each its
+ * heap, its caches' bytes and what it takes outside them, and the dictionary's pages once.
+ */
+export function defaultWorkers(
+  heapMb: number,
+  cacheMb: number,
+  memory = Math.min(totalmem(), process.constrainedMemory() || Infinity),
+): number {
+  const fit = Math.floor((memory * 0.75 - SHARED_MB * 1024 * 1024) / ((heapMb + cacheMb + OUTSIDE_HEAP_MB) * 1024 * 1024));
   return Math.max(1, Math.min(availableParallelism(), fit));
 }
 
@@ -158,6 +177,12 @@ const days = 86400;
  * `.env.example` are checked against this list (and the client build's, in app/settings.defaults.mjs).
  */
 const heapMb = declare('HEAP_MB', 'largest heap of each worker process in MiB', whole(64, 1024 * 1024), DEFAULT_HEAP_MB);
+/** The heap a worker has beside its working room: where its caches must fit. */
+const cacheRoom = (heap: number) => Math.max(0, heap - WORKING_HEAP_MB);
+// Unset, it shrinks to fit a small heap; set, loadSettings checks that it fits.
+const cacheMb = declare('CACHE_MB', 'MiB of finished answers each worker keeps', whole(0, 1024 * 1024), (env: Env) =>
+  Math.min(DEFAULT_CACHE_MB, cacheRoom(read(heapMb, env))),
+);
 
 export const serviceSettings = {
   host: declare('HOST', 'address the service and the package listener bind', hostName, '0.0.0.0'),
@@ -184,8 +209,10 @@ export const serviceSettings = {
   signingSuffix: declare('SIGNING_SUFFIX', 'appended before signing SMS-code requests', signingSuffix, '_lsdevsig'),
   clientDir: declare('CLIENT_DIR', 'folder of the built client the service serves', path, resolve(repoDir, 'app/dist')),
   heapMb,
-  workers: declare('WORKERS', 'processes serving the port', whole(1, 1024), (env: Env) => defaultWorkers(read(heapMb, env))),
-  cacheMb: declare('CACHE_MB', 'MiB of finished answers each worker keeps', whole(0, 1024 * 1024), DEFAULT_CACHE_MB),
+  workers: declare('WORKERS', 'processes serving the port', whole(1, 1024), (env: Env) =>
+    defaultWorkers(read(heapMb, env), read(cacheMb, env)),
+  ),
+  cacheMb,
   bodyLimit: declare('BODY_LIMIT', 'largest request body in bytes', whole(256, 64 * 1024 * 1024), DEFAULT_BODY_LIMIT),
   formParts: declare('FORM_PARTS', 'most parts a posted form may have', whole(1, 10_000), DEFAULT_FORM_PARTS),
   smsGateway: declare('SMS_GATEWAY', 'where SMS codes go: log (development) or webhook', oneOf(['log', 'webhook']), 'log' as const),
@@ -314,8 +341,16 @@ export function loadSettings(env: Env = environment()) {
       '澜书 cannot start: SMS_GATEWAY=webhook needs SMS_WEBHOOK_URL, the address each message is posted to. Set it, or set SMS_GATEWAY=log.',
     );
   }
+  // A cache that grows into the heap's working room ends the worker with "heap out of memory"
+  // under many distinct reads.
+  if (v.cacheMb > cacheRoom(v.heapMb)) {
+    throw new SettingError(
+      `澜书 cannot start: CACHE_MB=${v.cacheMb} does not fit in HEAP_MB=${v.heapMb} with the ${WORKING_HEAP_MB} MiB a worker needs to work; ` +
+        `set CACHE_MB to at most ${cacheRoom(v.heapMb)} or HEAP_MB to at least ${v.cacheMb + WORKING_HEAP_MB}.`,
+    );
+  }
   const {
-    cacheMb,
+    cacheMb: cacheMiB,
     smsInterval,
     smsPerHourPerPhone,
     smsPerHourPerAddress,
@@ -335,7 +370,7 @@ export function loadSettings(env: Env = environment()) {
   return {
     ...same,
     /** Bytes of finished answers each worker keeps, all its caches together. */
-    cacheBytes: cacheMb * 1024 * 1024,
+    cacheBytes: cacheMiB * 1024 * 1024,
     smsLimits: {
       interval: smsInterval,
       perHourPerPhone: smsPerHourPerPhone,

@@ -26,7 +26,11 @@ beforeAll(async () => {
   users = openUsers(join(dir, 'users.sqlite'));
   const settings = { ...loadSettings({}), clientDir: join(dir, 'client') };
   const app = createApp({ users, dictionary: dictionary(), settings });
-  server = createServiceServer(app, bodyLimits(settings), '127.0.0.1', { headers: 1500, request: 3000 }, (line) => logged.push(line));
+  server = createServiceServer(app, bodyLimits(settings), {
+    hostname: '127.0.0.1',
+    timeouts: { headers: 1500, request: 3000 },
+    log: (line) => logged.push(line),
+  });
   await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
   port = (server.address() as AddressInfo).port;
 });

@@ -4,6 +4,7 @@ import type { Socket } from 'node:net';
 import { getRequestListener } from '@hono/node-server';
 import type { Hono } from 'hono';
 import { errorLine } from '../errorLine.js';
+import type { ReadShortcut } from './readShortcut.js';
 import { bytesAllowed, TOO_LARGE_ANSWER, type BodyLimits } from '../bodyLimit.js';
 
 /** How long a refused upload's connection stays half-open for its client to read the answer. */
@@ -78,19 +79,23 @@ export interface ConnectionTimeouts {
 /** A phone on a poor network sends a few KiB in well under these; a slow sender holds a socket no longer. */
 export const DEFAULT_TIMEOUTS: ConnectionTimeouts = { headers: 10_000, request: 30_000 };
 
+export interface ServiceServerOptions {
+  /** Stands in for a missing Host header (an HTTP/1.0 client's). */
+  hostname?: string;
+  /** The shortcut for plain reads of the app of the moment (see readShortcut.ts). */
+  shortcut?: () => ReadShortcut | undefined;
+  timeouts?: ConnectionTimeouts;
+  log?: (line: string) => void;
+}
+
 /**
- * The HTTP server of the service: oversized uploads refused unread, everything else to the app.
- * `hostname` stands in for a missing Host header (an HTTP/1.0 client's). Whatever a request holds,
- * the process answers it: a target no URL can be made of is a 400, a throw of ours a 500 with one
- * line, and a client that sends its request slowly is cut off after `timeouts`.
+ * The HTTP server of the service: oversized uploads refused unread, plain reads answered by the
+ * shortcut, everything else to the app. Whatever a request holds, the process answers it: a
+ * target no URL can be made of is a 400, a throw of ours a 500 with one line, and a client that
+ * sends its request slowly is cut off after the timeouts.
  */
-export function createServiceServer(
-  app: Hono,
-  limits: BodyLimits,
-  hostname?: string,
-  timeouts: ConnectionTimeouts = DEFAULT_TIMEOUTS,
-  log: (line: string) => void = (line) => logLine.error(line),
-): Server {
+export function createServiceServer(app: Pick<Hono, 'fetch'>, limits: BodyLimits, options: ServiceServerOptions = {}): Server {
+  const { hostname, shortcut, timeouts = DEFAULT_TIMEOUTS, log = (line: string) => logLine.error(line) } = options;
   const listener = getRequestListener(app.fetch, { hostname });
   const failed = (res: ServerResponse, err: unknown) => {
     log(`澜书: a request failed before its answer (${errorLine(err)}).`);
@@ -104,11 +109,12 @@ export function createServiceServer(
       connectionsCheckingInterval: Math.min(1000, timeouts.headers),
     },
     (req, res) => {
+      const pass = () => void listener(req, res).catch((err: unknown) => failed(res, err));
       try {
         const path = pathOf(req);
         if (path === undefined) answerPlain(res, 400, BAD_REQUEST);
         else if (declaresTooMuch(req, path, limits)) refuseUnread(req.socket);
-        else listener(req, res).catch((err: unknown) => failed(res, err));
+        else if (!shortcut?.()?.(req, res, pass)) pass();
       } catch (err) {
         failed(res, err);
       }
