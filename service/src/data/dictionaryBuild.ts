@@ -12,7 +12,7 @@ import { writeRows } from './stages/rows.js';
 import { buildWords, takeWordSources } from './stages/words.js';
 
 /** Raised whenever the shape or the rules of the built database change. */
-export const BUILD_VERSION = '15';
+export const BUILD_VERSION = '16';
 
 export interface BuildTargets {
   database: string;

@@ -30,7 +30,7 @@ export class DictionaryRepository {
       byStrokes: db.prepare('SELECT id, shown, imgaddr, readings, start FROM char WHERE strokes = ? ORDER BY start IS NULL, start, rank'),
       char: db.prepare('SELECT * FROM char WHERE id = ?'),
       readings: db.prepare(
-        `SELECT r.syllable_id, r.tone, r.pinyin, r.hasaudio, s.name AS pyname
+        `SELECT r.syllable_id, r.tone, r.pinyin, r.hasaudio, r.old, s.name AS pyname
          FROM reading r JOIN syllable s ON s.id = r.syllable_id WHERE r.char_id = ? ORDER BY r.seq`,
       ),
       linked: db.prepare(
@@ -114,6 +114,7 @@ export class DictionaryRepository {
       tone: number;
       pinyin: string;
       hasaudio: number;
+      old: number;
       pyname: string;
     }>;
     const byPosition = (kind: number) => {
@@ -134,6 +135,7 @@ export class DictionaryRepository {
         hasaudio: r.hasaudio ? '1' : '0',
         pyname: r.pyname,
         tune: String(r.tone),
+        ...(r.old ? { note: OLD_READING_NOTE } : {}),
       })),
       bushou: c.radical,
       start: strokeNames[c.start ?? 0] ?? '',
@@ -178,6 +180,9 @@ export class DictionaryRepository {
     };
   }
 }
+
+/** The mark of a reading the standard's dictionary no longer gives (她 jiě, 女 rǔ). */
+export const OLD_READING_NOTE = '旧读';
 
 function storedAnswer(row: unknown): Answer | null {
   const r = row as { text: string | null; br: Buffer | null } | undefined;

@@ -38,6 +38,8 @@ CREATE TABLE reading (
   pinyin TEXT NOT NULL,
   hasaudio INTEGER NOT NULL,
   rank INTEGER NOT NULL,
+  -- 1: an old or rare reading, which the standard's dictionary no longer gives.
+  old INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (char_id, seq)
 ) WITHOUT ROWID;
 -- The single-character answers of characters in many entries, as deflated UTF-16 text.

@@ -8,6 +8,8 @@ export interface BuiltChar {
   word: string;
   readings: Syllable[];
   marked: string[];
+  /** Parallel to `readings`: an old or rare reading, after the living ones. */
+  old: boolean[];
   radical: string;
   radicalStrokes: number;
   strokes: number | null;
