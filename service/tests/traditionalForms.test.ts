@@ -21,6 +21,8 @@ const table: TraditionalTables = {
     '面\t面 麪',
     '呆\t呆 待',
     '坐\t坐 座',
+    '具\t具 俱',
+    '仇\t仇 讎',
   ),
   tw: rows('爲\t為', '衆\t眾', '裏\t裡', '啓\t啟', '污\t汙', '麪\t麵', '着\t著'),
   hk: rows('爲\t為', '衆\t眾', '溼\t濕', '啓\t啓 啟'),
@@ -49,6 +51,10 @@ const table: TraditionalTables = {
     '汙\t污',
     '麪\t面',
     '麵\t面',
+    // Listed after their own simplified form: reached through phrases.
+    '俱\t俱 具',
+    '哩\t哩 里',
+    '讎\t雠 仇',
   ),
   // Unihan's kSimplifiedVariant: 著 is also the simplified form of itself and of 着.
   simplifiedOf: (form) => (form === '著' ? ['着', '著'] : []),
@@ -79,6 +85,9 @@ describe('traditional forms', () => {
     ['里', '裡、裏、里'],
     ['呆', '呆'],
     ['坐', '坐'],
+    ['具', '具'],
+    // A form that simplifies to another character first still maps back.
+    ['仇', '仇、讎'],
     // Only the regional tables convert it; the reverse table or Unihan maps the form back.
     ['污', '汙、污'],
     ['着', '著、着'],

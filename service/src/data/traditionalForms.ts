@@ -42,7 +42,8 @@ export function readTraditionalTables(openccDir: string): TraditionalTables {
  * then Hong Kong's (众 眾), then the rest of the conversion table's and the regional tables'.
  * A form stays only where the reverse tables map it back to the character: the conversion table
  * also lists characters it reaches through phrases (呆 "呆、待", 坐 "坐、座", 里 "…、哩"), which
- * are other characters. The character itself is one of them only where traditional text uses it
+ * are other characters, and so are forms the reverse table keeps as their own simplified form (具 "具、俱",
+ * 里 "…、哩"). The character itself is one of them only where traditional text uses it
  * too (干 "幹、乾、干"; 这 "這", never "這、这"). A character no table converts is written
  * alike in both scripts: its form is itself.
  */
@@ -52,8 +53,13 @@ export function traditionalForms(char: string, tables: TraditionalTables): strin
   const tw = regional(tables.tw);
   const hk = regional(tables.hk);
   const candidates = [tw[0][0], hk[0][0], ...standard, ...tw.flat(), ...hk.flat()];
-  const mapsBack = (form: string) =>
-    form === char || (tables.ts.get(form)?.includes(char) ?? false) || (tables.simplifiedOf?.(form).includes(char) ?? false);
+  // The reverse table also lists, after a form's own simplified form, characters it reaches
+  // through phrases (俱 "俱 具", 哩 "哩 里"): a form that simplifies to itself first is no variant.
+  const reverse = (form: string) => {
+    const back = tables.ts.get(form) ?? [];
+    return back.includes(char) && back[0] !== form;
+  };
+  const mapsBack = (form: string) => form === char || reverse(form) || (tables.simplifiedOf?.(form).includes(char) ?? false);
   const forms = [...new Set(candidates)].filter(mapsBack);
   return forms.length ? forms.join('、') : char;
 }
