@@ -162,6 +162,14 @@ describe('character record', () => {
     expect(r.next_word_id).toBe(cp('兴'));
   });
 
+  it('marks an old reading 旧读 and lists it after the living ones', async () => {
+    const [r] = await get(`word/${cp('女')}/0/0`);
+    expect((r.multi_py as Array<{ pinyin: string; note?: string }>).map((p) => [p.pinyin, p.note ?? ''])).toEqual([
+      ['nǚ', ''],
+      ['rǔ', '旧读'],
+    ]);
+  });
+
   it('puts idioms by the position of the character', async () => {
     const [r] = await get(`word/${cp('高')}/0/0`);
     expect(r.idiom['1'].map((e: any) => e.name)).toEqual(expect.arrayContaining(['兴高采烈', '好高骛远']));
