@@ -69,7 +69,7 @@ function debianSimplifiedVariants(): Map<string, string[]> | null {
     const out = new Map<string, string[]>();
     for (const line of execFileSync('bzip2', ['-dc', file], { encoding: 'utf8', maxBuffer: 2 ** 26 }).split('\n')) {
       const [code, field, value] = line.split('\t');
-      if (field !== 'kSimplifiedVariant') continue;
+      if (field !== 'kSimplifiedVariant' || !code.startsWith('U+')) continue;
       out.set(String.fromCodePoint(Number.parseInt(code.slice(2), 16)), parseCodePoints(value));
     }
     return out;

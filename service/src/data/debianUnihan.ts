@@ -9,9 +9,9 @@ export const debianUnihanDir = '/usr/share/unicode';
 /** What the build reads from Debian's Unihan. */
 export interface DebianUnihan {
   /** Reading counts and living readings of a character; null where Unihan has neither. */
-  use(char: string): UnihanUse | null;
+  use: (char: string) => UnihanUse | null;
   /** kSimplifiedVariant: the simplified forms of a traditional form. */
-  simplifiedOf(form: string): string[];
+  simplifiedOf: (form: string) => string[];
 }
 
 const files = { readings: 'Unihan_Readings.txt.bz2', variants: 'Unihan_Variants.txt.bz2' };
@@ -39,7 +39,7 @@ export function readDebianUnihan(dir = debianUnihanDir): DebianUnihan | { missin
     };
   }
   return {
-    use(char) {
+    use: (char) => {
       const row = rows.get(char);
       const pinlu = row?.get('kHanyuPinlu');
       const tghz = row?.get('kTGHZ2013');
