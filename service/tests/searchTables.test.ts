@@ -511,6 +511,11 @@ describe.runIf(existsSync(full.database) && isComplete(full))('stored answers to
     // A syllable's vowels swapped (and the double n typed once).
     ['dainao', ['电脑'], ['大脑']],
     ['nihoa', ['你好'], []],
+    // A word read two ways: each reading found by its tone numbers, both by the letters.
+    ['da4fu', ['大夫'], []],
+    ['dai4fu', ['大夫'], []],
+    ['chao2yang2', ['朝阳'], []],
+    ['dongxi', ['东西', '东西'], []],
   ])('%s begins with %j and holds %j', (text, first, held) => {
     const found = realWords(new DictionarySearch(real), text);
     expect(found.slice(0, first.length)).toEqual(first);

@@ -185,7 +185,7 @@ export class DictionarySearch {
       byStrokes: hits(`SELECT id, hit FROM char INDEXED BY char_strokes_rank WHERE strokes = ? ORDER BY rank LIMIT ${MAX_RESULTS}`),
       char: hits('SELECT id, hit FROM char WHERE id = ?'),
       entries: db.prepare('SELECT id, entries FROM char WHERE id = ?'),
-      entryByName: hits(`SELECT ${entryColumns} FROM entry WHERE name = ?`),
+      entryByName: hits(`SELECT ${entryColumns} FROM entry WHERE name = ? ORDER BY rank`),
       entriesByPrefix: hits(`SELECT ${entryColumns} FROM entry WHERE name > ? AND name < ? ORDER BY rank LIMIT ${MAX_RESULTS}`),
       startingWith: hits(
         `SELECT ${joinedColumns} FROM entry_char ec INDEXED BY entry_char_rank JOIN entry e ON e.id = ec.entry_id
@@ -477,8 +477,8 @@ export class DictionarySearch {
       if (!out.full) for (const e of this.s.containing.all(id, text) as EntryHit[]) out.add(e[0], entryText(e));
       return;
     }
-    const exact = this.s.entryByName.get(text) as EntryHit | undefined;
-    if (exact) out.add(exact[0], entryText(exact));
+    // A word read two ways is an entry per reading, the most used first.
+    for (const exact of this.s.entryByName.all(text) as EntryHit[]) out.add(exact[0], entryText(exact));
     if (chars.length === 2) {
       // Entries beginning with the two, then those holding them further on, from their own index.
       const pair = pairKey(chars[0].codePointAt(0)!, chars[1].codePointAt(0)!);

@@ -40,6 +40,11 @@ export interface BuiltEntry {
   rank: number;
   prev: number;
   next: number;
+  /**
+   * For a word with readings of its own entries (东西 dōng xī, dōng xi): CC-CEDICT's readings
+   * (numbered, lower case) whose glosses are this entry's; absent, all of the word's are.
+   */
+  glossReadings?: string[];
 }
 
 /** An entry's syllables, split again from its pinyin: cheaper than keeping 350,000 lists of them. */
