@@ -463,3 +463,18 @@ describe('words read two ways', () => {
     expect((await rows('大夫')).map((r) => r.pinyin)).toEqual(['dài fu', 'dà fū']);
   });
 });
+
+describe('English below a Chinese meaning', () => {
+  it('sends CC-CEDICT English beside a Chinese meaning, and none where the meaning is English itself', async () => {
+    const [hello] = await get(`searchWord/nihao`);
+    const [record] = await get(`phrase/${hello.id}/0/0`);
+    expect(record.meaning).toMatch(/\p{Script=Han}/u);
+    expect(record.english).toBe('hello; hi');
+    // The Parts' fields keep their texts: 详释 still holds the labelled English.
+    expect(record.explain).toBe('英文：hello; hi');
+    const [englishOnly] = (await get(`searchWord/${enc('当天')}`)) as Array<{ id: string }>;
+    const [own] = await get(`phrase/${englishOnly.id}/0/0`);
+    expect(own.meaning).toMatch(/[a-z]/);
+    expect(own.english).toBe('');
+  });
+});

@@ -173,6 +173,8 @@ export interface PhraseRecord {
   near: string;
   opposite: string;
   source: string;
+  /** The English shown below a Chinese meaning; "" where the meaning is English itself. */
+  english: string;
   sentences: string[];
   isFavor: boolean;
   /** 0 or less: there is none. */
@@ -191,6 +193,7 @@ export function phraseRecord(map: JsonMap): PhraseRecord {
     near: read.text(map, 'near'),
     opposite: read.text(map, 'opposite'),
     source: read.text(map, 'source'),
+    english: read.text(map, 'english'),
     sentences: read.list(map, 'sentence').map((s) => (isJsonMap(s) ? read.text(s, 'sentence') : '')),
     isFavor: read.flag(map, 'isFavor'),
     prevPhraseId: read.int(map, 'prev_phrase_id') ?? 0,

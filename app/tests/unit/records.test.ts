@@ -108,6 +108,15 @@ describe('service records', () => {
   it('a phrase record: characters, sentences and neighbours', () => {
     expect(
       phraseRecord({ words: ['好', 1, null], sentence: [{ sentence: '他是好人。' }, 'broken'], prev_phrase_id: '-1', isFavor: false }),
-    ).toMatchObject({ empty: false, words: ['好', '1', ''], sentences: ['他是好人。', ''], prevPhraseId: -1, isFavor: false, explain: '' });
+    ).toMatchObject({
+      empty: false,
+      words: ['好', '1', ''],
+      sentences: ['他是好人。', ''],
+      prevPhraseId: -1,
+      isFavor: false,
+      explain: '',
+      english: '',
+    });
+    expect(phraseRecord({ meaning: '1.问候语。', english: 'hello; hi' }).english).toBe('hello; hi');
   });
 });

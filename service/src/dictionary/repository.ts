@@ -173,6 +173,8 @@ export class DictionaryRepository {
       near: idiom ? t.near : '',
       opposite: '',
       source: idiom ? t.source : '',
+      // Below a Chinese meaning, CC-CEDICT's English: the modern sense where the Chinese text is an old one.
+      english: englishOf(t.explain),
       sentence: t.sentences.map((sentence) => ({ sentence })),
       isFavor,
       prev_phrase_id: e.prev_id,
@@ -183,6 +185,14 @@ export class DictionaryRepository {
 
 /** The mark of a reading the standard's dictionary no longer gives (她 jiě, 女 rǔ). */
 export const OLD_READING_NOTE = '旧读';
+
+/** The English of an entry's "英文：…" text, without its label. */
+function englishOf(explain: string): string {
+  return explain.startsWith(ENGLISH_LABEL) ? explain.slice(ENGLISH_LABEL.length).replace(/^\n/, '') : '';
+}
+
+/** How a Chinese entry's English text is labelled, in 详释 and below the meaning. */
+export const ENGLISH_LABEL = '英文：';
 
 function storedAnswer(row: unknown): Answer | null {
   const r = row as { text: string | null; br: Buffer | null } | undefined;

@@ -112,7 +112,8 @@ export async function buildWords(
     const sameReading = (w: string) => plainPinyin(w, sources) === plain;
     const texts: EntryTexts = {
       meaning: englishOnly ? cedictMeaning(cedict) : meaning,
-      explain: kind === 2 && !englishOnly ? englishExplain(cedict?.length ? cedict : undefined) : '',
+      // An idiom's English is stored too: it is shown below its Chinese meaning, not in its 详释.
+      explain: !englishOnly ? englishExplain(cedict?.length ? cedict : undefined) : '',
       near: kind === 3 ? idiomVariants(raw ?? '', name, known, sameReading) : '',
       source: kind === 3 ? idiomSource(raw ?? '') : '',
       sentences,
