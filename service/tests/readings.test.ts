@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { otherReadings } from '../src/data/stages/words.js';
 import { applyErhua, erhuaEvidence } from '../src/data/erhua.js';
 import { livingFirst, orderByCounts, orderByUse, readingUses } from '../src/data/readingOrder.js';
 import { parsePinlu, parseUnihanText } from '../src/data/unihan.js';
@@ -142,5 +143,21 @@ describe('total strokes from Unihan', () => {
     [{ radical: '85', residual: 3, total: 6 }, 6],
   ])('%j → %i', (u, total) => {
     expect(unihanTotal(u)).toBe(total);
+  });
+});
+
+describe('words read two ways', () => {
+  const entry = (pinyin: string) => ({ traditional: '', pinyin, definitions: ['x'] });
+  it.each([
+    ['dōng xī', ['dong1 xi1', 'dong1 xi5'], ['dōng xi']],
+    ['dài fu', ['da4 fu1', 'dai4 fu5'], ['dà fū']],
+    // The place name's capital is the same reading as the word's.
+    ['zhāo yáng', ['Chao2 yang2', 'chao2 yang2', 'zhao1 yang2'], ['cháo yáng']],
+    // A complement's toneless reading, an erhua spelling and another syllable count are no other word.
+    ['qǐ lái', ['qi3 lai5', 'qi5 lai5'], ['qǐ lai']],
+    ['zhè ge', ['zhe4 ge5', 'zhe4 r5'], []],
+    ['hǎo', ['hao3', 'hao3 hao3'], []],
+  ])('%s with %j → %j', (chosen, cedict, expected) => {
+    expect(otherReadings(chosen, cedict.map(entry)).map((r) => r.marked)).toEqual(expected);
   });
 });

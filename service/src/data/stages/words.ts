@@ -227,7 +227,8 @@ interface OwnReading {
 /**
  * The readings CC-CEDICT gives the word besides `chosen`, each with senses of its own: 东西
  * dōng xi "thing" beside dōng xī "east and west", 大夫 dà fū beside dài fu, 朝阳 cháo yáng beside
- * zhāo yáng. Erhua spellings ("r5") are the same word, not another reading.
+ * zhāo yáng. Erhua spellings ("r5") are the same word, not another reading; nor is a reading
+ * that begins with a neutral tone, the word's as a complement (起来 qi lai, 出来 chu lai).
  */
 export function otherReadings(chosen: string, cedict: CedictEntry[]): OwnReading[] {
   const out: OwnReading[] = [];
@@ -237,6 +238,8 @@ export function otherReadings(chosen: string, cedict: CedictEntry[]): OwnReading
     if (/(^| )r5?( |$)/.test(numbered) || numbered.split(' ').length !== chosen.split(' ').length) continue;
     const marked = mark(numbered).normalize('NFC');
     if (seen.has(marked) || !marked.split(' ').every((t) => splitSyllable(t))) continue;
+    // A reading that begins toneless is the word as a complement (起来 qi lai after a verb), no word of its own.
+    if (splitSyllable(marked.split(' ')[0])!.tone === 5) continue;
     seen.add(marked);
     out.push({ numbered, marked });
   }
