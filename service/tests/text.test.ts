@@ -78,6 +78,9 @@ describe('examples', () => {
     // Named as itself (指, “…”) it is no example; nor in a long description, nor in a sense numbered "1.".
     ['统称', '①总起来叫做统称。', '①总起来叫做统称。', []],
     ['铁路', '1.有钢轨的道路。铁路运输。', '1.有钢轨的道路。铁路运输。', []],
+    ['干事', '专门负责某项具体事务的人员，如宣传干事、人事干事等。', '专门负责某项具体事务的人员，如宣传干事、人事干事等。', []],
+    ['都督', '古时的军事长官。民国初年各省也设有都督，兼管民政。', '古时的军事长官。民国初年各省也设有都督，兼管民政。', []],
+    ['金莲', '（金莲儿）旧时指缠足妇女的脚。', '（金莲儿）旧时指缠足妇女的脚。', []],
   ])('%s: %j', (word, raw, meaning, sentences) => {
     expect(splitExamples(raw, word)).toEqual({ meaning, sentences });
   });

@@ -100,8 +100,9 @@ const SHORT_SENSE = 60;
 /**
  * Senses of the dictionary style that numbers them ①② (or not at all) whose example runs into
  * the definition with the headword written out ("探索研究探究原因。", "整齐而清洁房间很小，但很整洁。"):
- * the headword inside a short sense, not named by 指, 称, 叫 and the like, is an example's. Where it
- * begins is not known, so the sense is left out. Senses numbered "1." give no examples.
+ * the headword inside a short sense of one sentence, not named by 指, 称, 叫 and the like nor listed
+ * (如宣传干事、人事干事等), is an example's. Where it begins is not known, so the sense is left out.
+ * Senses numbered "1." give no examples.
  */
 export function dropRunInExamples(text: string, headword: string): string {
   if (!headword || /^\s*\d+\./m.test(text)) return text;
@@ -111,9 +112,11 @@ export function dropRunInExamples(text: string, headword: string): string {
       const senses = line.split(senseStart);
       const kept = senses.filter((sense) => {
         const body = sense.replace(/^[①-⑳]/, '');
-        if ([...body].length > SHORT_SENSE) return true;
+        // A run-in example ends the one sentence it shares with its definition.
+        if ([...body].length > SHORT_SENSE || body.split(/[。！？!?]/).filter((part) => part.trim()).length > 1) return true;
         for (let at = body.indexOf(headword, 1); at > 0; at = body.indexOf(headword, at + 1)) {
-          if (!namingMarks.includes(body[at - 1])) return false;
+          const after = body[at + headword.length] ?? '';
+          if (!namingMarks.includes(body[at - 1]) && !'、等）)'.includes(after || '-')) return false;
         }
         return true;
       });
@@ -122,7 +125,7 @@ export function dropRunInExamples(text: string, headword: string): string {
     .filter((line) => line.trim())
     .join('\n');
 }
-const namingMarks = '指称叫作做即犹为“"「‘《';
+const namingMarks = '指称叫作做即犹为如“"「‘《（(';
 
 /**
  * A sense whose first example runs into it without the colon ("从东到西（距离）这座城～三里"): where the
