@@ -13,7 +13,7 @@ import { formatReviewList, normaliseReading, parseReviewList, voteWord } from '.
 import { splitSyllable } from '../src/dictionary/pinyin.js';
 import { mojibakeChars } from '../src/data/stages/characters.js';
 import { GlossRows } from '../src/data/stages/glossWords.js';
-import { LinkList } from '../src/data/stages/rows.js';
+import { LinkList } from '../src/data/stages/links.js';
 import { readPinyinDict } from '../src/data/sources.js';
 import { BatchInsert } from '../src/data/batchInsert.js';
 import { Deflater, deflateTexts, readJsonFiles } from '../src/data/threads.js';
@@ -128,9 +128,9 @@ describe('data build', () => {
     const db = openDictionary(first.database);
     try {
       const repo = new DictionaryRepository(db);
-      const texts = (db.prepare('SELECT id, kind FROM entry').all() as Array<{ id: number; kind: number }>).map((e) =>
-        repo.entry(e.id, e.kind, false)!,
-      );
+      const texts: Json[] = (db.prepare('SELECT id, kind FROM entry').all() as Array<{ id: number; kind: number }>).map((e) => ({
+        ...repo.entry(e.id, e.kind, false)!,
+      }));
       texts.push(...(db.prepare('SELECT meaning, explain FROM char').all() as Json[]));
       expect(texts.length).toBeGreaterThan(10);
       for (const r of texts) expect(JSON.stringify([r.meaning, r.explain, r.sentence ?? []])).not.toMatch(/<[a-z/]|～/i);
