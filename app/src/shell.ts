@@ -8,7 +8,7 @@ import { GlobalConfig } from './common/GlobalConfig';
 import { HomeController } from './controller/HomeController';
 import { LoadingProvider } from './provider/LoadingProvider';
 import { namedRoutes } from './routes/table';
-import { applyTheme } from './theme/theme';
+import { followTheme } from './theme/theme';
 import { nextTask } from './common/nextTask';
 import { ignoreRepeatedTapsOnNewPages } from './common/repeatTaps';
 
@@ -17,7 +17,7 @@ export async function startShell(mount: string | Element = '#app'): Promise<void
   registry.lazyPut(HomeController, () => new HomeController());
   registry.lazyPut(LoadingProvider, () => new LoadingProvider());
 
-  applyTheme();
+  followTheme();
   const router = makeRouter();
   useNavigation(router);
 

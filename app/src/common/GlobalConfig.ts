@@ -13,6 +13,8 @@ import { prepareDownloads } from '../platform/downloads';
 import { readVersionRecord, type VersionRecord } from '../models/version';
 import { refusedAsEnded, sessionEndedText } from './session';
 import { ref } from 'vue';
+import { loadReaderSettings, settingsKey } from './readerSettings';
+import { loadRecentLookups, recentKey } from './recentLookups';
 
 const profileKey = 'profile';
 const maxHeartbeatAge = 604800;
@@ -40,7 +42,9 @@ export class GlobalConfig {
 
     for (const make of longLived) registry.put(make());
 
-    GlobalConfig.prefs = await PreferencesStore.open([profileKey]);
+    GlobalConfig.prefs = await PreferencesStore.open([profileKey, settingsKey, recentKey]);
+    loadReaderSettings(GlobalConfig.prefs);
+    loadRecentLookups(GlobalConfig.prefs);
     GlobalConfig.profile = GlobalConfig.loadProfile(GlobalConfig.prefs.getString(profileKey));
     GlobalConfig.initCache();
     GlobalConfig.initUser();
