@@ -1,4 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { AxeResults } from 'axe-core';
 import { countRequests, notices, openDrawer, shown } from './flowSupport';
 
 const fieldLabel = '输入字或拼音或笔画数查字/词/成语';
@@ -296,4 +299,116 @@ test.describe('clipboard lookup', () => {
     expect(await page.evaluate(() => (window as unknown as { reads: number }).reads)).toBe(0);
     await expect(page.getByRole('button', { name: /^查询剪贴板：/ })).toHaveCount(0);
   });
+});
+
+/**
+ * Text on the shown page that another text covers, that runs past the screen's sides, or that
+ * a box cuts off: one line each.
+ */
+async function layoutFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const root = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden)')!;
+    const faults: string[] = [];
+    const boxes: { rect: DOMRect; node: Text }[] = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+      if (node.data.trim() === '') continue;
+      const parent = node.parentElement!;
+      if (parent.closest('[aria-hidden="true"], legend') || parent.checkVisibility?.({ visibilityProperty: true }) === false) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      for (const rect of range.getClientRects()) {
+        if (rect.width < 1 || rect.height < 1) continue;
+        if (rect.left < -1 || rect.right > innerWidth + 1) faults.push(`past the side: "${node.data.trim().slice(0, 12)}"`);
+        boxes.push({ rect, node });
+      }
+      // Cut off by a box that does not scroll.
+      for (let el: Element | null = parent; el && el !== root; el = el.parentElement) {
+        const style = getComputedStyle(el);
+        const clipsX = style.overflowX === 'hidden' || style.overflowX === 'clip';
+        const clipsY = style.overflowY === 'hidden' || style.overflowY === 'clip';
+        if ((clipsX && el.scrollWidth > el.clientWidth + 1) || (clipsY && el.scrollHeight > el.clientHeight + 1)) {
+          faults.push(`cut off in ${el.tagName.toLowerCase()}.${[...el.classList].join('.')}: "${node.data.trim().slice(0, 12)}"`);
+          break;
+        }
+      }
+    }
+    for (let i = 0; i < boxes.length; i++) {
+      for (let j = i + 1; j < boxes.length; j++) {
+        const a = boxes[i].rect;
+        const b = boxes[j].rect;
+        if (boxes[i].node === boxes[j].node) continue;
+        const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+        const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+        if (w > 2 && h > 2) faults.push(`"${boxes[i].node.data.trim().slice(0, 8)}" over "${boxes[j].node.data.trim().slice(0, 8)}"`);
+      }
+    }
+    return [...new Set(faults)];
+  });
+}
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+async function contrastFaults(page: Page): Promise<string[]> {
+  await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Element, options: object): Promise<AxeResults> } }).axe;
+    const root = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden)')!;
+    const result = await axe.run(root, { runOnly: ['color-contrast'] });
+    return result.violations.flatMap((v) => v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`));
+  });
+}
+
+for (const theme of ['light', 'dark'] as const) {
+  test(`the ${theme} theme at the largest text size keeps contrast and every text whole`, async ({ page, request }, info) => {
+    await startWith(page, { theme, textSize: 4 });
+    const idiom = await entryId(request, '画蛇添足', '3');
+    const phrase = await entryId(request, '发展', '2');
+    const screens: [string, string, (p: Page) => Promise<void>][] = [
+      ['word', '/word/22909?origin=0&from=home', (p) => expect(shown(p).getByTestId('word-header')).toBeVisible()],
+      ['idiom', `/idiom/${idiom}?origin=0&from=home`, (p) => expect(shown(p).getByTestId('phrase-header')).toBeVisible()],
+      [
+        'sentences',
+        `/phrase/${phrase}?origin=0&from=home`,
+        async (p) => {
+          await expect(shown(p).getByTestId('phrase-header')).toBeVisible();
+          await shown(p).getByRole('tab', { name: '造句' }).click();
+          await expect(shown(p).locator('.sentence').first()).toBeVisible();
+        },
+      ],
+      ['home', '/', (p) => expect(p.getByRole('list', { name: '最近查询' }).getByRole('listitem')).toHaveCount(3)],
+      ['settings', '/preferences', (p) => expect(p.getByRole('switch', { name: '边输入边查询' })).toBeVisible()],
+    ];
+    for (const [name, path, ready] of screens) {
+      await page.goto(path);
+      await settled(page);
+      await ready(page);
+      await expect(page.getByTestId('floating-loading')).toHaveCount(0);
+      expect(await page.evaluate(() => document.documentElement.classList.contains('lanshu-dark'))).toBe(theme === 'dark');
+      await info.attach(`${theme} ${name}`, { body: await page.screenshot(), contentType: 'image/png' });
+      expect(await contrastFaults(page), `${name}: contrast`).toEqual([]);
+      expect(await layoutFaults(page), `${name}: layout`).toEqual([]);
+    }
+  });
+}
+
+test('the theme follows the system until a choice is made, and the choice stays', async ({ page }) => {
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.goto('/');
+  const dark = () => page.evaluate(() => document.documentElement.classList.contains('lanshu-dark'));
+  await expect.poll(dark).toBe(true);
+  await page.emulateMedia({ colorScheme: 'light' });
+  await expect.poll(dark).toBe(false);
+
+  const drawer = await openDrawer(page);
+  await drawer.getByRole('button', { name: '显示与查询' }).click();
+  await page.getByRole('radio', { name: '深色' }).click();
+  await expect.poll(dark).toBe(true);
+  const size = () => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--lanshu-text-scale'));
+  await page.getByRole('radio', { name: '特大' }).click();
+  await expect.poll(size).toBe('1.5');
+  await page.reload();
+  await expect(page.getByRole('radio', { name: '深色' })).toHaveAttribute('aria-checked', 'true');
+  await expect.poll(dark).toBe(true);
+  await expect.poll(size).toBe('1.5');
 });
