@@ -1,7 +1,7 @@
 // Searches sent while a word is typed with 边输入边查询 on, in real Chromium against the real
 // service, beside the two peers that do the same typing: one search per key (what results
 // that follow every key would cost) and the default, which sends one search at the search key.
-// Run: npm run build -w app && node bench/typing.mjs   (BENCH_PORT, BENCH_BASE as for screens.mjs)
+// Run: npm run build -w app && node bench/typing.mjs   (BENCH_PORT + 1 or BENCH_BASE, as for screens.mjs)
 //
 // Each word is typed key by key at a fixed interval; the figure is the number of searchWord
 // requests from the first key until the results for the whole word are shown, and the time
@@ -17,7 +17,8 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const chromiumPath = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 const service = process.env.BENCH_BASE
   ? { base: process.env.BENCH_BASE, stop() {} }
-  : await startService(Number(process.env.BENCH_PORT || 8383));
+  : // The port after the screen benchmark's, which may still be letting its own go.
+    await startService(Number(process.env.BENCH_PORT || 8383) + 1);
 const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run'] });
 const phone = { viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' };
 
