@@ -55,11 +55,11 @@ export function themeVariables(seed = seedColor, dark = false): Record<string, s
   vars['--md-sys-color-outline-variant'] = hex(get(C.outlineVariant));
   // Ionic's own components shade from the background toward the text in these steps.
   for (let step = 50; step <= 950; step += 50) {
-    const shade = hex(mix(surface, onSurface, step / 1000));
-    vars[`--ion-background-color-step-${step}`] = shade;
-    vars[`--ion-color-step-${step}`] = shade;
+    vars[`--ion-background-color-step-${step}`] = hex(mix(surface, onSurface, step / 1000));
     vars[`--ion-text-color-step-${step}`] = hex(mix(onSurface, surface, step / 1000));
   }
+  // The older names, for our own borders that use them.
+  for (const step of [150, 200, 300]) vars[`--ion-color-step-${step}`] = vars[`--ion-background-color-step-${step}`];
   return vars;
 }
 

@@ -378,6 +378,7 @@ for (const theme of ['light', 'dark'] as const) {
       ],
       ['home', '/', (p) => expect(p.getByRole('list', { name: '最近查询' }).getByRole('listitem')).toHaveCount(3)],
       ['settings', '/preferences', (p) => expect(p.getByRole('switch', { name: '边输入边查询' })).toBeVisible()],
+      ['radicals', '/bushou', (p) => expect(shown(p).getByRole('button', { name: '口', exact: true }).first()).toBeVisible()],
     ];
     for (const [name, path, ready] of screens) {
       await page.goto(path);
