@@ -135,6 +135,7 @@ test('recent lookups: newest first on the empty home page, a tap opens the page,
   const dialog = page.locator('ion-alert');
   await expect(dialog).toContainText('清除全部最近查询记录？');
   await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(dialog).toHaveCount(0);
   await expect(recent).toHaveCount(3);
   await page.getByRole('button', { name: '清除记录' }).click();
   await dialog.getByRole('button', { name: '清除', exact: true }).click();
@@ -243,14 +244,34 @@ test.describe('clipboard lookup', () => {
   }
 
   test('Chinese text on the clipboard is offered once, at the first tap, and looked up from the bar', async ({ page }, info) => {
+    // Counts the clipboard reads that have completed, in this page load.
+    await page.addInitScript(() => {
+      const w = window as unknown as { reads: number };
+      w.reads = 0;
+      const original = navigator.clipboard.readText.bind(navigator.clipboard);
+      navigator.clipboard.readText = async () => {
+        try {
+          return await original();
+        } finally {
+          setTimeout(() => w.reads++);
+        }
+      };
+    });
+    const reads = () => page.evaluate(() => (window as unknown as { reads: number }).reads);
+    /** The app comes to the front anew, and the reader taps the page once. */
+    async function returnAndTap() {
+      await page.reload();
+      await page.getByText('澜书', { exact: true }).click();
+      await expect.poll(reads).toBe(1);
+    }
     await page.goto('/');
     await expect(page.getByLabel(fieldLabel)).toBeVisible();
     await copy(page, ' 学习 ');
-    // Reading only after a gesture: the app has come to the front, but nothing is offered yet.
+    // Reading only after a gesture: the app has come to the front, but nothing is read yet.
     await page.reload();
     await expect(page.getByLabel(fieldLabel)).toBeVisible();
     const bar = page.getByRole('button', { name: /^查询剪贴板：/ });
-    await expect(bar).toHaveCount(0);
+    expect(await reads()).toBe(0);
     await page.getByText('澜书', { exact: true }).click();
     await expect(bar).toHaveText('查询剪贴板：学习');
     await info.attach('clipboard bar', { body: await page.screenshot(), contentType: 'image/png' });
@@ -259,18 +280,20 @@ test.describe('clipboard lookup', () => {
     await expect(page.getByRole('list', { name: '查询结果' }).getByRole('listitem').first()).toContainText('学习');
     await expect(bar).toHaveCount(0);
 
-    // The same text is not offered again after the app comes back.
-    await page.reload();
-    await page.getByText('澜书', { exact: true }).click();
+    // The same text is not offered again when the app comes back, nor text without Chinese.
+    await returnAndTap();
+    await expect(bar).toHaveCount(0);
     await copy(page, 'hello');
-    await page.reload();
-    await page.getByText('澜书', { exact: true }).click();
+    await returnAndTap();
+    await expect(bar).toHaveCount(0);
     await copy(page, '画蛇添足');
-    await page.reload();
-    await page.getByText('澜书', { exact: true }).click();
+    await returnAndTap();
     await expect(bar).toHaveText('查询剪贴板：画蛇添足');
+    // Further taps read nothing more until the app comes to the front again.
+    await page.getByText('澜书', { exact: true }).click();
     await page.getByRole('button', { name: '关闭' }).click();
     await expect(bar).toHaveCount(0);
+    expect(await reads()).toBe(1);
   });
 
   test('turned off in 显示与查询, the clipboard is not read', async ({ page }) => {
@@ -290,12 +313,19 @@ test.describe('clipboard lookup', () => {
     await expect(toggle).toHaveAttribute('aria-checked', 'true');
     await toggle.click();
     await expect(toggle).toHaveAttribute('aria-checked', 'false');
+    await expect
+      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.settings') ?? '{}') as { clipboard?: boolean }))
+      .toMatchObject({ clipboard: false });
     await copy(page, '一心一意');
     await page.goto('/');
     await page.getByText('澜书', { exact: true }).click();
     await page.getByLabel(fieldLabel).click();
     await page.keyboard.type('a');
     await expect(page.getByLabel(fieldLabel)).toHaveValue('a');
+    // A read would have asked for the permission's state first: let that round trip pass.
+    await page.evaluate(() =>
+      navigator.permissions.query({ name: 'clipboard-read' as PermissionName }).then(() => new Promise((r) => setTimeout(r))),
+    );
     expect(await page.evaluate(() => (window as unknown as { reads: number }).reads)).toBe(0);
     await expect(page.getByRole('button', { name: /^查询剪贴板：/ })).toHaveCount(0);
   });
