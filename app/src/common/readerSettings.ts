@@ -4,12 +4,12 @@ import { type ReaderSettings, defaultSettings, readSettings } from '../models/co
 
 export const settingsKey = 'settings';
 
-let store: PreferencesStore | undefined;
+let store: PreferencesStore<typeof settingsKey> | undefined;
 
 /** The reader's settings; a change is written to the device at once. */
 export const readerSettings = shallowRef<ReaderSettings>(defaultSettings());
 
-export function loadReaderSettings(prefs: PreferencesStore): void {
+export function loadReaderSettings(prefs: PreferencesStore<typeof settingsKey>): void {
   store = prefs;
   readerSettings.value = readSettings(prefs.getString(settingsKey));
 }

@@ -4,12 +4,12 @@ import { type RecentEntry, maxRecent, readRecents } from '../models/conveniences
 
 export const recentKey = 'recent';
 
-let store: PreferencesStore | undefined;
+let store: PreferencesStore<typeof recentKey> | undefined;
 
 /** The entries opened last, newest first; kept on the device only. */
 export const recentLookups = shallowRef<RecentEntry[]>([]);
 
-export function loadRecentLookups(prefs: PreferencesStore): void {
+export function loadRecentLookups(prefs: PreferencesStore<typeof recentKey>): void {
   store = prefs;
   recentLookups.value = readRecents(prefs.getString(recentKey));
 }

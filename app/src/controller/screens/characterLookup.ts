@@ -1,6 +1,7 @@
 import { registry } from '../../common/registry';
 import { WordProvider } from '../../provider/WordProvider';
 import type { NoticeArea } from '../../platform/notice';
+import { log } from '../../platform/log';
 import type { PageController } from '../IndexController';
 import { showWord } from './detailNavigation';
 
@@ -19,7 +20,7 @@ export async function openCharacter(char: string, pageController: PageController
   try {
     id = await registry.find(WordProvider).findCharacter(char);
   } catch (e) {
-    console.error('character lookup failed', e);
+    log.error('character lookup failed', e);
     void notices?.show(lookupFailedText, 4000);
     return;
   }

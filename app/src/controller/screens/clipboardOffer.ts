@@ -1,6 +1,7 @@
 import { ref } from 'vue';
 import { changeSettings, readerSettings } from '../../common/readerSettings';
 import { recentLookups } from '../../common/recentLookups';
+import { registry } from '../../common/registry';
 import { clipboardNeedsGesture, readClipboardText } from '../../platform/clipboard';
 
 /** Longer text is not a lookup but a passage copied for something else. */
@@ -57,4 +58,9 @@ export class ClipboardOffer {
   dismiss(): void {
     this.offered.value = undefined;
   }
+}
+
+/** The one offer of the app, made at the first home page. */
+export function clipboardOffer(searched: () => string): ClipboardOffer {
+  return registry.ensure(ClipboardOffer, () => new ClipboardOffer(searched));
 }
