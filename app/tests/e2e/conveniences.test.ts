@@ -2,7 +2,8 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { AxeResults } from 'axe-core';
-import { countRequests, notices, openDrawer, shown } from './flowSupport';
+import { addFavorites, countRequests, notices, openDrawer, shown } from './flowSupport';
+import { createUser, signInAs } from './support';
 
 const fieldLabel = '输入字或拼音或笔画数查字/词/成语';
 const settled = (page: Page) => expect(shown(page)).toHaveCount(1);
@@ -392,6 +393,9 @@ async function contrastFaults(page: Page): Promise<string[]> {
 for (const theme of ['light', 'dark'] as const) {
   test(`the ${theme} theme at the largest text size keeps contrast and every text whole`, async ({ page, request }, info) => {
     await startWith(page, { theme, textSize: 4 });
+    const user = createUser();
+    addFavorites(user, 3);
+    await signInAs(page, user);
     const idiom = await entryId(request, '画蛇添足', '3');
     const phrase = await entryId(request, '发展', '2');
     const screens: [string, string, (p: Page) => Promise<void>][] = [
@@ -408,6 +412,7 @@ for (const theme of ['light', 'dark'] as const) {
       ],
       ['home', '/', (p) => expect(p.getByRole('list', { name: '最近查询' }).getByRole('listitem')).toHaveCount(3)],
       ['settings', '/preferences', (p) => expect(p.getByRole('switch', { name: '边输入边查询' })).toBeVisible()],
+      ['favourites', '/favor/1', (p) => expect(shown(p).locator('.favor-row')).toHaveCount(3)],
       ['radicals', '/bushou', (p) => expect(shown(p).getByRole('button', { name: '口', exact: true }).first()).toBeVisible()],
     ];
     for (const [name, path, ready] of screens) {
