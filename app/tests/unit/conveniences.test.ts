@@ -1,4 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { registry } from '../../src/common/registry';
+import { changeSettings } from '../../src/common/readerSettings';
+import { WordProvider } from '../../src/provider/WordProvider';
+import { homeController, typingPause } from '../../src/controller/HomeController';
+import { fakeService, freshRegistry } from './support/fakeService';
 import { defaultSettings, maxRecent, readRecents, readSettings } from '../../src/models/conveniences';
 import { tappableParts } from '../../src/controller/screens/characterLookup';
 import { offerable } from '../../src/controller/screens/clipboardOffer';
@@ -93,5 +98,55 @@ describe('the Mandarin voice', () => {
     [['en-US'], undefined],
   ])('among %j is %s', (langs, expected) => {
     expect(chineseVoice(langs.map(voice))?.lang).toBe(expected);
+  });
+});
+
+describe('results as you type', () => {
+  function setUp(asYouType: boolean) {
+    freshRegistry();
+    changeSettings({ asYouType });
+    registry.put(new WordProvider());
+    const paths = fakeService(() => '[]');
+    return { controller: homeController(), paths };
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+    changeSettings({ asYouType: false });
+  });
+
+  it.each([
+    ['off: typing alone sends nothing', false, [['z'], ['zh'], ['zho']], []],
+    ['on: keys within the pause send one search', true, [['z'], ['zh'], ['zho']], ['searchWord/zho']],
+    [
+      'on: an input method still composing sends nothing',
+      true,
+      [
+        ['zh', true],
+        ['zhong', true],
+      ],
+      [],
+    ],
+    ['on: the text an input method has finished is searched', true, [['zh', true], ['中']], ['searchWord/%E4%B8%AD']],
+    ['on: an emptied field sends nothing', true, [['z'], ['']], []],
+  ] as [string, boolean, [string, boolean?][], string[]][])('%s', (_, on, keys, expected) => {
+    vi.useFakeTimers();
+    const { controller, paths } = setUp(on);
+    for (const [text, composing] of keys) {
+      controller.textChanged(text, composing);
+      vi.advanceTimersByTime(typingPause - 1);
+    }
+    vi.advanceTimersByTime(typingPause * 5);
+    expect(paths).toEqual(expected);
+  });
+
+  it('on: Enter searches at once and the pause after it sends nothing more', () => {
+    vi.useFakeTimers();
+    const { controller, paths } = setUp(true);
+    controller.textChanged('ma');
+    controller.submitted('ma');
+    expect(paths).toEqual(['searchWord/ma']);
+    vi.advanceTimersByTime(typingPause * 5);
+    expect(paths).toEqual(['searchWord/ma']);
   });
 });
