@@ -8,7 +8,7 @@ import { GlobalConfig } from './common/GlobalConfig';
 import { homeController } from './controller/HomeController';
 import { LoadingProvider } from './provider/LoadingProvider';
 import { namedRoutes } from './routes/table';
-import { applyTheme } from './theme/theme';
+import { followTheme } from './theme/theme';
 import { nextTask } from './common/nextTask';
 import { ignoreRepeatedTapsOnNewPages } from './common/repeatTaps';
 
@@ -18,7 +18,7 @@ export async function startShell(mount: string | Element = '#app'): Promise<void
   homeController();
   registry.lazyPut(LoadingProvider, () => new LoadingProvider());
 
-  applyTheme();
+  followTheme();
   const router = makeRouter();
   useNavigation(router);
 

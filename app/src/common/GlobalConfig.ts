@@ -12,11 +12,13 @@ import { NoticeArea } from '../platform/notice';
 import { readVersionRecord, type VersionRecord } from '../models/version';
 import { refusedAsEnded, sessionEndedText } from './session';
 import { ref } from 'vue';
+import { loadReaderSettings, settingsKey } from './readerSettings';
+import { loadRecentLookups, recentKey } from './recentLookups';
 import { log } from '../platform/log';
 
 const profileKey = 'profile';
 /** Every key the app keeps in the store; `GlobalConfig.init` reads them all before anything runs. */
-export const storedKeys = [profileKey] as const;
+export const storedKeys = [profileKey, settingsKey, recentKey] as const;
 export type StoredKey = (typeof storedKeys)[number];
 const maxHeartbeatAge = 604800;
 
@@ -43,6 +45,8 @@ export class GlobalConfig {
     for (const make of longLived) registry.put(make());
 
     GlobalConfig.prefs = await PreferencesStore.open(storedKeys);
+    loadReaderSettings(GlobalConfig.prefs);
+    loadRecentLookups(GlobalConfig.prefs);
     GlobalConfig.profile = GlobalConfig.loadProfile(GlobalConfig.prefs.getString(profileKey));
     GlobalConfig.initCache();
     GlobalConfig.initUser();

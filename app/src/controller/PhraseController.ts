@@ -1,3 +1,4 @@
+import { rememberLookup } from '../common/recentLookups';
 import { computed, ref, shallowRef, type ComputedRef } from 'vue';
 import { registry } from '../common/registry';
 import { GlobalConfig } from '../common/GlobalConfig';
@@ -73,6 +74,7 @@ export class PhraseController {
     // The idiom-only fields are emptied, whatever the service sent.
     this.record.value = { ...this.provider.phraseInfo.value, use: '', near: '', opposite: '', source: '', empty: false };
     this.recordOf.value = { kind: 2, id: phraseId };
+    this.remember('phrase', phraseId);
     return true;
   }
 
@@ -86,7 +88,13 @@ export class PhraseController {
     if (seq !== this.loadSeq) return false;
     this.record.value = { ...this.provider.phraseInfo.value, explain: '', empty: false };
     this.recordOf.value = { kind: 3, id: phraseId };
+    this.remember('idiom', phraseId);
     return true;
+  }
+
+  private remember(kind: 'phrase' | 'idiom', id: number): void {
+    const record = this.record.value;
+    rememberLookup({ kind, id, text: record.words.join(''), imgaddr: '', pinyin: record.pinyin });
   }
 
   async setFavor(): Promise<void> {

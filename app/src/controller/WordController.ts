@@ -1,3 +1,4 @@
+import { rememberLookup } from '../common/recentLookups';
 import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue';
 import { registry } from '../common/registry';
 import { GlobalConfig } from '../common/GlobalConfig';
@@ -117,6 +118,10 @@ export class WordController {
     const tabList = wordTabs(record);
     // The page's defaults are in place from here on, even for an answer that held no record.
     this.record.value = { ...record, empty: false };
+    if (!record.empty) {
+      const pinyin = record.readings.map((r) => r.pinyin).join(' ');
+      rememberLookup({ kind: 'word', id: wordId, text: record.word, imgaddr: record.imgaddr, pinyin });
+    }
     this.recordId.value = wordId;
     this.wordId.value = wordId;
     this.tabCount.value = 1 + tabList.length;

@@ -66,6 +66,20 @@ export class WordProvider extends BasicProvider {
     }
   }
 
+  /**
+   * The id of the character entry written `char`, from a search of its own that leaves the home
+   * page's results alone; undefined when the dictionary has none. A failed request rethrows.
+   */
+  async findCharacter(char: string): Promise<number | undefined> {
+    LoadingProvider.startLoading();
+    try {
+      const hits = this.readJson(await this.getJson(buildPath('searchWord', char))).map(searchHit);
+      return hits.find((h) => h.word === char && h.target?.kind === 'word')?.target?.id;
+    } finally {
+      LoadingProvider.endLoading();
+    }
+  }
+
   /** The results were emptied here: no answer still on its way may fill them again. */
   dropPendingSearches(): void {
     this.latestSearch++;

@@ -16,6 +16,7 @@ export const namedRoutes: RouteRecordRaw[] = [
   { path: '/passwordForgeted', name: '/passwordForgeted', component: () => import('./user/PasswordForgetedPage.vue') },
   { path: '/device', name: '/device', component: () => import('./user/DevicePage.vue') },
   { path: '/favor', name: '/favor', component: () => import('./dictionary/FavorPage.vue') },
+  { path: '/preferences', name: '/preferences', component: () => import('./user/PreferencesPage.vue') },
 ];
 
 /**

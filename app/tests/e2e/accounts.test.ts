@@ -90,7 +90,7 @@ test('a new user registers, signs in, renames, manages devices, changes and rese
   await page.goto('/');
   let drawer = await openDrawer(page);
   await expect(drawer.getByRole('button', { name: '去登录' })).toBeVisible();
-  await expect(drawer.locator('nav button')).toHaveText(['关于我们']);
+  await expect(drawer.locator('nav button')).toHaveText(['关于我们', '显示与查询']);
   await shot(page, info, 'drawer-signed-out');
   await drawer.getByRole('button', { name: '去登录' }).click();
   await onPage(page, '登录');
@@ -109,7 +109,7 @@ test('a new user registers, signs in, renames, manages devices, changes and rese
   // The side panel: the phone and "编辑昵称" alone while the nickname is empty.
   drawer = await openDrawer(page);
   await expect(drawer.getByTestId('account-phone')).toHaveText(phone);
-  await expect(drawer.locator('nav button')).toHaveText(['关于我们', '联系我们', '设置']);
+  await expect(drawer.locator('nav button')).toHaveText(['关于我们', '联系我们', '设置', '显示与查询']);
   await shot(page, info, 'drawer-signed-in');
   await drawer.getByRole('button', { name: '编辑昵称' }).click();
   const sheet = page.locator('ion-modal.nickname-sheet');

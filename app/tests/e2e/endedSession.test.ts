@@ -39,7 +39,7 @@ test('a device removed from another phone shows signed out here and says so once
   const drawer = await openDrawer(page);
   await expect(drawer.getByRole('button', { name: '去登录' })).toBeVisible();
   await expect(drawer.getByTestId('account-phone')).toHaveText('');
-  await expect(drawer.locator('nav button')).toHaveText(['关于我们']);
+  await expect(drawer.locator('nav button')).toHaveText(['关于我们', '显示与查询']);
   await info.attach('signed-out panel', { body: await page.screenshot(), contentType: 'image/png' });
 
   // The other phone's own row is marked as this device.
