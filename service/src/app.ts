@@ -20,6 +20,11 @@ import { learningRoutes } from './routes/learning.js';
 import { reviewRoutes } from './routes/review.js';
 import { favorExportRoutes } from './routes/favorExport.js';
 import { Recogniser } from './learning/recogniser.js';
+import { HandwritingReader } from './learning/handwriting.js';
+import { textModels, type TextModels } from './learning/models.js';
+import { dictionaryCharacters } from './dictionary/characters.js';
+import { PhotoReader } from './photo/reader.js';
+import { photoRoutes } from './routes/photo.js';
 import { UserRepository } from './db/userRepository.js';
 import { Sessions } from './accounts/session.js';
 import { storageFaults } from './storageFaults.js';
@@ -32,6 +37,8 @@ export interface AppParts {
   now?: () => number;
   /** The handwriting recogniser; one from the settings when absent (it starts at the first request). */
   recogniser?: Recogniser;
+  /** The text models the pad and the photo lookup share; one set from the settings when absent. */
+  models?: TextModels;
   /** Further routes behind the same middleware, before the client's (the read benchmark's floor). */
   extra?: Hono;
   /** Called once when the dictionary is found damaged while serving; its reads answer 503 until it is replaced. */
@@ -64,7 +71,7 @@ function packageSources(host: string | undefined, packagePort: number): string {
   return ` http://${name}:${packagePort} https://${name}:${packagePort}`;
 }
 
-export function createApp({ users, dictionary, settings, now, extra, recogniser, onDictionaryDamaged }: AppParts): Hono {
+export function createApp({ users, dictionary, settings, now, extra, recogniser, models, onDictionaryDamaged }: AppParts): Hono {
   const app = new Hono();
   const clock = now ?? nowSeconds;
   // One session check for every route group that needs a signed-in user.
@@ -110,10 +117,15 @@ export function createApp({ users, dictionary, settings, now, extra, recogniser,
   app.route('/index.php/api', favorRoutes(users, dictionary, clock, sessions));
   app.route('/index.php/api', reviewRoutes(users, dictionary, clock, sessions));
   app.route('/index.php/api', favorExportRoutes(users, dictionary, sessions));
-  app.route(
-    '/index.php/api',
-    learningRoutes(settings.strokeData, recogniser ?? new Recogniser(settings.zinniaCommand, settings.zinniaModel)),
+  const text = models ?? textModels(settings.ocrModels, settings);
+  const known = dictionaryCharacters(dictionary);
+  const handwriting = new HandwritingReader(
+    text.lines,
+    recogniser ?? new Recogniser(settings.zinniaCommand, settings.zinniaModel),
+    (char) => known.has(char),
   );
+  app.route('/index.php/api', learningRoutes(settings.strokeData, handwriting));
+  app.route('/index.php/api', photoRoutes(new PhotoReader(text)));
   app.route(
     '/index.php/api',
     apiRoutes(dictionary, { isFavor: favorFlag(users, sessions), caches: apiCaches(cacheShares(settings.cacheBytes)) }),

@@ -8,6 +8,7 @@ import { connectUsers } from './db/users.js';
 import { openDictionary } from './dictionary/open.js';
 import { createApp } from './app.js';
 import { Recogniser } from './learning/recogniser.js';
+import { textModels } from './learning/models.js';
 import { bodyLimits } from './bodyLimit.js';
 import { createServiceServer } from './http/server.js';
 import {
@@ -54,7 +55,11 @@ function serveHere(settings: Settings, ready: () => void, failed: (line: string)
   let dictionary: Database.Database = opening('dictionary', settings.dictionary, () => openDictionary(settings.dictionary));
   const recogniser = new Recogniser(settings.zinniaCommand, settings.zinniaModel);
   recogniser.warm();
-  const appOn = (dict: Database.Database) => createApp({ users, dictionary: dict, settings, recogniser, onDictionaryDamaged: damaged });
+  const models = textModels(settings.ocrModels, settings);
+  models.lines.model.warm();
+  models.detector.model.warm();
+  const appOn = (dict: Database.Database) =>
+    createApp({ users, dictionary: dict, settings, recogniser, models, onDictionaryDamaged: damaged });
   let app = appOn(dictionary);
   // The app of the moment: a rebuilt dictionary comes with an app of its own (its caches and statements).
   const front = new Hono();

@@ -1,14 +1,21 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Hono } from 'hono';
-import { Recogniser, RecogniserError } from '../learning/recogniser.js';
+import { RecogniserError, type Candidate, type Stroke } from '../learning/recogniser.js';
+import { ModelError } from '../learning/onnx.js';
 import { readDrawnCharacter } from '../learning/strokeInput.js';
 
 export const handwritingTexts = {
   missing: '手写识别未安装',
   failed: '识别失败，请重写',
   badStrokes: '笔画有误',
+  busy: '识别繁忙，请稍后再试',
 } as const;
+
+/** Whatever reads a drawn character: candidates best first. */
+export interface HandwritingRecogniser {
+  recognise(strokes: readonly Stroke[], width: number, height: number): Promise<Candidate[]>;
+}
 
 /** One Han character and nothing else: the only names that reach a stroke file. */
 const ONE_HAN = /^\p{Script=Han}$/u;
@@ -17,7 +24,7 @@ const ONE_HAN = /^\p{Script=Han}$/u;
  * The writing aids: a character's stroke data for the animation (one small file on demand, from
  * the data package the build takes), and handwriting recognition.
  */
-export function learningRoutes(strokeDir: string, recogniser: Recogniser): Hono {
+export function learningRoutes(strokeDir: string, recogniser: HandwritingRecogniser): Hono {
   const app = new Hono();
 
   app.get('/strokes/:char', async (c) => {
@@ -51,6 +58,7 @@ export function learningRoutes(strokeDir: string, recogniser: Recogniser): Hono 
     } catch (e) {
       if (e instanceof RecogniserError && e.reason === 'missing')
         return c.json({ code: 0, result: handwritingTexts.missing, missing: true }, 503);
+      if (e instanceof ModelError && e.reason === 'busy') return c.json({ code: 0, result: handwritingTexts.busy }, 429);
       console.error(e);
       return c.json({ code: 0, result: handwritingTexts.failed }, 503);
     }
