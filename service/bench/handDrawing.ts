@@ -32,7 +32,8 @@ function resample(points: P[], step: number, wobble: () => number): P[] {
     const [ax, ay] = points[i - 1];
     const [bx, by] = points[i];
     const len = Math.hypot(bx - ax, by - ay);
-    for (let d = step - carry; d <= len; d += step) out.push([ax + ((bx - ax) * d) / len + wobble(), ay + ((by - ay) * d) / len + wobble()]);
+    for (let d = step - carry; d <= len; d += step)
+      out.push([ax + ((bx - ax) * d) / len + wobble(), ay + ((by - ay) * d) / len + wobble()]);
     carry = (carry + len) % step;
   }
   out.push(points[points.length - 1]);

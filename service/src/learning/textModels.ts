@@ -166,11 +166,9 @@ export class TextDetector {
     const out = Object.values(await this.model.run({ x: { data, dims: [1, 3, h, w] } }))[0];
     const sx = img.width / w;
     const sy = img.height / h;
-    return regions(out.data, w, h).map((b) => clip(
-      { x: b.x * sx, y: b.y * sy, width: b.width * sx, height: b.height * sy },
-      img.width,
-      img.height,
-    ));
+    return regions(out.data, w, h).map((b) =>
+      clip({ x: b.x * sx, y: b.y * sy, width: b.width * sx, height: b.height * sy }, img.width, img.height),
+    );
   }
 }
 
