@@ -37,6 +37,8 @@ export interface AppParts {
   now?: () => number;
   /** The handwriting recogniser; one from the settings when absent (it starts at the first request). */
   recogniser?: Recogniser;
+  /** The stroke recogniser of our own supplementary model; one from the settings when absent. */
+  supplement?: Recogniser;
   /** The text models the pad and the photo lookup share; one set from the settings when absent. */
   models?: TextModels;
   /** Further routes behind the same middleware, before the client's (the read benchmark's floor). */
@@ -71,7 +73,17 @@ function packageSources(host: string | undefined, packagePort: number): string {
   return ` http://${name}:${packagePort} https://${name}:${packagePort}`;
 }
 
-export function createApp({ users, dictionary, settings, now, extra, recogniser, models, onDictionaryDamaged }: AppParts): Hono {
+export function createApp({
+  users,
+  dictionary,
+  settings,
+  now,
+  extra,
+  recogniser,
+  supplement,
+  models,
+  onDictionaryDamaged,
+}: AppParts): Hono {
   const app = new Hono();
   const clock = now ?? nowSeconds;
   // One session check for every route group that needs a signed-in user.
@@ -122,6 +134,7 @@ export function createApp({ users, dictionary, settings, now, extra, recogniser,
   const handwriting = new HandwritingReader(
     text.lines,
     recogniser ?? new Recogniser(settings.zinniaCommand, settings.zinniaModel),
+    supplement ?? new Recogniser(settings.zinniaCommand, settings.zinniaExtraModel),
     (char) => known.has(char),
   );
   app.route('/index.php/api', learningRoutes(settings.strokeData, handwriting));

@@ -55,11 +55,13 @@ function serveHere(settings: Settings, ready: () => void, failed: (line: string)
   let dictionary: Database.Database = opening('dictionary', settings.dictionary, () => openDictionary(settings.dictionary));
   const recogniser = new Recogniser(settings.zinniaCommand, settings.zinniaModel);
   recogniser.warm();
+  const supplement = new Recogniser(settings.zinniaCommand, settings.zinniaExtraModel);
+  supplement.warm();
   const models = textModels(settings.ocrModels, settings);
   models.lines.model.warm();
   models.detector.model.warm();
   const appOn = (dict: Database.Database) =>
-    createApp({ users, dictionary: dict, settings, recogniser, models, onDictionaryDamaged: damaged });
+    createApp({ users, dictionary: dict, settings, recogniser, supplement, models, onDictionaryDamaged: damaged });
   let app = appOn(dictionary);
   // The app of the moment: a rebuilt dictionary comes with an app of its own (its caches and statements).
   const front = new Hono();

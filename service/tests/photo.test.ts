@@ -24,7 +24,11 @@ beforeAll(() => {
   app = appWith();
 });
 const send = (body: Uint8Array, on = app) =>
-  on.request('/index.php/api/photo', { method: 'POST', headers: { 'Content-Type': 'application/octet-stream' }, body });
+  on.request('/index.php/api/photo', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/octet-stream' },
+    body: Uint8Array.from(body),
+  });
 
 const be32 = (n: number) => [(n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255];
 const le24 = (n: number) => [n & 255, (n >>> 8) & 255, (n >>> 16) & 255];

@@ -8,6 +8,9 @@ const INK = 40;
 const PEN = 3;
 /** Below this the image model most likely does not know the character, and zinnia's list leads. */
 export const IMAGE_TRUST = 0.3;
+/** zinnia's best leading its second by this much (its scores' scale) is sure of it. */
+const ZINNIA_SURE = 0.5;
+const IMAGE_TRUST_AGAINST_ZINNIA = 0.9;
 
 /** The strokes scaled as one (the drawing keeps its proportions) and centred in the box. */
 export function fitStrokes(strokes: readonly Stroke[], size: number): Stroke[] {
@@ -49,6 +52,8 @@ export class HandwritingReader {
   constructor(
     private readonly picture: LineRecogniser,
     private readonly strokes: Recogniser,
+    /** Our own stroke model for characters the first lacks; used when it is there. */
+    private readonly supplement: Recogniser | undefined,
     private readonly known: (char: string) => boolean,
     private readonly count = 10,
   ) {}
@@ -60,6 +65,7 @@ export class HandwritingReader {
 
   warm(): void {
     this.strokes.warm();
+    this.supplement?.warm();
     this.picture.model.warm();
   }
 
@@ -74,7 +80,11 @@ export class HandwritingReader {
     }
     const image = byPicture.status === 'fulfilled' ? byPicture.value : [];
     const zinnia = byStrokes.status === 'fulfilled' ? byStrokes.value : [];
-    return mergeCandidates(image, zinnia, this.count);
+    // zinnia clearly sure of a character the picture model has no class for: the picture's near miss must be surer.
+    const [first, second] = zinnia;
+    const beyondPicture =
+      first !== undefined && !this.picture.knows(first.char) && (second === undefined || first.score - second.score > ZINNIA_SURE);
+    return mergeCandidates(image, zinnia, this.count, beyondPicture ? IMAGE_TRUST_AGAINST_ZINNIA : IMAGE_TRUST);
   }
 
   private async byPicture(strokes: readonly Stroke[]): Promise<Candidate[]> {
@@ -87,22 +97,36 @@ export class HandwritingReader {
     const size = Math.max(width, height);
     // Small writing in a corner of the pad reads as well as writing that fills it.
     const fitted = fitStrokes(strokes, size * 0.9).map((s) => s.map(([x, y]): [number, number] => [x + size * 0.05, y + size * 0.05]));
-    const list = await this.strokes.recognise(fitted, size, size);
-    return list.filter((c) => this.known(c.char));
+    const extra = this.supplement?.installed() ? this.supplement.recognise(fitted, size, size).catch(() => []) : [];
+    const [list, more] = await Promise.all([this.strokes.recognise(fitted, size, size), extra]);
+    // Both are zinnia's scores for the same drawing, so one order holds them both.
+    return [...list, ...more].sort((a, b) => b.score - a.score).filter((c) => this.known(c.char));
   }
 }
 
-/** The picture model's list first when it is sure enough, zinnia's first otherwise; each character once. */
-export function mergeCandidates(image: readonly Candidate[], zinnia: readonly Candidate[], count: number): Candidate[] {
-  const lead = image.length > 0 && image[0].score >= IMAGE_TRUST ? [image, zinnia] : [zinnia, image];
+/**
+ * The picture model's sure candidates first, then zinnia's list and the picture model's other
+ * guesses in turn; when the picture model is sure of nothing (most likely a character it does not
+ * know), zinnia's best leads. Each character once.
+ */
+export function mergeCandidates(
+  image: readonly Candidate[],
+  zinnia: readonly Candidate[],
+  count: number,
+  trust = IMAGE_TRUST,
+): Candidate[] {
+  const sure = image.filter((c) => c.score >= trust);
+  const rest = image.filter((c) => c.score < trust);
+  const turns: Candidate[] = [];
+  for (let i = 0; i < Math.max(zinnia.length, rest.length); i++)
+    turns.push(...(zinnia[i] ? [zinnia[i]] : []), ...(rest[i] ? [rest[i]] : []));
   const out: Candidate[] = [];
   const seen = new Set<string>();
-  for (const list of lead)
-    for (const c of list) {
-      if (out.length >= count) return out;
-      if (seen.has(c.char)) continue;
-      seen.add(c.char);
-      out.push(c);
-    }
+  for (const c of [...sure, ...turns]) {
+    if (out.length >= count) break;
+    if (seen.has(c.char)) continue;
+    seen.add(c.char);
+    out.push(c);
+  }
   return out;
 }

@@ -43,6 +43,7 @@ export interface ReadCharacter {
 /** PP-OCR's recognition model: a line picture in, a probability per class per time step out. */
 export class LineRecogniser {
   private chars?: string[];
+  private known?: Set<string>;
 
   constructor(
     readonly model: OnnxModel,
@@ -57,6 +58,12 @@ export class LineRecogniser {
     } catch {
       return false;
     }
+  }
+
+  /** Whether the model has a class for `char`. */
+  knows(char: string): boolean {
+    this.known ??= new Set(this.characters());
+    return this.known.has(char);
   }
 
   characters(): string[] {
