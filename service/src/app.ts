@@ -19,7 +19,7 @@ import { messageRoutes } from './routes/messages.js';
 import { learningRoutes } from './routes/learning.js';
 import { reviewRoutes } from './routes/review.js';
 import { favorExportRoutes } from './routes/favorExport.js';
-import { Recogniser } from './learning/recogniser.js';
+import { recogniserFor, Recogniser } from './learning/recogniser.js';
 import { HandwritingReader } from './learning/handwriting.js';
 import { textModels, type TextModels } from './learning/models.js';
 import { dictionaryCharacters } from './dictionary/characters.js';
@@ -28,6 +28,7 @@ import { photoRoutes } from './routes/photo.js';
 import { UserRepository } from './db/userRepository.js';
 import { Sessions } from './accounts/session.js';
 import { storageFaults } from './storageFaults.js';
+import { log } from './log.js';
 
 export interface AppParts {
   /** The user database: a store (SQLite or PostgreSQL), or a better-sqlite3 handle on the users file. */
@@ -133,8 +134,8 @@ export function createApp({
   const known = dictionaryCharacters(dictionary);
   const handwriting = new HandwritingReader(
     text.lines,
-    recogniser ?? new Recogniser(settings.zinniaCommand, settings.zinniaModel),
-    supplement ?? new Recogniser(settings.zinniaCommand, settings.zinniaExtraModel),
+    recogniser ?? recogniserFor(settings),
+    supplement ?? new Recogniser({ command: settings.zinniaCommand, model: settings.zinniaExtraModel }),
     (char) => known.has(char),
   );
   app.route('/index.php/api', learningRoutes(settings.strokeData, handwriting));
@@ -168,12 +169,12 @@ export function createApp({
     dictionary,
     dictionaryPath: settings.dictionary,
     onDictionaryDamaged,
-    log: (line) => console.error(line),
+    log: (line) => log.error(line),
   });
   app.onError((err, c) => {
     // A fault of the files is the operator's to mend: one line per kind, not a stack per request.
     if (faults.handled(err)) return c.json({ code: 0, result: '出错了' }, 503);
-    console.error(err);
+    log.error(err);
     return c.json({ code: 0, result: '出错了' }, 500);
   });
   return app;

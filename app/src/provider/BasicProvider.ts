@@ -1,6 +1,7 @@
 import { apiBase, downloadBase, userApiBase } from '../config';
 import { type JsonMap, type JsonValue, isJsonMap, readInteger } from '../models/json';
 import { NoConnection, httpGet, httpPostForm } from '../platform/http';
+import { log } from '../platform/log';
 
 export type PathElement = string | number;
 export type FormValue = string | number | null | undefined;
@@ -107,7 +108,7 @@ export class BasicProvider {
       if (code === 1 && followUp) await followUp(result);
       return result;
     } catch (e) {
-      console.error(e);
+      log.error(e);
       return fallbackResult();
     }
   }

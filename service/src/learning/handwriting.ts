@@ -83,7 +83,10 @@ export class HandwritingReader {
     // zinnia clearly sure of a character the picture model has no class for: the picture's near miss must be surer.
     const [first, second] = zinnia;
     const beyondPicture =
-      first !== undefined && !this.picture.knows(first.char) && (second === undefined || first.score - second.score > ZINNIA_SURE);
+      image.length > 0 &&
+      first !== undefined &&
+      !this.picture.knows(first.char) &&
+      (second === undefined || first.score - second.score > ZINNIA_SURE);
     return mergeCandidates(image, zinnia, this.count, beyondPicture ? IMAGE_TRUST_AGAINST_ZINNIA : IMAGE_TRUST);
   }
 

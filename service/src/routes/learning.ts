@@ -4,6 +4,7 @@ import { Hono } from 'hono';
 import { RecogniserError, type Candidate, type Stroke } from '../learning/recogniser.js';
 import { ModelError } from '../learning/onnx.js';
 import { readDrawnCharacter } from '../learning/strokeInput.js';
+import { log } from '../log.js';
 
 export const handwritingTexts = {
   missing: '手写识别未安装',
@@ -59,7 +60,7 @@ export function learningRoutes(strokeDir: string, recogniser: HandwritingRecogni
       if (e instanceof RecogniserError && e.reason === 'missing')
         return c.json({ code: 0, result: handwritingTexts.missing, missing: true }, 503);
       if (e instanceof ModelError && e.reason === 'busy') return c.json({ code: 0, result: handwritingTexts.busy }, 429);
-      console.error(e);
+      log.error(e);
       return c.json({ code: 0, result: handwritingTexts.failed }, 503);
     }
   });
