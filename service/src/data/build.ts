@@ -120,7 +120,7 @@ async function main() {
   setFlagsFromString(`--heap-growing-percent=${dataBuildSettings().heapGrowth}`);
   const targets = defaultTargets();
   if (process.argv.includes('--if-missing') && isComplete(targets)) {
-    if (!existsSync(loadSettings().zinniaExtraModel)) supplement(targets.database, (s) => console.log(s));
+    if (!existsSync(loadSettings().zinniaExtraModel)) supplement(targets.database, (s) => log.info(s));
     return;
   }
   const started = Date.now();

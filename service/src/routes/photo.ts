@@ -1,4 +1,5 @@
 import { Hono } from 'hono';
+import { log } from '../log.js';
 import { ModelError } from '../learning/onnx.js';
 import { BrokenPicture, decodePicture } from '../photo/decode.js';
 import { readPictureHead, type PictureRefusal } from '../photo/imageInput.js';
@@ -34,7 +35,7 @@ export function photoRoutes(reader: PhotoReader): Hono {
       if (e instanceof BrokenPicture) return c.json({ code: 0, result: photoTexts.broken }, 400);
       if (e instanceof ModelError && e.reason === 'busy') return c.json({ code: 0, result: photoTexts.busy }, 429);
       if (e instanceof ModelError && e.reason === 'missing') return c.json({ code: 0, result: photoTexts.missing, missing: true }, 503);
-      console.error(e);
+      log.error(e);
       return c.json({ code: 0, result: photoTexts.failed }, 503);
     }
     return c.json({ code: 1, result: { width: head.width, height: head.height, lines } });
