@@ -20,16 +20,33 @@ export function toGray(width: number, height: number, rgba: Uint8Array): Gray {
   return { width, height, data };
 }
 
-/** The part `x, y, w, h` of `src` scaled to `width` × `height`, each pixel the mean of what it covers. */
+/**
+ * The part `x, y, w, h` of `src` scaled to `width` × `height`: each pixel the mean of what it
+ * covers when shrinking, blended from its four neighbours when growing (small print grows).
+ */
 export function resample(src: Gray, x: number, y: number, w: number, h: number, width: number, height: number): Gray {
   const out = new Uint8Array(width * height);
   const sx = w / width;
   const sy = h / height;
+  const at = (px: number, py: number) =>
+    src.data[Math.min(src.height - 1, Math.max(0, py)) * src.width + Math.min(src.width - 1, Math.max(0, px))];
   for (let oy = 0; oy < height; oy++) {
     const y0 = y + oy * sy;
     const y1 = y0 + Math.max(sy, 1);
     for (let ox = 0; ox < width; ox++) {
       const x0 = x + ox * sx;
+      if (sx < 1 && sy < 1) {
+        const fx = x0 + sx / 2 - 0.5;
+        const fy = y0 + sy / 2 - 0.5;
+        const ix = Math.floor(fx);
+        const iy = Math.floor(fy);
+        const ax = fx - ix;
+        const ay = fy - iy;
+        const top = at(ix, iy) * (1 - ax) + at(ix + 1, iy) * ax;
+        const bottom = at(ix, iy + 1) * (1 - ax) + at(ix + 1, iy + 1) * ax;
+        out[oy * width + ox] = Math.round(top * (1 - ay) + bottom * ay);
+        continue;
+      }
       const x1 = x0 + Math.max(sx, 1);
       let sum = 0;
       let n = 0;

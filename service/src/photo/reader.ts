@@ -42,7 +42,9 @@ export class PhotoReader {
   }
 
   /** The line in `box` of `img`, or nothing when no character is read in it. */
-  async readLine(img: Gray, box: Box): Promise<PhotoLine | undefined> {
+  async readLine(img: Gray, found: Box): Promise<PhotoLine | undefined> {
+    // Room on either side: the recognition model drops a character that touches the edge.
+    const box = padded(found, img, 0.5, 0);
     const scale = LINE_HEIGHT / box.height;
     const width = Math.max(1, Math.round(box.width * scale));
     const reading = await this.models.lines.read(resample(img, box.x, box.y, box.width, box.height, width, LINE_HEIGHT));
@@ -57,6 +59,18 @@ export class PhotoReader {
     });
     return { text: chars.map((c) => c.char).join(''), box: rounded(box), chars };
   }
+}
+
+/** The box grown by a share of its height on each side, within the picture. */
+function padded(b: Box, img: Gray, across: number, down: number): Box {
+  const x = Math.max(0, b.x - b.height * across);
+  const y = Math.max(0, b.y - b.height * down);
+  return {
+    x,
+    y,
+    width: Math.min(img.width, b.x + b.width + b.height * across) - x,
+    height: Math.min(img.height, b.y + b.height + b.height * down) - y,
+  };
 }
 
 const rounded = (b: Box): Box => ({ x: Math.round(b.x), y: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) });
