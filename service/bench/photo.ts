@@ -115,7 +115,7 @@ async function makeSamples(chars: string[], n: number): Promise<Sample[]> {
         noise: 8 + rnd() * 24,
         seed: Math.floor(rnd() * 1e9),
       };
-      const url = (await page.evaluate(`(${drawPhoto})(${JSON.stringify(spec)})`)) as string;
+      const url = await page.evaluate<string>(`(${drawPhoto})(${JSON.stringify(spec)})`);
       out.push({ lines, font, jpeg: Buffer.from(url.slice(url.indexOf(',') + 1), 'base64') });
     }
     return out;
