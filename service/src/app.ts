@@ -139,7 +139,7 @@ export function createApp({
     (char) => known.has(char),
   );
   app.route('/index.php/api', learningRoutes(settings.strokeData, handwriting));
-  app.route('/index.php/api', photoRoutes(new PhotoReader(text)));
+  app.route('/index.php/api', photoRoutes(new PhotoReader(text), settings.ocrRuns));
   app.route(
     '/index.php/api',
     apiRoutes(dictionary, { isFavor: favorFlag(users, sessions), caches: apiCaches(cacheShares(settings.cacheBytes)) }),

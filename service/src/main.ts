@@ -58,9 +58,8 @@ function serveHere(settings: Settings, ready: () => void, failed: (line: string)
   recogniser.warm();
   const supplement = new Recogniser({ command: settings.zinniaCommand, model: settings.zinniaExtraModel });
   supplement.warm();
+  // Loaded with the first photo or drawing: a model thread costs tens of MiB in every worker, used or not.
   const models = textModels(settings.ocrModels, settings);
-  models.lines.model.warm();
-  models.detector.model.warm();
   const appOn = (dict: Database.Database) =>
     createApp({ users, dictionary: dict, settings, recogniser, supplement, models, onDictionaryDamaged: damaged });
   let app = appOn(dictionary);

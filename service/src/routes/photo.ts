@@ -20,14 +20,18 @@ export const PHOTO_BYTES = 4 * 1024 * 1024;
 const refusals: Record<PictureRefusal, string> = { type: photoTexts.type, broken: photoTexts.broken, size: photoTexts.size };
 
 /** Text in a photo: the picture's bytes in, its lines with each character's box out. */
-export function photoRoutes(reader: PhotoReader): Hono {
+export function photoRoutes(reader: PhotoReader, photosAtOnce: number): Hono {
   const app = new Hono();
+  // A decoded photo takes up to a hundred MiB: the photos one process holds at once are bounded before decoding.
+  let reading = 0;
 
   app.post('/photo', async (c) => {
     const bytes = new Uint8Array(await c.req.arrayBuffer());
     const head = readPictureHead(bytes);
     if (typeof head === 'string') return c.json({ code: 0, result: refusals[head] }, 400);
     if (!reader.installed()) return c.json({ code: 0, result: photoTexts.missing, missing: true }, 503);
+    if (reading >= photosAtOnce) return c.json({ code: 0, result: photoTexts.busy }, 429);
+    reading++;
     let lines;
     try {
       lines = await reader.read(await decodePicture(bytes, head));
@@ -37,6 +41,8 @@ export function photoRoutes(reader: PhotoReader): Hono {
       if (e instanceof ModelError && e.reason === 'missing') return c.json({ code: 0, result: photoTexts.missing, missing: true }, 503);
       log.error(e);
       return c.json({ code: 0, result: photoTexts.failed }, 503);
+    } finally {
+      reading--;
     }
     return c.json({ code: 1, result: { width: head.width, height: head.height, lines } });
   });
