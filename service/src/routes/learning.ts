@@ -5,6 +5,7 @@ import { RecogniserError, type Candidate, type Stroke } from '../learning/recogn
 import { ModelError } from '../learning/onnx.js';
 import { readDrawnCharacter } from '../learning/strokeInput.js';
 import { log } from '../log.js';
+import type { HandwritingAnswer } from '../../../wire/answers.js';
 
 export const handwritingTexts = {
   missing: '手写识别未安装',
@@ -52,16 +53,17 @@ export function learningRoutes(strokeDir: string, recogniser: HandwritingRecogni
       body = undefined;
     }
     const drawn = readDrawnCharacter(body);
-    if (typeof drawn === 'string') return c.json({ code: 0, result: handwritingTexts.badStrokes }, 400);
+    if (typeof drawn === 'string') return c.json({ code: 0, result: handwritingTexts.badStrokes } satisfies HandwritingAnswer, 400);
     try {
       const candidates = await recogniser.recognise(drawn.strokes, drawn.width, drawn.height);
-      return c.json({ code: 1, result: candidates.map((k) => k.char) });
+      return c.json({ code: 1, result: candidates.map((k) => k.char) } satisfies HandwritingAnswer);
     } catch (e) {
       if (e instanceof RecogniserError && e.reason === 'missing')
-        return c.json({ code: 0, result: handwritingTexts.missing, missing: true }, 503);
-      if (e instanceof ModelError && e.reason === 'busy') return c.json({ code: 0, result: handwritingTexts.busy }, 429);
+        return c.json({ code: 0, result: handwritingTexts.missing, missing: true } satisfies HandwritingAnswer, 503);
+      if (e instanceof ModelError && e.reason === 'busy')
+        return c.json({ code: 0, result: handwritingTexts.busy } satisfies HandwritingAnswer, 429);
       log.error(e);
-      return c.json({ code: 0, result: handwritingTexts.failed }, 503);
+      return c.json({ code: 0, result: handwritingTexts.failed } satisfies HandwritingAnswer, 503);
     }
   });
 

@@ -4,6 +4,7 @@ import { ModelError } from '../learning/onnx.js';
 import { BrokenPicture, decodePicture } from '../photo/decode.js';
 import { readPictureHead, type PictureRefusal } from '../photo/imageInput.js';
 import type { PhotoReader } from '../photo/reader.js';
+import type { PhotoAnswer } from '../../../wire/answers.js';
 
 export const photoTexts = {
   missing: '文字识别未安装',
@@ -28,23 +29,24 @@ export function photoRoutes(reader: PhotoReader, photosAtOnce: number): Hono {
   app.post('/photo', async (c) => {
     const bytes = new Uint8Array(await c.req.arrayBuffer());
     const head = readPictureHead(bytes);
-    if (typeof head === 'string') return c.json({ code: 0, result: refusals[head] }, 400);
-    if (!reader.installed()) return c.json({ code: 0, result: photoTexts.missing, missing: true }, 503);
-    if (reading >= photosAtOnce) return c.json({ code: 0, result: photoTexts.busy }, 429);
+    if (typeof head === 'string') return c.json({ code: 0, result: refusals[head] } satisfies PhotoAnswer, 400);
+    if (!reader.installed()) return c.json({ code: 0, result: photoTexts.missing, missing: true } satisfies PhotoAnswer, 503);
+    if (reading >= photosAtOnce) return c.json({ code: 0, result: photoTexts.busy } satisfies PhotoAnswer, 429);
     reading++;
     let lines;
     try {
       lines = await reader.read(await decodePicture(bytes, head));
     } catch (e) {
-      if (e instanceof BrokenPicture) return c.json({ code: 0, result: photoTexts.broken }, 400);
-      if (e instanceof ModelError && e.reason === 'busy') return c.json({ code: 0, result: photoTexts.busy }, 429);
-      if (e instanceof ModelError && e.reason === 'missing') return c.json({ code: 0, result: photoTexts.missing, missing: true }, 503);
+      if (e instanceof BrokenPicture) return c.json({ code: 0, result: photoTexts.broken } satisfies PhotoAnswer, 400);
+      if (e instanceof ModelError && e.reason === 'busy') return c.json({ code: 0, result: photoTexts.busy } satisfies PhotoAnswer, 429);
+      if (e instanceof ModelError && e.reason === 'missing')
+        return c.json({ code: 0, result: photoTexts.missing, missing: true } satisfies PhotoAnswer, 503);
       log.error(e);
-      return c.json({ code: 0, result: photoTexts.failed }, 503);
+      return c.json({ code: 0, result: photoTexts.failed } satisfies PhotoAnswer, 503);
     } finally {
       reading--;
     }
-    return c.json({ code: 1, result: { width: head.width, height: head.height, lines } });
+    return c.json({ code: 1, result: { width: head.width, height: head.height, lines } } satisfies PhotoAnswer);
   });
 
   return app;
