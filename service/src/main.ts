@@ -11,6 +11,7 @@ import { Recogniser, recogniserFor } from './learning/recogniser.js';
 import { textModels } from './learning/models.js';
 import { bodyLimits } from './bodyLimit.js';
 import { createServiceServer } from './http/server.js';
+import { errorLine } from './errorLine.js';
 import {
   StartupError,
   checkUserServer,
@@ -111,7 +112,7 @@ async function primary() {
   const settings = settingsOrFail();
   try {
     if (settings.databaseUrl === '') checkUsers(settings.database);
-    else await checkUserServer(settings.databaseUrl);
+    else await checkUserServer(settings.databaseUrl, { workers: settings.workers, pool: settings.databasePool });
     await prepareDictionary(
       settings.dictionary,
       () => runDataBuild(settings.dictionary),
@@ -211,6 +212,12 @@ function worker() {
     failed(failureLine(err));
   }
 }
+
+// Whatever escapes every handler ends this process with one line; the primary starts another worker.
+process.on('uncaughtException', (err) => {
+  log.error(`澜书: ${cluster.isPrimary ? 'the service' : 'a worker'} stopped on an error of its own (${errorLine(err)}).`);
+  process.exit(1);
+});
 
 if (cluster.isPrimary) await primary();
 else worker();

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { errorLine } from '../errorLine.js';
 import { Hono } from 'hono';
 import { RecogniserError, type Candidate, type Stroke } from '../learning/recogniser.js';
 import { ModelError } from '../learning/onnx.js';
@@ -62,7 +63,7 @@ export function learningRoutes(strokeDir: string, recogniser: HandwritingRecogni
         return c.json({ code: 0, result: handwritingTexts.missing, missing: true } satisfies HandwritingAnswer, 503);
       if (e instanceof ModelError && e.reason === 'busy')
         return c.json({ code: 0, result: handwritingTexts.busy } satisfies HandwritingAnswer, 429);
-      log.error(e);
+      log.error(`澜书: the handwriting recogniser failed (${errorLine(e)}).`);
       return c.json({ code: 0, result: handwritingTexts.failed } satisfies HandwritingAnswer, 503);
     }
   });

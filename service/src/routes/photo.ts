@@ -1,5 +1,6 @@
 import { Hono } from 'hono';
 import { log } from '../log.js';
+import { errorLine } from '../errorLine.js';
 import { ModelError } from '../learning/onnx.js';
 import { BrokenPicture, decodePicture } from '../photo/decode.js';
 import { readPictureHead, type PictureRefusal } from '../photo/imageInput.js';
@@ -41,7 +42,7 @@ export function photoRoutes(reader: PhotoReader, photosAtOnce: number): Hono {
       if (e instanceof ModelError && e.reason === 'busy') return c.json({ code: 0, result: photoTexts.busy } satisfies PhotoAnswer, 429);
       if (e instanceof ModelError && e.reason === 'missing')
         return c.json({ code: 0, result: photoTexts.missing, missing: true } satisfies PhotoAnswer, 503);
-      log.error(e);
+      log.error(`澜书: the photo lookup failed (${errorLine(e)}).`);
       return c.json({ code: 0, result: photoTexts.failed } satisfies PhotoAnswer, 503);
     } finally {
       reading--;
