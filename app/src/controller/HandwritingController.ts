@@ -1,5 +1,6 @@
 import { ref, shallowRef } from 'vue';
 import { LearningProvider, type Drawing } from '../provider/LearningProvider';
+import type { Recognition } from '../models/learning';
 import { registry } from '../common/registry';
 
 export type PadState = 'ready' | 'missing' | 'failed';
@@ -22,10 +23,13 @@ export class HandwritingController {
   constructor(
     private readonly provider = new LearningProvider(),
     readonly size = 280,
+    /** Reads in the page when the service cannot (offline, failed, not installed); none in tests of the service path. */
+    private readonly onDevice?: { prepare(): void; recognise(drawing: Drawing): Promise<Recognition> },
   ) {}
 
   toggle(): void {
     this.open.value = !this.open.value;
+    if (this.open.value) this.onDevice?.prepare();
     if (!this.open.value) this.clear();
   }
 
@@ -66,7 +70,11 @@ export class HandwritingController {
   private async ask(): Promise<void> {
     const drawing: Drawing = { width: this.size, height: this.size, strokes: this.strokes.value.map((s) => s.slice()) };
     const mine = ++this.asked;
-    const answer = await this.provider.recognise(drawing);
+    let answer = await this.provider.recognise(drawing);
+    if (answer.kind !== 'candidates' && this.onDevice && mine === this.asked) {
+      const own = await this.onDevice.recognise(drawing);
+      if (own.kind === 'candidates') answer = own;
+    }
     if (mine !== this.asked) return;
     if (answer.kind === 'candidates') {
       this.state.value = 'ready';
@@ -80,5 +88,12 @@ export class HandwritingController {
 
 /** The handwriting pad's controller, registered at its first use. */
 export function handwritingController(): HandwritingController {
-  return registry.ensure(HandwritingController, () => new HandwritingController());
+  return registry.ensure(
+    HandwritingController,
+    () =>
+      new HandwritingController(new LearningProvider(), 280, {
+        prepare: () => void import('./deviceHandwriting').then((m) => m.prepareOnDevice()),
+        recognise: async (drawing) => (await import('./deviceHandwriting')).recogniseOnDevice(drawing),
+      }),
+  );
 }

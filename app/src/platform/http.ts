@@ -68,3 +68,20 @@ export async function httpGetBlob(url: string, headers?: Record<string, string>)
   if (!response.ok) throw new HttpError(`HTTP ${response.status} for ${response.url}`);
   return response.blob();
 }
+
+/** Posts a file as the body; the answer's text is returned whatever its status, with the status beside it. */
+export async function httpPostBytes(url: string, body: Blob): Promise<{ status: number; text: string }> {
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method: 'POST',
+      body,
+      credentials: 'omit',
+      cache: 'no-store',
+      headers: { 'Content-Type': body.type || 'application/octet-stream' },
+    });
+  } catch (e) {
+    throw new HttpError(`no connection to ${url}: ${String(e)}`);
+  }
+  return { status: response.status, text: await response.text() };
+}

@@ -34,4 +34,5 @@ export const directRoutes: RouteRecordRaw[] = [
   { path: '/message/:id(\\d+)', component: () => import('./user/MessagePage.vue') },
   { path: '/favor/:favorType(1|2|3)', component: () => import('./dictionary/WordFavorPage.vue') },
   { path: '/review/:favorType(1|2|3)', component: () => import('./dictionary/ReviewPage.vue') },
+  { path: '/photo', component: () => import('./dictionary/PhotoPage.vue') },
 ];

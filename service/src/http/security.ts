@@ -1,7 +1,8 @@
 const contentSecurityPolicy = (connect: string) =>
   [
     "default-src 'self'",
-    "script-src 'self'",
+    // The handwriting pad's text model runs as WebAssembly in the page; no other code is compiled at run time.
+    "script-src 'self' 'wasm-unsafe-eval'",
     // Ionic's components set inline styles at run time.
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",

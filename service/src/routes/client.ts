@@ -18,6 +18,7 @@ const types: Record<string, string> = {
   '.mp3': 'audio/mpeg',
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
 };
 
 /** Files whose names carry a content hash never change, so browsers may keep them for a year. */
