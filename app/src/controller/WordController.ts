@@ -58,6 +58,10 @@ export class WordController {
   /** The record shown and the id it was read for; its favourite flag is read from the one state. */
   private readonly record = shallowRef<CharacterRecord>(emptyCharacter());
   private readonly recordId = ref(0);
+  /** The character whose record is on screen; a page for another shows nothing of it. */
+  readonly shownId = computed(() => this.recordId.value);
+  /** The character whose load failed last (its answer did not come or was refused), else 0. */
+  readonly failedId = ref(0);
   private readonly favorites: FavorProvider = favorStates();
   readonly wordInfo: ComputedRef<CharacterRecord> = computed(() => {
     const record = this.record.value;
@@ -106,12 +110,15 @@ export class WordController {
   async _getWordInfo(wordId: number, origin: number): Promise<void> {
     const seq = ++this.loadSeq;
     const userId = GlobalConfig.userId();
+    if (this.failedId.value === wordId) this.failedId.value = 0;
     try {
       await this.provider.getInfo(wordId, userId, origin);
     } catch {
+      if (seq === this.loadSeq) this.failedId.value = wordId;
       return;
     }
     if (seq !== this.loadSeq) return;
+    this.failedId.value = 0;
     const record = this.provider.wordInfo.value;
     const tabList = wordTabs(record);
     // The page's defaults are in place from here on, even for an answer that held no record.

@@ -1,3 +1,4 @@
+import { readFailedText, retryNoticeMs, retryText } from '../common/readFailure';
 import type { ToastOptions } from '@ionic/core/components';
 
 // The toast component is loaded with the first notice, not with the first page.
@@ -46,12 +47,18 @@ export class NoticeArea {
     await shown.dismiss().catch(() => undefined);
   }
 
+  /** The one notice of a failed read, with its way to try again. */
+  failed(retry: () => void, message = readFailedText): Promise<void> {
+    return this.show(message, retryNoticeMs, { text: retryText, run: retry });
+  }
+
   clear(): Promise<void> {
     NoticeArea.latest++;
     return NoticeArea.run(() => NoticeArea.dismissCurrent());
   }
 
-  show(message: string, durationMs = 4000): Promise<void> {
+  /** `action` puts one button on the notice, e.g. to try a failed read again. */
+  show(message: string, durationMs = 4000, action?: { text: string; run: () => void }): Promise<void> {
     const mine = ++NoticeArea.latest;
     return NoticeArea.run(async () => {
       // A later notice (or a clear) that came while this one waited its turn wins.
@@ -64,6 +71,7 @@ export class NoticeArea {
         duration: durationMs,
         position: this.position,
         cssClass: 'lanshu-notice',
+        ...(action ? { buttons: [{ text: action.text, handler: () => void action.run() }] } : {}),
       });
       if (mine !== NoticeArea.latest) {
         toast.remove();

@@ -106,7 +106,7 @@ export class FavorProvider extends BasicProvider {
   async readList(kind: FavorKind, state: 1 | 2, userId: number): Promise<void> {
     const name = listName(kind, state);
     try {
-      const rows = this.readJson(await this.getJson(buildPath('favorList', kind, userId, state), userId)).map(favorRow);
+      const rows = this.decodeList(await this.getJson(buildPath('favorList', kind, userId, state), userId)).map(favorRow);
       this[name].value = rows;
       this.fetched.add(name);
       for (const row of rows) if (row.tableId > 0) this.states.set(`${kind}:${row.tableId}`, true);

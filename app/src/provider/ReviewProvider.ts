@@ -15,11 +15,11 @@ import {
 /** Review of the learning lists and export of the favourites; every request names and proves its user. */
 export class ReviewProvider extends BasicProvider {
   async counts(userId: number): Promise<ReviewCount[]> {
-    return readReviewCounts(this.readJson(await this.getJson(buildPath('reviewCount', userId), userId)));
+    return readReviewCounts(this.decodeList(await this.getJson(buildPath('reviewCount', userId), userId)));
   }
 
   async cards(kind: FavorKind, userId: number): Promise<ReviewCard[]> {
-    return readReviewCards(this.readJson(await this.getJson(buildPath('reviewCards', kind, userId), userId)));
+    return readReviewCards(this.decodeList(await this.getJson(buildPath('reviewCards', kind, userId), userId)));
   }
 
   async grade(kind: FavorKind, tableId: number, userId: number, grade: GradeName): Promise<GradeAnswer> {

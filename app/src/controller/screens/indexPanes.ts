@@ -6,6 +6,7 @@ import { LoadingProvider } from '../../provider/LoadingProvider';
 import type { GroupMap } from '../../provider/IndexProvider';
 import type { IndexEntry, SpecialEntry } from '../../models/dictionary';
 import type { ScrollState } from '../../platform/scroll';
+import { NoticeArea } from '../../platform/notice';
 import { indexControllerOf, type IndexController, type PaneSide } from '../IndexController';
 import { WordController } from '../WordController';
 
@@ -137,6 +138,7 @@ export async function openSpecial(controller: IndexController, item: IndexEntry)
     try {
       await controller.specialLoad(id);
     } catch {
+      void (controller.scaffoldContext ?? new NoticeArea()).failed(() => void openSpecial(controller, item));
       return false;
     }
     await openPage({ path: `/special/${kind}/${id}` });

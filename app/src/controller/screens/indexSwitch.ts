@@ -2,6 +2,7 @@ import { IndexType } from '../../common/IndexType';
 import { openRoute } from '../../common/navigation';
 import { LoadingProvider } from '../../provider/LoadingProvider';
 import { indexControllerOf } from '../IndexController';
+import { NoticeArea } from '../../platform/notice';
 
 const routeOf: Partial<Record<IndexType, string>> = {
   [IndexType.pinyin]: 'pinyin',
@@ -9,8 +10,11 @@ const routeOf: Partial<Record<IndexType, string>> = {
   [IndexType.bihua]: 'bihua',
 };
 
-/** Fetches the index of `type` and opens its page; a failed fetch opens nothing. */
-export async function switchIndex(type: IndexType): Promise<void> {
+/**
+ * Fetches the index of `type` and opens its page. A failed fetch opens nothing and says so on
+ * `notices`, with the way to try again.
+ */
+export async function switchIndex(type: IndexType, notices?: NoticeArea): Promise<void> {
   const controller = indexControllerOf(type);
   const route = routeOf[type];
   if (!controller || !route) return;
@@ -18,6 +22,7 @@ export async function switchIndex(type: IndexType): Promise<void> {
   try {
     await controller.provider.getIndexList();
   } catch {
+    void (notices ?? new NoticeArea()).failed(() => void switchIndex(type, notices));
     return;
   }
   await openRoute(route);
