@@ -28,6 +28,8 @@ export class FavorProvider extends BasicProvider {
   readonly idiomMasters: ShallowRef<FavorRow[]> = shallowRef([]);
   /** The lists read at least once in this run. */
   readonly fetched = new Set<FavorListName>();
+  /** The lists whose last read failed: a list page says so rather than showing them as empty. */
+  readonly failed = reactive(new Set<FavorListName>());
   private readonly states = reactive(new Map<string, boolean>());
 
   /** Undefined for an entry no record, list or star has told of yet. */
@@ -109,9 +111,11 @@ export class FavorProvider extends BasicProvider {
       const rows = this.decodeList(await this.getJson(buildPath('favorList', kind, userId, state), userId)).map(favorRow);
       this[name].value = rows;
       this.fetched.add(name);
+      this.failed.delete(name);
       for (const row of rows) if (row.tableId > 0) this.states.set(`${kind}:${row.tableId}`, true);
     } catch (e) {
       console.error(e);
+      this.failed.add(name);
       throw e;
     } finally {
       LoadingProvider.endLoading();
