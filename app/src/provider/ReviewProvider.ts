@@ -2,6 +2,8 @@ import { apiBase } from '../config';
 import { httpGetBlob, httpPostJson } from '../platform/http';
 import { BasicProvider, buildPath } from './BasicProvider';
 import type { FavorKind } from '../models/favor';
+import { BadAnswer } from '../models/json';
+import { isExportFile } from '../models/exportFile';
 import {
   type GradeAnswer,
   type GradeName,
@@ -32,8 +34,11 @@ export class ReviewProvider extends BasicProvider {
     return status === 200 ? readGradeAnswer(this.readJson(text)) : { ok: false, offerMaster: false };
   }
 
+  /** The export's file; `BadAnswer` when the bytes that came are not one. */
   async exportFile(userId: number, format: 'csv' | 'apkg'): Promise<Blob> {
     const token = BasicProvider.userToken(userId);
-    return httpGetBlob(apiBase + buildPath('favorExport', userId, format), token ? { Authorization: `Bearer ${token}` } : undefined);
+    const blob = await httpGetBlob(apiBase + buildPath('favorExport', userId, format), token ? { Authorization: `Bearer ${token}` } : undefined);
+    if (!isExportFile(format, new Uint8Array(await blob.arrayBuffer()))) throw new BadAnswer(`the ${format} export is not a file of its kind`);
+    return blob;
   }
 }
