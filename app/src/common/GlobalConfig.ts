@@ -13,6 +13,7 @@ import { prepareDownloads } from '../platform/downloads';
 import { readVersionRecord, type VersionRecord } from '../models/version';
 import { refusedAsEnded, sessionEndedText } from './session';
 import { ref } from 'vue';
+import { offlineText } from './readFailure';
 
 const profileKey = 'profile';
 const maxHeartbeatAge = 604800;
@@ -169,4 +170,4 @@ export class GlobalConfig {
 BasicProvider.userToken = (userId) => GlobalConfig.userToken(userId);
 BasicProvider.sessionEnded = () => void GlobalConfig.sessionEnded();
 // A read without an answer, offline and with nothing kept of it, says so instead of showing nothing.
-BasicProvider.noConnection = () => void new NoticeArea().show('网络不可用', 4000);
+BasicProvider.noConnection = () => void new NoticeArea().show(offlineText, 4000);

@@ -17,7 +17,10 @@ function tableIdOf(v: JsonValue | undefined): number | undefined {
 }
 
 export function readDevices(list: JsonValue[]): DeviceEntry[] {
-  return list
-    .filter(isJsonMap)
-    .map((m) => ({ device: textOf(m.device), heartbeat: textOf(m.heartbeat), tableId: tableIdOf(m.table_id), current: m.current === true }));
+  return list.filter(isJsonMap).map((m) => ({
+    device: textOf(m.device),
+    heartbeat: textOf(m.heartbeat),
+    tableId: tableIdOf(m.table_id),
+    current: m.current === true,
+  }));
 }

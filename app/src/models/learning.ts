@@ -12,6 +12,7 @@ const isNumberList = (v: unknown): v is number[] => Array.isArray(v) && v.every(
 const isPoint = (v: unknown): v is number[] => isNumberList(v) && v.length === 2;
 /** A centre line runs through one point at least; the animation cannot draw an empty one. */
 const isMedian = (v: unknown): v is number[][] => Array.isArray(v) && v.length >= 1 && v.every(isPoint);
+const isStrokePath = (s: unknown): s is string => typeof s === 'string' && s.trim() !== '' && isSoundText(s, 20_000);
 /** Files of more strokes than any character has are no stroke file. */
 const maxStrokes = 100;
 
@@ -20,7 +21,7 @@ export function readStrokeData(value: unknown): StrokeData | undefined {
   if (!isJsonMap(value)) return undefined;
   const { strokes, medians, radStrokes } = value as Record<string, unknown>;
   if (!Array.isArray(strokes) || strokes.length === 0 || strokes.length > maxStrokes) return undefined;
-  if (!strokes.every((s) => typeof s === 'string' && s.trim() !== '' && isSoundText(s, 20_000))) return undefined;
+  if (!strokes.every(isStrokePath)) return undefined;
   if (!Array.isArray(medians) || medians.length !== strokes.length) return undefined;
   if (!medians.every(isMedian)) return undefined;
   return { strokes, medians, ...(isNumberList(radStrokes) ? { radStrokes } : {}) };

@@ -1,4 +1,5 @@
-import { readFailedText, retryNoticeMs, retryText } from '../common/readFailure';
+import { offlineText, readFailedText, retryNoticeMs, retryText } from '../common/readFailure';
+import { NoConnection, online } from './http';
 import type { ToastOptions } from '@ionic/core/components';
 
 // The toast component is loaded with the first notice, not with the first page.
@@ -47,8 +48,9 @@ export class NoticeArea {
     await shown.dismiss().catch(() => undefined);
   }
 
-  /** The one notice of a failed read, with its way to try again. */
-  failed(retry: () => void, message = readFailedText): Promise<void> {
+  /** The one notice of a failed read, with its way to try again; offline it says that. */
+  failed(retry: () => void, error?: unknown): Promise<void> {
+    const message = error instanceof NoConnection || !online() ? offlineText : readFailedText;
     return this.show(message, retryNoticeMs, { text: retryText, run: retry });
   }
 

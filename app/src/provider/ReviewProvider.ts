@@ -37,8 +37,12 @@ export class ReviewProvider extends BasicProvider {
   /** The export's file; `BadAnswer` when the bytes that came are not one. */
   async exportFile(userId: number, format: 'csv' | 'apkg'): Promise<Blob> {
     const token = BasicProvider.userToken(userId);
-    const blob = await httpGetBlob(apiBase + buildPath('favorExport', userId, format), token ? { Authorization: `Bearer ${token}` } : undefined);
-    if (!isExportFile(format, new Uint8Array(await blob.arrayBuffer()))) throw new BadAnswer(`the ${format} export is not a file of its kind`);
+    const blob = await httpGetBlob(
+      apiBase + buildPath('favorExport', userId, format),
+      token ? { Authorization: `Bearer ${token}` } : undefined,
+    );
+    if (!isExportFile(format, new Uint8Array(await blob.arrayBuffer())))
+      throw new BadAnswer(`the ${format} export is not a file of its kind`);
     return blob;
   }
 }

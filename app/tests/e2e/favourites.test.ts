@@ -162,11 +162,9 @@ test('signed out, the star and every change of a list answer 登录后才能进�
   await expect(notice(page).getByText('登录后才能进行此操作')).toBeVisible();
   await expect(shown(page).getByTestId('favor')).toHaveAttribute('data-favor', 'false');
 
-  // A list page reached directly reads user 0's lists; its whole-list changes need an account too.
+  // A list page reached directly sends the guest to sign in; nothing is changed.
   await page.goto('/favor/1');
-  await settled(page);
-  await chooseMenu(page, shown(page).locator('.favor-title').getByRole('button', { name: '管理' }), '全部删除');
-  await expect(notice(page).getByText('登录后才能进行此操作')).toBeVisible();
+  await expect(page).toHaveURL(/\/login$/);
   expect(changes).toBe(0);
 });
 

@@ -63,7 +63,6 @@ const json: fc.Arbitrary<JsonValue> = fc.letrec<{ value: JsonValue }>((tie) => (
   ),
 })).value;
 const map = fc.dictionary(keys, json, { maxKeys: 8 }) as fc.Arbitrary<JsonMap>;
-const list = fc.array(json, { maxLength: 6 });
 
 /** Every text a record holds is sound, every id a safe integer, wherever they sit in it. */
 function sound(value: unknown): boolean {

@@ -29,7 +29,7 @@ export async function openFavorList(kind: FavorKind, notices?: NoticeArea): Prom
     await openPage({ path: `/favor/${kind}` });
   } catch (e) {
     console.error(e);
-    void (notices ?? new NoticeArea()).failed(() => void openFavorList(kind, notices));
+    void (notices ?? new NoticeArea()).failed(() => void openFavorList(kind, notices), e);
   } finally {
     opening = false;
   }

@@ -137,8 +137,8 @@ export async function openSpecial(controller: IndexController, item: IndexEntry)
   return tap(controller, item, async (id, kind) => {
     try {
       await controller.specialLoad(id);
-    } catch {
-      void (controller.scaffoldContext ?? new NoticeArea()).failed(() => void openSpecial(controller, item));
+    } catch (e) {
+      void (controller.scaffoldContext ?? new NoticeArea()).failed(() => void openSpecial(controller, item), e);
       return false;
     }
     await openPage({ path: `/special/${kind}/${id}` });

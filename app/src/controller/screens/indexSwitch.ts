@@ -21,8 +21,8 @@ export async function switchIndex(type: IndexType, notices?: NoticeArea): Promis
   LoadingProvider.startLoading();
   try {
     await controller.provider.getIndexList();
-  } catch {
-    void (notices ?? new NoticeArea()).failed(() => void switchIndex(type, notices));
+  } catch (e) {
+    void (notices ?? new NoticeArea()).failed(() => void switchIndex(type, notices), e);
     return;
   }
   await openRoute(route);
