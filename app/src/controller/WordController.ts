@@ -166,7 +166,7 @@ export class WordController {
 
 /**
  * The favourite change shared by the detail pages. True when the service flipped the entry;
- * notices go to `noticeHost`. A request that fails in transport changes and shows nothing.
+ * notices go to `noticeHost`. A request that fails in transport changes nothing and says so.
  */
 export async function flipFavor(provider: BasicProvider, kind: number, id: number, noticeHost: NoticeArea | undefined): Promise<boolean> {
   const notices = noticeHost ?? new NoticeArea();
@@ -180,6 +180,8 @@ export async function flipFavor(provider: BasicProvider, kind: number, id: numbe
     result = await provider.setFavor(kind, id, GlobalConfig.userId());
   } catch (e) {
     console.error(e);
+    // No answer: the star stays as it was, and the user is told the change did not go through.
+    void notices.show(favorFailed, 4000);
     return false;
   }
   if (result.code === 1) {

@@ -143,7 +143,8 @@ for (const screen of screens) {
           return;
         }
         if (screen.byNotice) {
-          const notice = notices(page, '加载失败，请稍后再试');
+          // No answer at all reads as being offline.
+          const notice = page.locator('ion-toast.lanshu-notice').filter({ hasText: /加载失败，请稍后再试|网络不可用/ });
           await expect(notice).toHaveCount(1);
           broken = false;
           await notice.locator('button', { hasText: '重试' }).click();

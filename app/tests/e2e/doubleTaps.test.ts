@@ -112,6 +112,7 @@ test('a double tap on a device bin or on 删除 in multi-select sends one reques
   await shown(page).getByRole('button', { name: '全选' }).click();
   const deleted = page.waitForResponse((r) => r.url().includes('/api/multiDelete/'));
   await shown(page).getByRole('button', { name: '删除', exact: true }).dblclick();
+  await confirmWith(page, '删除');
   await deleted;
   await expect(learning).toHaveCount(0);
   expect(batches).toHaveLength(1);

@@ -101,6 +101,9 @@ test('a signed-in user stars a character, a phrase and an idiom, masters them an
   await info.attach('multi-select', { body: await page.screenshot(), contentType: 'image/png' });
   const deleting = answerOf(page, new RegExp(`/api/multiDelete/1/${user.id}/${REN}_${NI}$`));
   await shown(page).getByRole('button', { name: '删除', exact: true }).click();
+  // The selected rows go only after the user confirms.
+  await expect(page.getByRole('alertdialog')).toContainText('删除所选的 2 个字？');
+  await page.getByRole('alertdialog').getByRole('button', { name: '删除' }).click();
   await deleting;
   await expect(learning).toHaveCount(0);
   await shown(page).getByRole('button', { name: '完成' }).click();
