@@ -1,3 +1,4 @@
+import { log } from '../platform/log';
 import { ref, shallowRef, triggerRef } from 'vue';
 import { LoadingProvider } from '../provider/LoadingProvider';
 import { registry } from '../common/registry';
@@ -33,7 +34,7 @@ export class DeviceController {
     try {
       await this.provider.getDevices(GlobalConfig.userId());
     } catch (e) {
-      console.error('device list not fetched', e);
+      log.error('device list not fetched', e);
       this.state.value = 'failed';
       return false;
     }
@@ -61,7 +62,7 @@ export class DeviceController {
     try {
       answer = await this.provider.setDelete(tableId, GlobalConfig.profile.user!.id);
     } catch (e) {
-      console.error('device not removed', e);
+      log.error('device not removed', e);
       void this.noticeHost?.show(deleteFailed, 4000);
       return;
     } finally {
@@ -86,4 +87,9 @@ export class DeviceController {
       }
     }
   }
+}
+
+/** The device page's controller, registered at its first use. */
+export function deviceController(): DeviceController {
+  return registry.ensure(DeviceController, () => new DeviceController());
 }

@@ -2,6 +2,7 @@ import { apiBase, downloadBase, userApiBase } from '../config';
 import { BadAnswer, type JsonMap, type JsonValue, isJsonMap, readInteger } from '../models/json';
 import { NoConnection, httpGet, httpPostForm } from '../platform/http';
 import { refusedAsEnded } from '../common/session';
+import { log } from '../platform/log';
 
 export type PathElement = string | number;
 export type FormValue = string | number | null | undefined;
@@ -136,7 +137,7 @@ export class BasicProvider {
       if (code === 1 && followUp) await followUp(result);
       return result;
     } catch (e) {
-      console.error(e);
+      log.error(e);
       return fallbackResult();
     }
   }

@@ -2,6 +2,7 @@ import { shallowRef } from 'vue';
 import { GlobalConfig } from '../common/GlobalConfig';
 import { BasicProvider, buildPath } from './BasicProvider';
 import { type MessageRecord, noMessage, readMessage, readMessages } from '../models/message';
+import { log } from '../platform/log';
 
 /** The signed-in user's guest-book messages as the service lists them. */
 export class MessageProvider extends BasicProvider {
@@ -13,7 +14,7 @@ export class MessageProvider extends BasicProvider {
     try {
       this.messages.value = readMessages(this.decodeList(await this.getUserJson(buildPath('messageList', GlobalConfig.userId()))));
     } catch (e) {
-      console.error('message list not read', e);
+      log.error('message list not read', e);
       return false;
     }
     void GlobalConfig.updateHeartBeat();
@@ -25,7 +26,7 @@ export class MessageProvider extends BasicProvider {
     try {
       this.messageInfo.value = readMessage(this.decodeRecord(await this.getUserJson(buildPath('message', id, GlobalConfig.userId()))));
     } catch (e) {
-      console.error('message not read', e);
+      log.error('message not read', e);
       return false;
     }
     void GlobalConfig.updateHeartBeat();

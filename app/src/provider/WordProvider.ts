@@ -3,6 +3,7 @@ import { BasicProvider, buildPath } from './BasicProvider';
 import { LoadingProvider } from './LoadingProvider';
 import { favorStates } from './FavorProvider';
 import { type CharacterRecord, type SearchHit, characterRecord, emptyCharacter, searchHit } from '../models/dictionary';
+import { log } from '../platform/log';
 
 /** A character's record, and the home page's search. */
 export class WordProvider extends BasicProvider {
@@ -31,7 +32,7 @@ export class WordProvider extends BasicProvider {
       this.prevWordId.value = record.prevWordId;
       this.nextWordId.value = record.nextWordId;
     } catch (e) {
-      console.error(e);
+      log.error(e);
       throw e;
     } finally {
       LoadingProvider.endLoading();
@@ -67,7 +68,7 @@ export class WordProvider extends BasicProvider {
         this.searchFailed.value = false;
       }
     } catch (e) {
-      console.error(e);
+      log.error(e);
       // Rows of an earlier text must not stand under this one.
       if (mine === this.latestSearch) {
         this.searchResults.value = [];

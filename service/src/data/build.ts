@@ -10,6 +10,7 @@ import { assetMarker } from './stages/assets.js';
 import { fetchDataPackages, packagesFingerprint } from './packages.js';
 import { createProgress, type Progress } from './progress.js';
 import { readSources, reviewListFile } from './sources.js';
+import { log } from '../log.js';
 
 const serviceDir = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const repoDir = resolve(serviceDir, '..');
@@ -116,7 +117,7 @@ async function main() {
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   main().catch((err: unknown) => {
-    console.error(err instanceof Error ? err.message : err);
+    log.error(err instanceof Error ? err.message : err);
     process.exit(1);
   });
 }

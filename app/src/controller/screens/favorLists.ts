@@ -1,17 +1,14 @@
-import { registry } from '../../common/registry';
 import { GlobalConfig } from '../../common/GlobalConfig';
 import { openPage } from '../../common/navigation';
 import { LoadingProvider } from '../../provider/LoadingProvider';
 import { listName } from '../../provider/FavorProvider';
 import type { FavorKind, FavorRow } from '../../models/favor';
-import { FavorController } from '../FavorController';
+import { type FavorController, favorController } from '../FavorController';
 import { pageControllerFrom, showPhrase, showWord } from './detailNavigation';
 import { NoticeArea } from '../../platform/notice';
+import { log } from '../../platform/log';
 
-export function favorController(): FavorController {
-  registry.lazyPut(FavorController, () => new FavorController());
-  return registry.find(FavorController);
-}
+export { favorController };
 
 let opening = false;
 
@@ -28,7 +25,7 @@ export async function openFavorList(kind: FavorKind, notices?: NoticeArea): Prom
     await readLists(kind, userId);
     await openPage({ path: `/favor/${kind}` });
   } catch (e) {
-    console.error(e);
+    log.error(e);
     void (notices ?? new NoticeArea()).failed(() => void openFavorList(kind, notices), e);
   } finally {
     opening = false;
@@ -58,7 +55,7 @@ export function readListsIfNeeded(kind: FavorKind, again = false): void {
   const names = [listName(kind, 1), listName(kind, 2)];
   if (!again && names.every((n) => provider.fetched.has(n) && !provider.failed.has(n))) return;
   LoadingProvider.startLoading();
-  readLists(kind, GlobalConfig.userId()).catch((e: unknown) => console.error(e));
+  readLists(kind, GlobalConfig.userId()).catch((e: unknown) => log.error(e));
 }
 
 /** Whether the list of a tab could not be read: the page then says so, never "nothing". */
