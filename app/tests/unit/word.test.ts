@@ -168,7 +168,7 @@ describe('favourite star of a character', () => {
     expect(shown).toEqual(notices);
   });
 
-  it('changes and shows nothing when the request fails in transport', async () => {
+  it('changes nothing and says the change failed when the request fails in transport', async () => {
     const controller = setUp();
     signIn(7);
     const { host, shown } = fakeNotices();
@@ -176,7 +176,7 @@ describe('favourite star of a character', () => {
     fakeService(() => undefined);
     await controller.setFavor();
     expect(controller.isFavor.value).toBe(false);
-    expect(shown).toEqual([]);
+    expect(shown).toEqual(['收藏失败，请稍后再试']);
   });
 });
 
