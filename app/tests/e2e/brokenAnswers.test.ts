@@ -206,3 +206,37 @@ test.describe('the version check', () => {
     });
   }
 });
+
+test('a slow version check shows that start-up is under way until it answers', async ({ page }) => {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/download\/getVersion/, async (route) => {
+    await held;
+    await route.fallback();
+  });
+  await page.goto('/');
+  await expect(page.getByRole('status').filter({ hasText: '正在检查更新…' })).toBeVisible();
+  release();
+  await expect(shown(page).getByRole('radio', { name: '部首' })).toBeVisible();
+});
+
+test('a character whose load fails shows not the character before it', async ({ page }) => {
+  await page.goto('/word/22909?origin=0&from=home');
+  const header = shown(page).getByTestId('word-header');
+  await expect(header.locator('.character')).toHaveText('好');
+  await page.route(/\/api\/word\//, (route) => route.abort('internetdisconnected'));
+  await shown(page).getByRole('button', { name: '上一个字' }).click();
+  await expect(page).not.toHaveURL(/\/word\/22909/);
+  await expect(failedBlock(page)).toBeVisible();
+  await expect(shown(page).getByText('好', { exact: true })).toHaveCount(0);
+  await expect(shown(page).getByTestId('word-header')).toHaveCount(0);
+});
+
+test('an empty search says that nothing was found', async ({ page }) => {
+  await page.goto('/');
+  const field = page.getByLabel('输入字或拼音或笔画数查字/词/成语');
+  await field.fill('to be late');
+  await field.press('Enter');
+  await expect(shown(page).getByTestId('nothing-found')).toHaveText('没有找到与“to be late”相关的字词');
+  await expect(failedBlock(page)).toHaveCount(0);
+});
