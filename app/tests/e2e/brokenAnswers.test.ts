@@ -240,3 +240,61 @@ test('an empty search says that nothing was found', async ({ page }) => {
   await expect(shown(page).getByTestId('nothing-found')).toHaveText('没有找到与“to be late”相关的字词');
   await expect(failedBlock(page)).toHaveCount(0);
 });
+
+test.describe('an export answered with something that is no file of its kind', () => {
+  for (const [name, button, body] of [
+    ['an empty body', '导出表格（CSV）', ''],
+    ['an error record', '导出 Anki 卡组', '[{"code":0,"result":"出错了"}]'],
+  ]) {
+    test(`${name} saves nothing and says the export failed`, async ({ page }) => {
+      await signInAs(page, createUser());
+      let downloads = 0;
+      page.on('download', () => downloads++);
+      await page.route(/\/api\/favorExport\//, (route) => route.fulfill({ status: 200, body }));
+      await page.goto('/favor');
+      await shown(page).getByRole('button', { name: button }).click();
+      await expect(notices(page, '导出失败，请稍后再试')).toHaveCount(1);
+      await expect(notices(page, '已导出')).toHaveCount(0);
+      expect(downloads).toBe(0);
+    });
+  }
+});
+
+test('a sign-out the service cannot hear signs out here and says so', async ({ page }) => {
+  await signInAs(page, createUser());
+  await page.route(/\/user\/loginOut/, (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<html>502</html>' }));
+  await page.goto('/setting');
+  await shown(page).getByRole('button', { name: '退出当前账号' }).click();
+  const asking = page.getByRole('alertdialog');
+  await expect(asking).toContainText('退出当前账号？');
+  await asking.getByRole('button', { name: '退出' }).click();
+  await expect(notices(page, '未能通知服务，已在本机退出；可在其他设备的“管理设备”中删除本机')).toHaveCount(1);
+  await expect(page).toHaveURL(/\/login$/);
+  await expect.poll(async () => (decipherProfile((await storedProfile(page))!) as { user: { relogin: boolean } }).user.relogin).toBe(true);
+});
+
+test('the stroke-order sheet takes the focus, keeps Tab inside, closes on Escape and gives the focus back', async ({ page }) => {
+  await page.goto('/word/22909?origin=0&from=home');
+  const tile = shown(page).getByRole('button', { name: '好 的笔顺' });
+  await tile.focus();
+  await page.keyboard.press('Enter');
+  const sheet = page.getByRole('dialog', { name: '好 的笔顺' });
+  await expect(sheet).toBeVisible();
+  await expect.poll(() => sheet.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+  for (let i = 0; i < 6; i++) {
+    await page.keyboard.press('Tab');
+    expect(await sheet.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+  }
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  await expect(tile).toBeFocused();
+});
+
+test('after a navigation the focus is on the new page’s heading', async ({ page }) => {
+  await page.goto('/');
+  await shown(page).getByRole('button', { name: '菜单' }).click();
+  await page.getByRole('button', { name: '关于我们' }).click();
+  const heading = shown(page).getByRole('heading', { level: 1, name: '关于我们' });
+  await expect(heading).toBeVisible();
+  await expect(heading).toBeFocused();
+});
