@@ -291,15 +291,11 @@ test.describe('at 200 % zoom (a 206 px wide layout)', () => {
     const tile = shown(page).getByTestId('word-header').locator('.tile');
     await expect(tile.locator('.character')).toHaveText('好');
     await doubleFonts(page);
-    await expect
-      .poll(() =>
-        tile.evaluate(
-          (t, fits) =>
-            new Function('return ' + fits)()(t.querySelector('.character')!.getBoundingClientRect(), t.getBoundingClientRect()) as boolean,
-          inside.toString(),
-        ),
-      )
-      .toBe(true);
+    const boxes = () =>
+      tile.evaluate(
+        (t) => [t.querySelector('.character')!.getBoundingClientRect().toJSON(), t.getBoundingClientRect().toJSON()] as DOMRect[],
+      );
+    await expect.poll(async () => inside(...((await boxes()) as [DOMRect, DOMRect]))).toBe(true);
     await attach(page, info, 'character with doubled fonts');
   });
 
