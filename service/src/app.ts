@@ -1,8 +1,9 @@
+import { dirname } from 'node:path';
 import { Hono, type MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 import { compressJson } from './http/compression.js';
 import type Database from 'better-sqlite3';
-import type { UserStore } from './db/store.js';
+import { userStore, type UserStore } from './db/store.js';
 import type { Settings } from './settings.js';
 import { nowSeconds } from './time.js';
 import { userRoutes } from './routes/user.js';
@@ -19,10 +20,12 @@ import { messageRoutes } from './routes/messages.js';
 import { learningRoutes } from './routes/learning.js';
 import { reviewRoutes } from './routes/review.js';
 import { favorExportRoutes } from './routes/favorExport.js';
+import { healthRoutes } from './routes/health.js';
 import { recogniserFor, type Recogniser } from './learning/recogniser.js';
 import { UserRepository } from './db/userRepository.js';
 import { Sessions } from './accounts/session.js';
 import { storageFaults } from './storageFaults.js';
+import { errorLine } from './errorLine.js';
 import { log } from './log.js';
 
 export interface AppParts {
@@ -68,6 +71,13 @@ function packageSources(host: string | undefined, packagePort: number): string {
 export function createApp({ users, dictionary, settings, now, extra, recogniser, onDictionaryDamaged }: AppParts): Hono {
   const app = new Hono();
   const clock = now ?? nowSeconds;
+  const faults = storageFaults({
+    users: userStore(users),
+    dictionary,
+    dictionaryPath: settings.dictionary,
+    onDictionaryDamaged,
+    log: (line) => log.error(line),
+  });
   // One session check for every route group that needs a signed-in user.
   const sessions = new Sessions(new UserRepository(users, settings.sessions), clock);
 
@@ -106,7 +116,9 @@ export function createApp({ users, dictionary, settings, now, extra, recogniser,
 
   // Lists and records are JSON text that shrinks to a fraction; small answers stay as they are.
   app.use('/index.php/api/*', compressJson());
-  app.route('/index.php', messageRoutes(users, clock, sessions));
+  // The reserve is kept on the disk of the SQLite file; a PostgreSQL server keeps its own.
+  const reserve = settings.databaseUrl === '' ? { folder: dirname(settings.database), bytes: settings.diskReserve } : undefined;
+  app.route('/index.php', messageRoutes(users, clock, sessions, settings.messages, reserve));
   app.route('/index.php/api', deviceRoutes(users, clock, sessions));
   app.route('/index.php/api', favorRoutes(users, dictionary, clock, sessions));
   app.route('/index.php/api', reviewRoutes(users, dictionary, clock, sessions));
@@ -133,20 +145,20 @@ export function createApp({ users, dictionary, settings, now, extra, recogniser,
   );
   if (settings.smsOutbox) app.route('/index.php/dev/smsOutbox', smsOutboxRoutes(users, settings.trustProxy));
   app.route('/index.php/download', downloadRoutes(settings.latestVersion, packageDigest(settings.packageFile)));
+  app.route(
+    '/index.php/health',
+    healthRoutes(userStore(users), (err) => faults.handled(err)),
+  );
   if (extra) app.route('/', extra);
   app.all('/index.php/*', (c) => c.json({ code: 0, result: '没有这个接口' }, 404));
   app.route('/', clientRoutes(settings.clientDir));
 
-  const faults = storageFaults({
-    dictionary,
-    dictionaryPath: settings.dictionary,
-    onDictionaryDamaged,
-    log: (line) => log.error(line),
-  });
   app.onError((err, c) => {
     // A fault of the files is the operator's to mend: one line per kind, not a stack per request.
     if (faults.handled(err)) return c.json({ code: 0, result: '出错了' }, 503);
-    log.error(err);
+    // A client that went away mid-upload reads no answer and is no fault of ours.
+    if (c.req.raw.signal.aborted) return c.json({ code: 0, result: '出错了' }, 400);
+    log.error(`澜书: ${c.req.method} ${c.req.path} failed (${errorLine(err)}).`);
     return c.json({ code: 0, result: '出错了' }, 500);
   });
   return app;

@@ -10,6 +10,7 @@ import { createApp } from './app.js';
 import { recogniserFor } from './learning/recogniser.js';
 import { bodyLimits } from './bodyLimit.js';
 import { createServiceServer } from './http/server.js';
+import { errorLine } from './errorLine.js';
 import {
   StartupError,
   checkUserServer,
@@ -105,7 +106,7 @@ async function primary() {
   const settings = settingsOrFail();
   try {
     if (settings.databaseUrl === '') checkUsers(settings.database);
-    else await checkUserServer(settings.databaseUrl);
+    else await checkUserServer(settings.databaseUrl, { workers: settings.workers, pool: settings.databasePool });
     await prepareDictionary(
       settings.dictionary,
       () => runDataBuild(settings.dictionary),
@@ -205,6 +206,12 @@ function worker() {
     failed(failureLine(err));
   }
 }
+
+// Whatever escapes every handler ends this process with one line; the primary starts another worker.
+process.on('uncaughtException', (err) => {
+  log.error(`澜书: ${cluster.isPrimary ? 'the service' : 'a worker'} stopped on an error of its own (${errorLine(err)}).`);
+  process.exit(1);
+});
 
 if (cluster.isPrimary) await primary();
 else worker();

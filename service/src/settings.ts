@@ -8,6 +8,8 @@ import { defaultSmsLimits, type SmsLimits } from './db/smsRepository.js';
 import { dataPackages } from './data/packages.js';
 import { defaultSignInLimits, type SignInLimits } from './db/signInRepository.js';
 import { defaultSessionLimits, type SessionLimits } from './db/userRepository.js';
+import { DEFAULT_DATABASE_TIMEOUT_MS } from './db/postgres.js';
+import { defaultMessageLimits, type MessageLimits } from './db/messageRepository.js';
 
 const serviceDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const repoDir = resolve(serviceDir, '..');
@@ -19,6 +21,7 @@ export type TrustProxy = { hops: number } | { addresses: string[] };
 export const DEFAULT_BODY_LIMIT = 4096;
 export const DEFAULT_FORM_PARTS = 32;
 export const DEFAULT_PASSWORD_HASHES = 2;
+export const DEFAULT_DISK_RESERVE_MB = 64;
 /** A worker under load holds about 60 MiB of heap besides its caches. */
 export const DEFAULT_HEAP_MB = 256;
 export const DEFAULT_CACHE_MB = 64;
@@ -162,6 +165,12 @@ export const serviceSettings = {
   database: declare('DATABASE', 'SQLite file for accounts and other user data', path, resolve(serviceDir, 'data/users.sqlite')),
   databaseUrl: declare('DATABASE_URL', 'a PostgreSQL server for user data instead of that file', postgresUrl, ''),
   databasePool: declare('DATABASE_POOL', 'connections each worker process keeps to that server at most', whole(1, 1000), 4),
+  databaseTimeout: declare(
+    'DATABASE_TIMEOUT_MS',
+    'milliseconds a request waits for that server (a connection, a statement) before it answers 503',
+    whole(100, 600_000),
+    DEFAULT_DATABASE_TIMEOUT_MS,
+  ),
   dictionary: declare(
     'DICTIONARY',
     'SQLite file of the dictionary, made by npm run data',
@@ -191,6 +200,12 @@ export const serviceSettings = {
     defaultSmsLimits.perHourPerAddress,
   ),
   smsPerDayPerPhone: declare('SMS_PER_DAY_PER_PHONE', 'codes to one number in 24 hours', whole(0, 1e9), defaultSmsLimits.perDayPerPhone),
+  smsPerDayPerAddress: declare(
+    'SMS_PER_DAY_PER_ADDRESS',
+    'codes to one client address (an IPv6 /64) in 24 hours',
+    whole(0, 1e9),
+    defaultSmsLimits.perDayPerAddress,
+  ),
   strokeData: declare('STROKE_DATA', 'folder of the stroke-order files', path, () =>
     resolve(serviceDir, `.cache/packages/hanzi-writer-data-${dataPackages.glyphs.version}/package`),
   ),
@@ -233,6 +248,24 @@ export const serviceSettings = {
     Math.round(defaultSessionLimits.idle / days),
   ),
   devicesPerAccount: declare('DEVICES_PER_ACCOUNT', 'sessions one account keeps', whole(1, 1000), defaultSessionLimits.devices),
+  messagesPerHour: declare(
+    'MESSAGES_PER_HOUR',
+    'guest-book messages one account may leave in an hour',
+    whole(1, 1e9),
+    defaultMessageLimits.perHour,
+  ),
+  messagesPerDay: declare(
+    'MESSAGES_PER_DAY',
+    'guest-book messages one account may leave in 24 hours',
+    whole(1, 1e9),
+    defaultMessageLimits.perDay,
+  ),
+  diskReserveMb: declare(
+    'DISK_RESERVE_MB',
+    "MiB kept free on the SQLite user database's disk: guest-book messages are refused before they are used",
+    whole(0, 1024 * 1024 * 1024),
+    DEFAULT_DISK_RESERVE_MB,
+  ),
 };
 
 /** The data build's own switch, read from its environment only. */
@@ -287,6 +320,10 @@ export function loadSettings(env: Env = environment()) {
     smsPerHourPerPhone,
     smsPerHourPerAddress,
     smsPerDayPerPhone,
+    smsPerDayPerAddress,
+    messagesPerHour,
+    messagesPerDay,
+    diskReserveMb,
     signInWindow,
     signInPerPhone,
     signInPerAddress,
@@ -304,6 +341,7 @@ export function loadSettings(env: Env = environment()) {
       perHourPerPhone: smsPerHourPerPhone,
       perHourPerAddress: smsPerHourPerAddress,
       perDayPerPhone: smsPerDayPerPhone,
+      perDayPerAddress: smsPerDayPerAddress,
       lifetime: defaultSmsLimits.lifetime,
       maxTries: defaultSmsLimits.maxTries,
     } satisfies SmsLimits,
@@ -314,6 +352,9 @@ export function loadSettings(env: Env = environment()) {
       refusalDelay: signInRefusalDelay,
     } satisfies SignInLimits,
     sessions: { idle: sessionIdleDays * days, devices: devicesPerAccount } satisfies SessionLimits,
+    messages: { perHour: messagesPerHour, perDay: messagesPerDay } satisfies MessageLimits,
+    /** Bytes kept free on the SQLite user database's disk. */
+    diskReserve: diskReserveMb * 1024 * 1024,
   };
 }
 
