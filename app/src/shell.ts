@@ -11,6 +11,7 @@ import { namedRoutes } from './routes/table';
 import { followTheme } from './theme/theme';
 import { nextTask } from './common/nextTask';
 import { ignoreRepeatedTapsOnNewPages } from './common/repeatTaps';
+import { focusHeadingAfterNavigation } from './common/pageFocus';
 
 /** Starts the shell once start-up has completed. */
 export async function startShell(mount: string | Element = '#app'): Promise<void> {
@@ -33,4 +34,5 @@ export async function startShell(mount: string | Element = '#app'): Promise<void
   await nextTask();
   app.mount(mount);
   ignoreRepeatedTapsOnNewPages();
+  focusHeadingAfterNavigation();
 }

@@ -14,6 +14,7 @@ import { refusedAsEnded, sessionEndedText } from './session';
 import { ref } from 'vue';
 import { loadReaderSettings, settingsKey } from './readerSettings';
 import { loadRecentLookups, recentKey } from './recentLookups';
+import { offlineText } from './readFailure';
 import { log } from '../platform/log';
 
 const profileKey = 'profile';
@@ -99,8 +100,11 @@ export class GlobalConfig {
   static async checkNewestVersion(): Promise<boolean> {
     const provider = registry.put(new BasicProvider());
     const version = await provider.getVersion();
-    GlobalConfig.latestVersion = readVersionRecord(version);
-    return version.data === GlobalConfig.packageInfo;
+    const record = readVersionRecord(version);
+    GlobalConfig.latestVersion = record;
+    // A record without a usable version cannot tell of an update: the home page opens.
+    if (record.data === undefined) throw new Error('the version record holds no version');
+    return record.data === GlobalConfig.packageInfo;
   }
 
   static isLogined(): boolean {
@@ -170,5 +174,6 @@ export class GlobalConfig {
 }
 
 BasicProvider.userToken = (userId) => GlobalConfig.userToken(userId);
+BasicProvider.sessionEnded = () => void GlobalConfig.sessionEnded();
 // A read without an answer, offline and with nothing kept of it, says so instead of showing nothing.
-BasicProvider.noConnection = () => void new NoticeArea().show('网络不可用', 4000);
+BasicProvider.noConnection = () => void new NoticeArea().show(offlineText, 4000);

@@ -17,6 +17,8 @@ export class HandwritingController {
   readonly strokes = shallowRef<Array<Array<[number, number]>>>([]);
   readonly candidates = shallowRef<string[]>([]);
   readonly state = ref<PadState>('ready');
+  /** True while the answer for the strokes drawn last is on its way. */
+  readonly recognising = ref(false);
   private current: Array<[number, number]> | undefined;
   private asked = 0;
 
@@ -64,18 +66,21 @@ export class HandwritingController {
     this.current = undefined;
     this.strokes.value = [];
     this.candidates.value = [];
+    this.recognising.value = false;
     if (this.state.value === 'failed') this.state.value = 'ready';
   }
 
   private async ask(): Promise<void> {
     const drawing: Drawing = { width: this.size, height: this.size, strokes: this.strokes.value.map((s) => s.slice()) };
     const mine = ++this.asked;
+    this.recognising.value = true;
     let answer = await this.provider.recognise(drawing);
     if (answer.kind !== 'candidates' && this.onDevice && mine === this.asked) {
       const own = await this.onDevice.recognise(drawing);
       if (own.kind === 'candidates') answer = own;
     }
     if (mine !== this.asked) return;
+    this.recognising.value = false;
     if (answer.kind === 'candidates') {
       this.state.value = 'ready';
       this.candidates.value = answer.chars;

@@ -1,5 +1,12 @@
-/** A request that reached no answer, or an answer outside 200–299. */
-export class HttpError extends Error {}
+/** A request that reached no answer, or an answer outside 200–299 (`status`). */
+export class HttpError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
 
 /** No answer at all: offline, or the service unreachable, and (for the installed app) nothing kept of it. */
 export class NoConnection extends HttpError {}
@@ -10,7 +17,7 @@ export function online(): boolean {
 }
 
 async function bodyOf(response: Response): Promise<string> {
-  if (!response.ok) throw new HttpError(`HTTP ${response.status} for ${response.url}`);
+  if (!response.ok) throw new HttpError(`HTTP ${response.status} for ${response.url}`, response.status);
   return response.text();
 }
 

@@ -30,7 +30,7 @@ export class PhraseProvider extends BasicProvider {
   private async fetchRecord(word: 'phrase' | 'idiom', phraseId: number, userId: number, origin: number): Promise<void> {
     LoadingProvider.startLoading();
     try {
-      const record = phraseRecord(this.transformData(this.readJson(await this.getUserJson(buildPath(word, phraseId, userId, origin)))));
+      const record = phraseRecord(this.decodeRecord(await this.getUserJson(buildPath(word, phraseId, userId, origin))));
       const kind = word === 'idiom' ? 3 : 2;
       this.favorites.recordSays(kind, phraseId, record.isFavor);
       this.phraseInfo.value = record;

@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page, type TestInfo } from '@playwright/test';
 import { decipherProfile, storedProfile } from './support';
+import { confirmWith } from './flowSupport';
 
 const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
 
@@ -153,6 +154,7 @@ test('a new user registers, signs in, renames, manages devices, changes and rese
   await expect(devices.getByText(/Chrome \d+ \/ Android/)).toBeVisible();
   await shot(page, info, 'devices');
   await rows.filter({ hasText: 'Windows' }).getByRole('button').click();
+  await confirmWith(page, '删除');
   await expect(rows).toHaveCount(1);
   await expect(rows).toContainText('Android');
 
@@ -191,6 +193,7 @@ test('a new user registers, signs in, renames, manages devices, changes and rese
   // Sign out.
   settings = await openSettings(page);
   await settings.getByRole('button', { name: '退出当前账号' }).click();
+  await confirmWith(page, '退出');
   await onPage(page, '登录');
   expect(decipherProfile((await storedProfile(page))!)).toMatchObject({ user: { relogin: true } });
   await page.goto('/');
