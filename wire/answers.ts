@@ -5,33 +5,53 @@
  */
 import * as v from 'valibot';
 
+/** The longest text a field holds; longer is no record of ours. */
+export const maxTextLength = 200_000;
+/** The text of every field: bounded, well formed (no lone surrogate) and without NUL. */
+export const Text = v.pipe(
+  v.string(),
+  v.maxLength(maxTextLength),
+  // With the u flag a surrogate is matched only when it stands alone.
+  v.check((s) => !/\p{Cs}/u.test(s) && !s.includes('\u0000'), 'a lone surrogate or NUL'),
+);
+/** One character as a user sees it: a single code point, and no control character. */
+export const Character = v.pipe(
+  Text,
+  v.check((s) => s.length <= 2 && [...s].length === 1 && !/\p{Cc}/u.test(s), 'not one character'),
+);
+/** Ids and counts: whole numbers that name one row exactly. */
+const whole = v.pipe(v.number(), v.safeInteger());
 /** Ids the dictionary's rows send as text ("22909"). */
-const idText = v.pipe(v.string(), v.regex(/^[0-9]+$/));
+const idText = v.pipe(
+  v.string(),
+  v.regex(/^[0-9]+$/),
+  v.check((s) => Number.isSafeInteger(Number(s)), 'beyond the safe integers'),
+);
 /** Flags and small numbers some answers send as text ("1"). */
-const digits = v.pipe(v.string(), v.regex(/^-?[0-9]+$/));
+const digits = v.pipe(v.string(), v.regex(/^-?[0-9]{1,15}$/));
 
 // The index lists and the special lists of each index.
 
-export const PinyinIndexRow = v.strictObject({ id: v.number(), name: v.string(), first: v.string() });
-export const BushouIndexRow = v.strictObject({ id: v.number(), name: v.string(), bihuashu: v.number() });
-export const BihuaIndexRow = v.strictObject({ id: v.number(), name: v.string() });
+export const PinyinIndexRow = v.strictObject({ id: whole, name: Text, first: Text });
+export const BushouIndexRow = v.strictObject({ id: whole, name: Text, bihuashu: v.number() });
+export const BihuaIndexRow = v.strictObject({ id: whole, name: Text });
 
-const specialBase = { id: idText, word: v.string(), pinyin: v.string(), imgaddr: v.string() };
+const specialBase = { id: idText, word: Text, pinyin: Text, imgaddr: Text };
 export const PinyinSpecialRow = v.strictObject({ ...specialBase, pyid: idText });
 /** `left`: strokes outside the radical. */
 export const BushouSpecialRow = v.strictObject({ ...specialBase, bsid: idText, left: v.number() });
 /** `startid`: the first stroke (1 横 … 5 折), `start` its name. */
-export const BihuaSpecialRow = v.strictObject({ ...specialBase, startid: idText, start: v.string() });
+export const BihuaSpecialRow = v.strictObject({ ...specialBase, startid: idText, start: Text });
 
 // The search.
 
 /** `type`: "1" character, "2" phrase, "3" idiom. */
-export const SearchRow = v.strictObject({ word: v.string(), imgaddr: v.string(), pinyin: v.string(), type: digits, id: idText });
+export const SearchRow = v.strictObject({ word: Text, imgaddr: Text, pinyin: Text, type: digits, id: idText });
 
 // The records. An unknown id answers `[{}]`.
 
 export const NoRecord = v.strictObject({});
-const entryLink = v.strictObject({ id: idText, name: v.string() });
+const entryLink = v.strictObject({ id: idText, name: Text });
 /** Phrases or idioms holding the character, by its position in them: "0" first, "1" inside, "2" last; only positions that hold any. */
 export const PositionLists = v.strictObject({
   '0': v.optional(v.array(entryLink)),
@@ -41,67 +61,67 @@ export const PositionLists = v.strictObject({
 /** `note`: "旧读" on an old or rare reading, which the standard's dictionary no longer gives; absent on a living one. */
 export const Reading = v.strictObject({
   id: idText,
-  pinyin: v.string(),
+  pinyin: Text,
   hasaudio: digits,
-  pyname: v.string(),
+  pyname: Text,
   tune: digits,
   note: v.optional(v.literal('旧读')),
 });
 export const CharacterRecord = v.strictObject({
-  word: v.string(),
-  imgaddr: v.string(),
+  word: Text,
+  imgaddr: Text,
   multi_py: v.array(Reading),
-  bushou: v.string(),
-  start: v.string(),
+  bushou: Text,
+  start: Text,
   /** "" where no source counts the strokes. */
   bihuashu: v.union([v.number(), v.literal('')]),
-  fanti: v.string(),
+  fanti: Text,
   /** Strokes outside the radical; "" where unknown. */
   left: v.union([v.number(), v.literal('')]),
-  struct: v.string(),
-  meaning: v.string(),
-  explain: v.string(),
+  struct: Text,
+  meaning: Text,
+  explain: Text,
   phrase: PositionLists,
   idiom: PositionLists,
-  homophone: v.array(v.strictObject({ id: idText, word: v.string(), imgaddr: v.string() })),
+  homophone: v.array(v.strictObject({ id: idText, word: Text, imgaddr: Text })),
   isFavor: v.boolean(),
-  prev_word_id: v.number(),
-  next_word_id: v.number(),
+  prev_word_id: whole,
+  next_word_id: whole,
 });
 /** A phrase's or an idiom's record; the idiom's fields `use`, `near`, `opposite` and `source` are "" for phrases. */
 export const EntryRecord = v.strictObject({
-  words: v.array(v.string()),
-  pinyin: v.string(),
-  meaning: v.string(),
-  explain: v.string(),
-  use: v.string(),
-  near: v.string(),
-  opposite: v.string(),
-  source: v.string(),
+  words: v.array(Text),
+  pinyin: Text,
+  meaning: Text,
+  explain: Text,
+  use: Text,
+  near: Text,
+  opposite: Text,
+  source: Text,
   /** CC-CEDICT's English below a Chinese meaning; "" where the meaning is English itself or none is known. */
-  english: v.string(),
-  sentence: v.array(v.strictObject({ sentence: v.string() })),
+  english: Text,
+  sentence: v.array(v.strictObject({ sentence: Text })),
   isFavor: v.boolean(),
-  prev_phrase_id: v.number(),
-  next_phrase_id: v.number(),
+  prev_phrase_id: whole,
+  next_phrase_id: whole,
 });
 export const CharacterAnswer = v.tuple([v.union([CharacterRecord, NoRecord])]);
 export const EntryAnswer = v.tuple([v.union([EntryRecord, NoRecord])]);
 
 // Answers of the account posts: `code` 1 with what was asked for, or 0 with the text to show.
 
-export const Refusal = v.strictObject({ code: v.literal(0), result: v.string() });
+export const Refusal = v.strictObject({ code: v.literal(0), result: Text });
 const done = <T extends v.GenericSchema>(result: T) => v.union([v.strictObject({ code: v.literal(1), result }), Refusal]);
 
 /** The user record a sign-in answers; the client stores it. `password` is always "". */
 export const UserRecord = v.strictObject({
-  id: v.number(),
-  phone: v.string(),
-  token: v.string(),
+  id: whole,
+  phone: Text,
+  token: Text,
   password: v.literal(''),
-  remark: v.string(),
-  name: v.string(),
-  email: v.string(),
+  remark: Text,
+  name: Text,
+  email: Text,
   createtime: v.number(),
   logintime: v.number(),
   heartbeat: v.number(),
@@ -111,7 +131,7 @@ export const UserRecord = v.strictObject({
   relogin: v.boolean(),
 });
 /** A text to show (sendSms, register, editPassword, savePassword, editName, addMessage). */
-export const TextResult = done(v.string());
+export const TextResult = done(Text);
 export const SignInResult = done(UserRecord);
 /** The service's time in seconds, as text. */
 export const HeartbeatResult = done(digits);
@@ -120,40 +140,37 @@ export const SignOutResult = done(v.number());
 
 // Lists and changes of a signed-in user. Without the user's token, lists answer [].
 
-export const Change = v.tuple([v.strictObject({ code: v.picklist([0, 1]), result: v.string() })]);
-export const DeviceRow = v.strictObject({ device: v.string(), heartbeat: v.string(), table_id: idText, current: v.boolean() });
-export const FavorRow = v.strictObject({ table_id: idText, name: v.string(), imgaddr: v.string(), pinyin: v.string() });
+export const Change = v.tuple([v.strictObject({ code: v.picklist([0, 1]), result: Text })]);
+export const DeviceRow = v.strictObject({ device: Text, heartbeat: Text, table_id: idText, current: v.boolean() });
+export const FavorRow = v.strictObject({ table_id: idText, name: Text, imgaddr: Text, pinyin: Text });
 export const MessageRow = v.strictObject({
   id: idText,
-  message: v.string(),
-  advice: v.string(),
-  email: v.string(),
-  reply: v.nullable(v.string()),
+  message: Text,
+  advice: Text,
+  email: Text,
+  reply: v.nullable(Text),
 });
 export const ReviewCount = v.strictObject({ kind: v.picklist([1, 2, 3]), learning: v.number(), due: v.number() });
 export const ReviewCard = v.strictObject({
   table_id: idText,
-  name: v.string(),
-  imgaddr: v.string(),
-  pinyin: v.string(),
-  meaning: v.string(),
+  name: Text,
+  imgaddr: Text,
+  pinyin: Text,
+  meaning: Text,
   reps: v.number(),
 });
 export const ReviewGrade = v.tuple([
-  v.union([
-    v.strictObject({ code: v.literal(1), result: v.string(), due: v.number(), days: v.number(), offerMaster: v.boolean() }),
-    Refusal,
-  ]),
+  v.union([v.strictObject({ code: v.literal(1), result: Text, due: v.number(), days: v.number(), offerMaster: v.boolean() }), Refusal]),
 ]);
 
 // Everything else.
 
 /** `sha256` of the package when the service has one. */
-export const VersionRecord = v.strictObject({ data: v.string(), sha256: v.optional(v.pipe(v.string(), v.regex(/^[0-9a-f]{64}$/))) });
+export const VersionRecord = v.strictObject({ data: Text, sha256: v.optional(v.pipe(Text, v.regex(/^[0-9a-f]{64}$/))) });
 /** Up to ten candidates, best first; `missing` when no recogniser is installed (503). */
 export const HandwritingAnswer = v.union([
-  v.strictObject({ code: v.literal(1), result: v.array(v.string()) }),
-  v.strictObject({ code: v.literal(0), result: v.string(), missing: v.optional(v.literal(true)) }),
+  v.strictObject({ code: v.literal(1), result: v.array(Character) }),
+  v.strictObject({ code: v.literal(0), result: Text, missing: v.optional(v.literal(true)) }),
 ]);
 /** A box in a photo's pixels. */
 const PhotoBox = v.strictObject({ x: v.number(), y: v.number(), width: v.number(), height: v.number() });
@@ -164,17 +181,15 @@ export const PhotoAnswer = v.union([
     result: v.strictObject({
       width: v.number(),
       height: v.number(),
-      lines: v.array(
-        v.strictObject({ text: v.string(), box: PhotoBox, chars: v.array(v.strictObject({ char: v.string(), box: PhotoBox })) }),
-      ),
+      lines: v.array(v.strictObject({ text: Text, box: PhotoBox, chars: v.array(v.strictObject({ char: Text, box: PhotoBox })) })),
     }),
   }),
-  v.strictObject({ code: v.literal(0), result: v.string(), missing: v.optional(v.literal(true)) }),
+  v.strictObject({ code: v.literal(0), result: Text, missing: v.optional(v.literal(true)) }),
 ]);
 /** One character's stroke file, as the data package ships it. */
-export const StrokeData = v.looseObject({ strokes: v.array(v.string()), medians: v.array(v.array(v.array(v.number()))) });
+export const StrokeData = v.looseObject({ strokes: v.array(Text), medians: v.array(v.array(v.array(v.number()))) });
 /** The development outbox (SMS_OUTBOX=1), newest first. */
-export const OutboxRow = v.strictObject({ phone: v.string(), text: v.string(), code: v.string(), sent: v.number() });
+export const OutboxRow = v.strictObject({ phone: Text, text: Text, code: Text, sent: v.number() });
 
 export type PinyinIndexRow = v.InferOutput<typeof PinyinIndexRow>;
 export type BushouIndexRow = v.InferOutput<typeof BushouIndexRow>;

@@ -1,8 +1,10 @@
+import * as wire from '@wire/answers';
 import { type JsonMap, type JsonValue, isJsonMap, read, readInteger, textOf } from './json';
+import { fields, rowsOf } from './fields';
 
 // The dictionary records the screens read, decoded once where the provider receives them.
-// Service records are read leniently (`read.int`, `read.text`): a missing or odd field
-// reads as empty, never as a failure.
+// The fields are those the answers' declarations name; each is read leniently (`read.int`,
+// `read.text`): a missing or odd field reads as empty, never as a failure.
 
 /** An entry of an index list: a syllable, a radical or a stroke count. */
 export interface IndexEntry {
@@ -20,14 +22,17 @@ export interface SpecialEntry {
   imgaddr: string;
 }
 
-export const indexEntry = (item: JsonMap): IndexEntry => ({ id: read.int(item, 'id'), name: read.text(item, 'name') });
+/** The fields every index list's rows share. */
+export function indexEntry(item: JsonMap): IndexEntry {
+  const row = fields(wire.BihuaIndexRow, item);
+  return { id: read.int(row, 'id'), name: read.text(row, 'name') };
+}
 
-export const specialEntry = (item: JsonMap): SpecialEntry => ({
-  id: read.int(item, 'id'),
-  name: read.text(item, 'word'),
-  pinyin: read.text(item, 'pinyin'),
-  imgaddr: read.text(item, 'imgaddr'),
-});
+/** The fields every special list's rows share. */
+export function specialEntry(item: JsonMap): SpecialEntry {
+  const row = fields(wire.PinyinSpecialRow, item);
+  return { id: read.int(row, 'id'), name: read.text(row, 'word'), pinyin: read.text(row, 'pinyin'), imgaddr: read.text(row, 'imgaddr') };
+}
 
 export type EntryKind = 'word' | 'phrase' | 'idiom';
 
@@ -43,7 +48,7 @@ export interface SearchHit {
 const kinds: Record<number, EntryKind> = { 1: 'word', 2: 'phrase', 3: 'idiom' };
 
 export function searchHit(value: JsonValue): SearchHit {
-  const row = isJsonMap(value) ? value : {};
+  const row = fields(wire.SearchRow, value);
   // Search rows carry both numbers as decimal text.
   const id = typeof row.id === 'string' ? readInteger(row.id) : undefined;
   const type = typeof row.type === 'string' ? readInteger(row.type) : undefined;
@@ -110,6 +115,9 @@ export interface CharacterRecord {
   nextWordId: number;
 }
 
+const entryLink = wire.PositionLists.entries[0].wrapped.item;
+const homophone = wire.CharacterRecord.entries.homophone.item;
+
 /** The group of one position: a list by index, or a map keyed by the position's number. */
 function positionGroup(field: JsonValue | undefined, position: number): EntryLink[] {
   let group: JsonValue | undefined;
@@ -118,7 +126,7 @@ function positionGroup(field: JsonValue | undefined, position: number): EntryLin
     const key = Object.keys(field).find((k) => readInteger(k) === position);
     group = key === undefined ? undefined : field[key];
   }
-  return Array.isArray(group) ? group.filter(isJsonMap).map((e) => ({ id: read.int(e, 'id'), name: read.text(e, 'name') })) : [];
+  return rowsOf(entryLink, group).map((e) => ({ id: read.int(e, 'id'), name: read.text(e, 'name') }));
 }
 
 function positionLists(field: JsonValue | undefined): PositionLists {
@@ -126,12 +134,13 @@ function positionLists(field: JsonValue | undefined): PositionLists {
   return { listed, at: [positionGroup(field, 0), positionGroup(field, 1), positionGroup(field, 2)] };
 }
 
-export function characterRecord(map: JsonMap): CharacterRecord {
+export function characterRecord(answer: JsonMap): CharacterRecord {
+  const map = fields(wire.CharacterRecord, answer);
   return {
-    empty: Object.keys(map).length === 0,
+    empty: Object.keys(answer).length === 0,
     word: read.text(map, 'word'),
     imgaddr: read.text(map, 'imgaddr'),
-    readings: read.maps(map, 'multi_py').map((r) => ({
+    readings: rowsOf(wire.Reading, map.multi_py).map((r) => ({
       id: read.int(r, 'id') ?? 0,
       pinyin: read.text(r, 'pinyin'),
       hasAudio: r.hasaudio === '1',
@@ -149,9 +158,11 @@ export function characterRecord(map: JsonMap): CharacterRecord {
     explain: read.text(map, 'explain'),
     phrase: positionLists(map.phrase),
     idiom: positionLists(map.idiom),
-    homophone: read
-      .maps(map, 'homophone')
-      .map((h) => ({ id: read.int(h, 'id'), word: read.text(h, 'word'), imgaddr: read.text(h, 'imgaddr') })),
+    homophone: rowsOf(homophone, map.homophone).map((h) => ({
+      id: read.int(h, 'id'),
+      word: read.text(h, 'word'),
+      imgaddr: read.text(h, 'imgaddr'),
+    })),
     isFavor: read.flag(map, 'isFavor'),
     prevWordId: read.int(map, 'prev_word_id') ?? 0,
     nextWordId: read.int(map, 'next_word_id') ?? 0,
@@ -182,9 +193,12 @@ export interface PhraseRecord {
   nextPhraseId: number;
 }
 
-export function phraseRecord(map: JsonMap): PhraseRecord {
+const sentence = wire.EntryRecord.entries.sentence.item;
+
+export function phraseRecord(answer: JsonMap): PhraseRecord {
+  const map = fields(wire.EntryRecord, answer);
   return {
-    empty: Object.keys(map).length === 0,
+    empty: Object.keys(answer).length === 0,
     words: read.list(map, 'words').map(textOf),
     pinyin: read.text(map, 'pinyin'),
     meaning: read.text(map, 'meaning'),
@@ -194,7 +208,8 @@ export function phraseRecord(map: JsonMap): PhraseRecord {
     opposite: read.text(map, 'opposite'),
     source: read.text(map, 'source'),
     english: read.text(map, 'english'),
-    sentences: read.list(map, 'sentence').map((s) => (isJsonMap(s) ? read.text(s, 'sentence') : '')),
+    // An entry that is no sentence keeps its place, empty.
+    sentences: read.list(map, 'sentence').map((s) => read.text(fields(sentence, s), 'sentence')),
     isFavor: read.flag(map, 'isFavor'),
     prevPhraseId: read.int(map, 'prev_phrase_id') ?? 0,
     nextPhraseId: read.int(map, 'next_phrase_id') ?? 0,

@@ -1,3 +1,8 @@
+import { is } from 'valibot';
+import { Character, Text, maxTextLength } from '@wire/answers';
+
+export { maxTextLength };
+
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonMap = { [key: string]: JsonValue };
 
@@ -10,23 +15,13 @@ export class JsonFieldError extends Error {}
 /** An answer that arrived but is not what its record can be; the screen treats it as a failed read. */
 export class BadAnswer extends Error {}
 
-/** The longest text a service field may hold; longer is no record of ours. */
-export const maxTextLength = 200_000;
-
-// With the u flag a surrogate is matched only when it stands alone.
-const loneSurrogate = /\p{Cs}/u;
-
-/** A text of at most `max` UTF-16 units without lone surrogates or NUL. */
+/** A text of at most `max` UTF-16 units that a field may hold (the wire's `Text`). */
 export function isSoundText(value: string, max = maxTextLength): boolean {
-  return value.length <= max && !loneSurrogate.test(value) && !value.includes('\u0000');
+  return value.length <= max && is(Text, value);
 }
 
-/** One character as a user sees it: a single code point, no control character and no lone surrogate. */
-export function isOneCharacter(value: unknown): value is string {
-  if (typeof value !== 'string' || !isSoundText(value, 2)) return false;
-  const points = [...value];
-  return points.length === 1 && !/\p{Cc}/u.test(value);
-}
+/** One character as a user sees it (the wire's `Character`). */
+export const isOneCharacter = (value: unknown): value is string => is(Character, value);
 
 function check<T>(map: JsonMap, key: string, ok: (v: unknown) => v is T, kind: string, required: boolean): T | undefined {
   const value = map[key];
@@ -75,6 +70,9 @@ export function textOf(value: unknown): string {
   return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
 
+/** A service row as its decoder reads it: a JSON object, or the fields its declaration names (`fields`). */
+type Row = { readonly [key: string]: JsonValue | undefined };
+
 /**
  * Field readers. The stored records (profile, user, cache) are strict: a missing required
  * field or one of the wrong kind throws. Service records are read leniently: a field that is
@@ -90,15 +88,14 @@ export const read = {
   optShortText: (m: JsonMap, k: string) => check(m, k, isShortText, `a text of at most ${shortTextLength} characters`, false),
   bool: (m: JsonMap, k: string) => check(m, k, isBool, 'a boolean', true) as boolean,
   /** An id or code (`readInteger`); undefined when there is none. */
-  int: (m: JsonMap, k: string) => readInteger(m[k]),
-  text: (m: JsonMap, k: string) => textOf(m[k]),
+  int: <M extends Row>(m: M, k: keyof M & string) => readInteger(m[k]),
+  text: <M extends Row>(m: M, k: keyof M & string) => textOf(m[k]),
   /** A yes/no the service writes as true, 1 or "1". */
-  flag: (m: JsonMap, k: string) => m[k] === true || m[k] === 1 || m[k] === '1',
-  list: (m: JsonMap, k: string): JsonValue[] => {
+  flag: <M extends Row>(m: M, k: keyof M & string) => m[k] === true || m[k] === 1 || m[k] === '1',
+  list: <M extends Row>(m: M, k: keyof M & string): JsonValue[] => {
     const v = m[k];
     return Array.isArray(v) ? v : [];
   },
-  maps: (m: JsonMap, k: string): JsonMap[] => read.list(m, k).filter(isJsonMap),
 };
 
 /** Absent fields are written as JSON null. */
