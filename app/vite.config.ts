@@ -1,5 +1,5 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
@@ -25,8 +25,19 @@ const servicePort = process.env.PORT || '8080';
 // bundle drop the components the app never uses.
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/](?!index\.js)[^\\/]+\.js$/;
 
+// The service's dictionary reads run on the device for the offline pack, with the device's own byte work.
+const deviceBytes = fileURLToPath(new URL('./src/offline/webBytes.ts', import.meta.url));
+const dictionaryBytes = (): Plugin => ({
+  name: 'lanshu-dictionary-bytes',
+  enforce: 'pre',
+  resolveId(source, importer) {
+    return source === './bytes.js' && importer && /[\\/]service[\\/]src[\\/]dictionary[\\/]/.test(importer) ? deviceBytes : null;
+  },
+});
+
 export default defineConfig({
   plugins: [
+    dictionaryBytes(),
     vue(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -80,6 +91,7 @@ export default defineConfig({
     }),
     precompress(),
   ],
+  worker: { format: 'es', plugins: () => [dictionaryBytes()] },
   define: {
     __APP_SETTINGS__: JSON.stringify(settings),
     __THEME_VARIABLES__: themeVariables,

@@ -14,6 +14,7 @@ import { deviceRoutes } from './routes/devices.js';
 import { smsOutboxRoutes } from './routes/smsOutbox.js';
 import { LogGateway, WebhookGateway } from './accounts/sms.js';
 import { packageDigest } from './routes/package.js';
+import { offlinePackRoutes } from './routes/offlinePack.js';
 import { favorRoutes, favorFlag } from './routes/favor.js';
 import { messageRoutes } from './routes/messages.js';
 import { learningRoutes } from './routes/learning.js';
@@ -135,6 +136,7 @@ export function createApp({ users, dictionary, settings, now, extra, recogniser,
   );
   if (settings.smsOutbox) app.route('/index.php/dev/smsOutbox', smsOutboxRoutes(users, settings.trustProxy));
   app.route('/index.php/download', downloadRoutes(settings.latestVersion, packageDigest(settings.packageFile)));
+  app.route('/index.php/download', offlinePackRoutes(settings.offlinePack));
   if (extra) app.route('/', extra);
   app.all('/index.php/*', (c) => c.json({ code: 0, result: '没有这个接口' }, 404));
   app.route('/', clientRoutes(settings.clientDir));

@@ -27,6 +27,8 @@ export interface Settings {
   databasePool: number;
   /** The dictionary, rebuilt by the data build without touching user data. */
   dictionary: string;
+  /** The dictionary's pack for devices, written by the data build beside it by default. */
+  offlinePack: string;
   allowedOrigins: string[];
   latestVersion: string;
   /** Port of the package listener; 0 leaves it off. */
@@ -199,13 +201,15 @@ export function loadSettings(env: Env = environment()): Settings {
   const host = given(env, 'HOST') ?? '0.0.0.0';
   if (isIP(host) === 0 && !/^[A-Za-z0-9.-]{1,253}$/.test(host)) throw bad('HOST', host, 'an address or host name of this machine');
   const heapMb = whole(env, 'HEAP_MB', 64, 1024 * 1024, DEFAULT_HEAP_MB);
+  const dictionary = resolve(given(env, 'DICTIONARY') ?? resolve(serviceDir, 'data/dictionary.sqlite'));
   return {
     host,
     port: whole(env, 'PORT', 1, 65535, 8080),
     database: resolve(given(env, 'DATABASE') ?? resolve(serviceDir, 'data/users.sqlite')),
     databaseUrl: databaseUrl(env),
     databasePool: whole(env, 'DATABASE_POOL', 1, 1000, 4),
-    dictionary: resolve(given(env, 'DICTIONARY') ?? resolve(serviceDir, 'data/dictionary.sqlite')),
+    dictionary,
+    offlinePack: resolve(given(env, 'OFFLINE_PACK') ?? resolve(dirname(dictionary), 'offline-pack.sqlite.gz')),
     allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim())
