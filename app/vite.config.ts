@@ -26,7 +26,7 @@ const servicePort = process.env.PORT || '8080';
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/](?!index\.js)[^\\/]+\.js$/;
 
 // The service's dictionary reads run on the device for the offline pack, with the device's own byte work.
-const deviceBytes = fileURLToPath(new URL('./src/offline/webBytes.ts', import.meta.url));
+const deviceBytes = fileURLToPath(new URL('./src/platform/offline/webBytes.ts', import.meta.url));
 const dictionaryBytes = (): Plugin => ({
   name: 'lanshu-dictionary-bytes',
   enforce: 'pre',
@@ -60,6 +60,8 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,jpg,gif,webp}'],
+        // The offline pack's code is fetched by those who use the pack, and kept then (below).
+        globIgnores: ['**/pack.worker-*.js', '**/sqlite3-worker1-*.js'],
         navigateFallbackDenylist: [/^\/index\.php/],
         // The first visit's pages are under the worker at once, so what they read is kept too.
         clientsClaim: true,
@@ -80,6 +82,13 @@ export default defineConfig({
               expiration: { maxEntries: 3000 },
               cacheableResponse: { statuses: [200] },
             },
+          },
+          {
+            // The offline pack's SQLite, fetched by its worker when the pack is first used: kept
+            // so that the pack opens with no network.
+            urlPattern: ({ url }) => /^\/assets\/(?:pack\.worker-.*\.js|.*\.wasm)$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'lanshu-pack-code', expiration: { maxEntries: 4 } },
           },
           {
             urlPattern: ({ url }) => url.pathname.startsWith('/audio/') || url.pathname.startsWith('/svg/'),

@@ -42,7 +42,8 @@ export interface AppParts {
 const contentSecurityPolicy = (connect: string) =>
   [
     "default-src 'self'",
-    "script-src 'self'",
+    // The offline pack's SQLite is WebAssembly, compiled on the device; script eval stays barred.
+    "script-src 'self' 'wasm-unsafe-eval'",
     // Ionic's components set inline styles at run time.
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",

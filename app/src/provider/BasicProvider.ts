@@ -1,6 +1,7 @@
 import { apiBase, downloadBase, userApiBase } from '../config';
 import { type JsonMap, type JsonValue, isJsonMap, readInteger } from '../models/json';
 import { NoConnection, httpGet, httpPostForm } from '../platform/http';
+import { packMarked } from '../platform/offline/mark';
 
 export type PathElement = string | number;
 export type FormValue = string | number | null | undefined;
@@ -25,6 +26,17 @@ function parseJson(body: unknown): unknown {
   }
 }
 
+/** The dictionary's reads, which an offline pack answers too; account, favourite, guest-book and update requests never. */
+const packReads = /^(?:(?:pinyin|bushou|bihuashu)(?:_special\/?[0-9]+)?|(?:searchWord|word|phrase|idiom)\/.+)$/;
+
+/** How long a dictionary read waits for the service before the offline pack answers it. */
+export const SLOW_SERVICE_MS = 2500;
+
+/** The pack's answer, its code loaded at the first read that needs it. */
+async function packAnswer(path: string): Promise<string | undefined> {
+  return (await import('../platform/offline/packClient')).packAnswer(path);
+}
+
 /** The conventions of every request to the dictionary service. */
 export class BasicProvider {
   /** The signed-in user's token (only if `userId`, when given, is theirs); the global state sets this. */
@@ -45,11 +57,35 @@ export class BasicProvider {
   }
 
   private async read(path: string, token: string | undefined): Promise<string> {
+    const request = httpGet(apiBase + path, token ? { Authorization: `Bearer ${token}` } : undefined);
     try {
-      return await httpGet(apiBase + path, token ? { Authorization: `Bearer ${token}` } : undefined);
+      return packReads.test(path) && packMarked() ? await this.orFromPack(path, request) : await request;
     } catch (e) {
       if (e instanceof NoConnection) BasicProvider.noConnection();
       throw e;
+    }
+  }
+
+  /**
+   * The service's answer, or the offline pack's where the service is unreachable or slow. The
+   * pack's answer is the service's own reads over the same dictionary; without one, the read
+   * fails as it would have.
+   */
+  private async orFromPack(path: string, request: Promise<string>): Promise<string> {
+    let timer: number | undefined;
+    const slow = new Promise<undefined>((resolve) => (timer = window.setTimeout(resolve, SLOW_SERVICE_MS)));
+    request.catch(() => undefined);
+    try {
+      const first = await Promise.race([request, slow]);
+      if (first !== undefined) return first;
+      return (await packAnswer(path)) ?? (await request);
+    } catch (e) {
+      if (!(e instanceof NoConnection)) throw e;
+      const packed = await packAnswer(path);
+      if (packed === undefined) throw e;
+      return packed;
+    } finally {
+      window.clearTimeout(timer);
     }
   }
 

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildFixture, type FixtureBuild } from '../../../service/tests/fixtures/buildFixture';
 import { writeOfflinePack } from '../../../service/src/data/stages/pack';
 import { DictionaryAnswers } from '../../../service/src/dictionary/deviceAnswers';
-import { wasmStore } from '../../src/offline/wasmStore';
+import { wasmStore } from '../../src/platform/offline/wasmStore';
 
 const repo = fileURLToPath(new URL('../../..', import.meta.url));
 

@@ -1,5 +1,5 @@
 import type { Database, PreparedStatement, SqlValue } from '@sqlite.org/sqlite-wasm';
-import type { DictionaryStore, StoreStatement } from '../../../service/src/dictionary/store';
+import type { DictionaryStore, StoreStatement } from '../../../../service/src/dictionary/store';
 
 /** One prepared statement of SQLite in WebAssembly, read as better-sqlite3 reads: rows as objects, arrays or first columns. */
 class WasmStatement implements StoreStatement {
