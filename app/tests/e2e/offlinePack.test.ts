@@ -65,6 +65,7 @@ test('with the pack downloaded, offline a character never visited, searches in t
   await search(page, '一心一意');
   await results(page).filter({ hasText: '一心一意' }).first().click();
   await expect(page).toHaveURL(/\/idiom\/\d+/);
+  await expect(shown(page)).toHaveCount(1);
   await expect(shown(page)).toContainText('一心一意');
   await info.attach('idiom offline', { body: await page.screenshot(), contentType: 'image/png' });
 });
@@ -136,12 +137,31 @@ test('a download broken midway resumes from where it broke, and the pack is used
   }
 });
 
-test('a pack the storage cannot hold says so, and keeps nothing', async ({ page, context }, info) => {
-  await page.goto('/offline');
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin: `http://localhost:${port}`, quotaSize: 8 << 20 });
-  await shown(page).getByRole('button', { name: '下载', exact: true }).click();
-  await expect(shown(page).getByRole('alert')).toHaveText('存储空间不足，离线词典没有保存。请清理手机空间后再下载');
-  await expect(shown(page).locator('.card')).toContainText('尚未下载离线词典');
-  await info.attach('storage full', { body: await page.screenshot(), contentType: 'image/png' });
+test.describe('a full store', () => {
+  // The worker's script comes from the network here, where the test can reach it.
+  test.use({ serviceWorkers: 'block' });
+
+  test('a pack the storage cannot hold says so, and keeps nothing', async ({ page, context }, info) => {
+    // A browser's own quota cannot be lowered for one test: the pack's worker is given a store
+    // that fills after 4 MB and refuses the next write as a full one does.
+    await context.route(/\/assets\/pack\.worker-[^/]*\.js$/, async (route) => {
+      const response = await route.fetch();
+      const full = `{
+        const write = FileSystemSyncAccessHandle.prototype.write;
+        let room = 4 << 20;
+        FileSystemSyncAccessHandle.prototype.write = function (buffer, options) {
+          if (buffer.byteLength > room) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+          room -= buffer.byteLength;
+          return write.call(this, buffer, options);
+        };
+      }\n`;
+      await route.fulfill({ response, body: full + (await response.text()) });
+    });
+    await page.goto('/offline');
+    await shown(page).getByRole('button', { name: '下载', exact: true }).click();
+    await expect(shown(page).getByRole('alert')).toHaveText('存储空间不足，离线词典没有保存。请清理手机空间后再下载');
+    await expect(shown(page).locator('.card')).toContainText('尚未下载离线词典');
+    expect(await page.evaluate(() => localStorage.getItem('lanshu-offline-pack'))).toBeNull();
+    await info.attach('storage full', { body: await page.screenshot(), contentType: 'image/png' });
+  });
 });

@@ -151,11 +151,14 @@ async function receive(handle: SyncHandle, url: string, offer: PackOffer, signal
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
+      let written: number;
       try {
-        handle.write(value, { at });
+        written = handle.write(value, { at });
       } catch (e) {
         throw isQuota(e) ? new Fault('quota', String(e)) : new Fault('storage', String(e));
       }
+      // A full store writes what fits and says so only by the count.
+      if (written < value.length) throw new Fault('quota', `wrote ${written} of ${value.length} bytes`);
       at += value.length;
       if (at - told >= CHUNK / 4 || at === offer.size) progress((told = at), offer.size, 'download');
     }
