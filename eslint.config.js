@@ -85,6 +85,23 @@ export default [
     },
   },
   {
+    // Screens reach a controller through the accessor beside its class, the one place that registers it.
+    files: ['app/src/routes/**', 'app/src/widgets/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'NewExpression[callee.name=/Controller$/]', message: 'Use the accessor exported beside the controller class.' },
+        { selector: "MemberExpression[object.name='registry']", message: 'Use the accessor exported beside the controller class.' },
+      ],
+    },
+  },
+  {
+    // Diagnostic lines go through one log module on each side, where they can be silenced or routed.
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue', 'service/src/**/*.ts'],
+    ignores: ['app/src/platform/log.ts', 'service/src/log.ts'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       'vue/no-v-html': 'error',

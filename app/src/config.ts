@@ -1,12 +1,7 @@
-/** Build settings, fixed when the client is built (see .env.example). */
-declare const __APP_SETTINGS__: {
-  serviceBase: string;
-  updatePackageUrl: string;
-  packagePort: string;
-  profileKey: string;
-  signingSuffix: string;
-  version: string;
-};
+import type { buildSettings } from '../settings.defaults.mjs';
+
+/** Build settings, fixed when the client is built (declared in settings.defaults.mjs). */
+declare const __APP_SETTINGS__: ReturnType<typeof buildSettings> & { version: string };
 
 function pageOrigin(): string {
   return typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin : 'http://localhost:8080';
@@ -30,3 +25,5 @@ export const profileKey: string = __APP_SETTINGS__.profileKey;
 export const signingSuffix: string = __APP_SETTINGS__.signingSuffix;
 /** The version of this build, used where the platform reports none. */
 export const buildVersion: string = __APP_SETTINGS__.version;
+/** The download manager's own debug lines, off unless the build turns them on. */
+export const downloadDebug: boolean = __APP_SETTINGS__.downloadDebug === '1';

@@ -5,7 +5,7 @@ import { makeRouter } from './router';
 import { registry } from './common/registry';
 import { useNavigation } from './common/navigation';
 import { GlobalConfig } from './common/GlobalConfig';
-import { HomeController } from './controller/HomeController';
+import { homeController } from './controller/HomeController';
 import { LoadingProvider } from './provider/LoadingProvider';
 import { namedRoutes } from './routes/table';
 import { applyTheme } from './theme/theme';
@@ -14,7 +14,8 @@ import { ignoreRepeatedTapsOnNewPages } from './common/repeatTaps';
 
 /** Starts the shell once start-up has completed. */
 export async function startShell(mount: string | Element = '#app'): Promise<void> {
-  registry.lazyPut(HomeController, () => new HomeController());
+  // Made before any route is current, so that it lives for the whole run whichever page opens first.
+  homeController();
   registry.lazyPut(LoadingProvider, () => new LoadingProvider());
 
   applyTheme();

@@ -20,10 +20,11 @@ import { messageRoutes } from './routes/messages.js';
 import { learningRoutes } from './routes/learning.js';
 import { reviewRoutes } from './routes/review.js';
 import { favorExportRoutes } from './routes/favorExport.js';
-import { Recogniser } from './learning/recogniser.js';
+import { recogniserFor, type Recogniser } from './learning/recogniser.js';
 import { UserRepository } from './db/userRepository.js';
 import { Sessions } from './accounts/session.js';
 import { storageFaults } from './storageFaults.js';
+import { log } from './log.js';
 
 export interface AppParts {
   /** The user database: a store (SQLite or PostgreSQL), or a better-sqlite3 handle on the users file. */
@@ -112,10 +113,7 @@ export function createApp({ users, dictionary, settings, now, extra, recogniser,
   app.route('/index.php/api', favorRoutes(users, dictionary, clock, sessions));
   app.route('/index.php/api', reviewRoutes(users, dictionary, clock, sessions));
   app.route('/index.php/api', favorExportRoutes(users, dictionary, sessions));
-  app.route(
-    '/index.php/api',
-    learningRoutes(settings.strokeData, recogniser ?? new Recogniser(settings.zinniaCommand, settings.zinniaModel)),
-  );
+  app.route('/index.php/api', learningRoutes(settings.strokeData, recogniser ?? recogniserFor(settings)));
   app.route(
     '/index.php/api',
     apiRoutes(dictionary, { isFavor: favorFlag(users, sessions), caches: apiCaches(cacheShares(settings.cacheBytes)) }),
@@ -146,12 +144,12 @@ export function createApp({ users, dictionary, settings, now, extra, recogniser,
     dictionary,
     dictionaryPath: settings.dictionary,
     onDictionaryDamaged,
-    log: (line) => console.error(line),
+    log: (line) => log.error(line),
   });
   app.onError((err, c) => {
     // A fault of the files is the operator's to mend: one line per kind, not a stack per request.
     if (faults.handled(err)) return c.json({ code: 0, result: '出错了' }, 503);
-    console.error(err);
+    log.error(err);
     return c.json({ code: 0, result: '出错了' }, 500);
   });
   return app;

@@ -7,7 +7,7 @@ import { loadSettings, type Settings } from './settings.js';
 import { connectUsers } from './db/users.js';
 import { openDictionary } from './dictionary/open.js';
 import { createApp } from './app.js';
-import { Recogniser } from './learning/recogniser.js';
+import { recogniserFor } from './learning/recogniser.js';
 import { bodyLimits } from './bodyLimit.js';
 import { createServiceServer } from './http/server.js';
 import {
@@ -21,6 +21,7 @@ import {
   runDataBuild,
 } from './startup.js';
 import { startPackageServer } from './routes/package.js';
+import { log } from './log.js';
 
 /** What a worker tells the primary. */
 type Report = { type: 'listening' } | { type: 'failed'; line: string } | { type: 'dictionary-damaged' };
@@ -28,7 +29,7 @@ type Report = { type: 'listening' } | { type: 'failed'; line: string } | { type:
 type Order = { type: 'reopen-dictionary' };
 
 function fail(err: unknown): never {
-  console.error(failureLine(err));
+  log.error(failureLine(err));
   process.exit(1);
 }
 
@@ -52,7 +53,7 @@ function serveHere(settings: Settings, ready: () => void, failed: (line: string)
     connectUsers(settings),
   );
   let dictionary: Database.Database = opening('dictionary', settings.dictionary, () => openDictionary(settings.dictionary));
-  const recogniser = new Recogniser(settings.zinniaCommand, settings.zinniaModel);
+  const recogniser = recogniserFor(settings);
   recogniser.warm();
   const appOn = (dict: Database.Database) => createApp({ users, dictionary: dict, settings, recogniser, onDictionaryDamaged: damaged });
   let app = appOn(dictionary);
@@ -69,7 +70,7 @@ function serveHere(settings: Settings, ready: () => void, failed: (line: string)
       try {
         fresh = opening('dictionary', settings.dictionary, () => openDictionary(settings.dictionary));
       } catch (err) {
-        console.error(failureLine(err).replace('cannot start', 'cannot reopen its dictionary'));
+        log.error(failureLine(err).replace('cannot start', 'cannot reopen its dictionary'));
         return;
       }
       const old = dictionary;
@@ -87,11 +88,11 @@ function dictionaryRebuilder(settings: Settings): () => Promise<boolean> {
     (running ??= prepareDictionary(
       settings.dictionary,
       () => runDataBuild(settings.dictionary),
-      (line) => console.log(line),
+      (line) => log.info(line),
     )
       .then(() => true)
       .catch((err: unknown) => {
-        console.error(`${failureLine(err).replace('cannot start', 'cannot rebuild its dictionary')} Until then its reads answer 503.`);
+        log.error(`${failureLine(err).replace('cannot start', 'cannot rebuild its dictionary')} Until then its reads answer 503.`);
         return false;
       })
       .finally(() => (running = undefined)));
@@ -108,7 +109,7 @@ async function primary() {
     await prepareDictionary(
       settings.dictionary,
       () => runDataBuild(settings.dictionary),
-      (line) => console.log(line),
+      (line) => log.info(line),
     );
   } catch (err) {
     fail(err);
@@ -127,7 +128,7 @@ async function primary() {
     try {
       const serving: Serving = serveHere(
         settings,
-        () => console.log(running(settings, 1)),
+        () => log.info(running(settings, 1)),
         (line) => fail(new StartupError(line)),
         () => void rebuild().then((whole) => whole && serving.reopenDictionary()),
       );
@@ -146,7 +147,7 @@ function startWorkers(settings: Settings, rebuild: () => Promise<boolean>) {
   const stopAll = (code: number, line?: string) => {
     if (stopping) return;
     stopping = true;
-    if (line) console.error(line);
+    if (line) log.error(line);
     for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
     process.exit(code);
   };
@@ -161,7 +162,7 @@ function startWorkers(settings: Settings, rebuild: () => Promise<boolean>) {
         });
       } else if (report.type === 'listening' && !started && ++listening === settings.workers) {
         started = true;
-        console.log(running(settings, settings.workers));
+        log.info(running(settings, settings.workers));
       }
     });
     w.on('exit', (code, signal) => {
@@ -172,7 +173,7 @@ function startWorkers(settings: Settings, rebuild: () => Promise<boolean>) {
       // Asked to stop, alone or with the whole process group: the primary's own signal follows.
       else if (code === 0 || signal === 'SIGTERM' || signal === 'SIGINT') return;
       else {
-        console.error(`A worker stopped (${signal ?? `exit code ${code}`}); starting another.`);
+        log.error(`A worker stopped (${signal ?? `exit code ${code}`}); starting another.`);
         fork();
       }
     });

@@ -15,56 +15,6 @@ const repoDir = resolve(serviceDir, '..');
 /** Which peers may tell us the client's address in X-Forwarded-For. */
 export type TrustProxy = { hops: number } | { addresses: string[] };
 
-export interface Settings {
-  /** Address the listeners bind. */
-  host: string;
-  port: number;
-  /** Accounts and other user data, in SQLite. */
-  database: string;
-  /** A PostgreSQL server for user data instead of the SQLite file ("" when unset). */
-  databaseUrl: string;
-  /** Connections each process keeps open to that server at most. */
-  databasePool: number;
-  /** The dictionary, rebuilt by the data build without touching user data. */
-  dictionary: string;
-  /** The dictionary's pack for devices, written by the data build beside it by default. */
-  offlinePack: string;
-  allowedOrigins: string[];
-  latestVersion: string;
-  /** Port of the package listener; 0 leaves it off. */
-  packagePort: number;
-  /** The installation package offered to older clients. */
-  packageFile: string;
-  signingSuffix: string;
-  clientDir: string;
-  /** Processes serving requests, all on the same port. */
-  workers: number;
-  /** Largest heap of a worker process, in MiB. */
-  heapMb: number;
-  /** Bytes of finished answers each worker keeps, all its caches together. */
-  cacheBytes: number;
-  /** Largest request body read, in bytes; larger ones are refused with 413 unread. */
-  bodyLimit: number;
-  /** Most parts a posted form may have. */
-  formParts: number;
-  /** "log" (development: service log and outbox) or "webhook" (posts to smsWebhookUrl). */
-  smsGateway: 'log' | 'webhook';
-  smsWebhookUrl: string;
-  /** Serves the outbox of the log gateway to callers on this machine. */
-  smsOutbox: boolean;
-  smsLimits: SmsLimits;
-  /** The stroke data of the animation: one JSON file per character. */
-  strokeData: string;
-  /** The handwriting recogniser's command and model; without the model the pad says it is not installed. */
-  zinniaCommand: string;
-  zinniaModel: string;
-  trustProxy: TrustProxy;
-  signIn: SignInLimits;
-  /** Password hashes one process runs at once; a few more wait, the rest are refused. */
-  passwordHashes: number;
-  sessions: SessionLimits;
-}
-
 /** Four KiB carries every form field of the app several times over. */
 export const DEFAULT_BODY_LIMIT = 4096;
 export const DEFAULT_FORM_PARTS = 32;
@@ -93,28 +43,51 @@ const given = (env: Env, name: string): string | undefined => {
   return value === undefined || value === '' ? undefined : value;
 };
 
-function whole(env: Env, name: string, min: number, max: number, fallback: number): number {
-  const text = given(env, name);
-  if (text === undefined) return fallback;
-  const n = /^[0-9]{1,16}$/.test(text) ? Number(text) : NaN;
-  if (!(n >= min && n <= max)) throw bad(name, text, `a whole number from ${min} to ${max}`);
-  return n;
+/** Turns a value that was given (trimmed, not empty) into the setting, or throws a `SettingError`. */
+type Parse<T> = (text: string, name: string) => T;
+
+/** One setting: its variable, what it means, how its text is read, and what it is when unset. */
+export interface SettingDeclaration<T = unknown> {
+  name: string;
+  meaning: string;
+  parse: Parse<T>;
+  /** The value when unset; a function when it depends on the machine or on other settings. */
+  fallback: T | ((env: Env) => T);
+  /** Read when the service starts (the service's `.env` and environment), or only by the data build. */
+  readBy: 'service' | 'data build';
 }
 
-function oneOf<T extends string>(env: Env, name: string, choices: readonly T[], fallback: T): T {
-  const text = given(env, name);
-  if (text === undefined) return fallback;
-  if (!(choices as readonly string[]).includes(text)) throw bad(name, text, `one of ${choices.join(', ')}`);
-  return text as T;
+function declare<T>(name: string, meaning: string, parse: Parse<T>, fallback: T | ((env: Env) => T)): SettingDeclaration<T> {
+  return { name, meaning, parse, fallback, readBy: 'service' };
 }
 
-function flag(env: Env, name: string): boolean {
-  return oneOf(env, name, ['0', '1'], '0') === '1';
+function read<T>(declaration: SettingDeclaration<T>, env: Env): T {
+  const text = given(env, declaration.name);
+  if (text !== undefined) return declaration.parse(text, declaration.name);
+  const { fallback } = declaration;
+  return typeof fallback === 'function' ? (fallback as (env: Env) => T)(env) : fallback;
 }
 
-function httpUrl(env: Env, name: string): string {
-  const text = given(env, name);
-  if (text === undefined) return '';
+const whole =
+  (min: number, max: number): Parse<number> =>
+  (text, name) => {
+    const n = /^[0-9]{1,16}$/.test(text) ? Number(text) : NaN;
+    if (!(n >= min && n <= max)) throw bad(name, text, `a whole number from ${min} to ${max}`);
+    return n;
+  };
+
+const oneOf =
+  <T extends string>(choices: readonly T[]): Parse<T> =>
+  (text, name) => {
+    if (!(choices as readonly string[]).includes(text)) throw bad(name, text, `one of ${choices.join(', ')}`);
+    return text as T;
+  };
+
+const flag: Parse<boolean> = (text, name) => oneOf(['0', '1'])(text, name) === '1';
+const plain: Parse<string> = (text) => text;
+const path: Parse<string> = (text) => resolve(text);
+
+const httpUrl: Parse<string> = (text, name) => {
   let url: URL | undefined;
   try {
     url = new URL(text);
@@ -123,12 +96,10 @@ function httpUrl(env: Env, name: string): string {
   }
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) throw bad(name, text, 'an http or https address');
   return text;
-}
+};
 
 /** A postgres:// (or postgresql://) address with a database name; the password it holds is never shown. */
-function databaseUrl(env: Env): string {
-  const text = given(env, 'DATABASE_URL');
-  if (text === undefined) return '';
+const postgresUrl: Parse<string> = (text) => {
   let url: URL | undefined;
   try {
     url = new URL(text);
@@ -141,17 +112,31 @@ function databaseUrl(env: Env): string {
     );
   }
   return text;
-}
+};
 
 /** A hop count ("1": one proxy in front) or the proxies' addresses, comma separated. */
-function trustProxy(env: Env): TrustProxy {
-  const text = given(env, 'TRUST_PROXY');
-  if (text === undefined) return { addresses: [] };
-  if (/^[0-9]+$/.test(text)) return { hops: whole(env, 'TRUST_PROXY', 0, 20, 0) };
+const proxies: Parse<TrustProxy> = (text, name) => {
+  if (/^[0-9]+$/.test(text)) return { hops: whole(0, 20)(text, name) };
   const addresses = text.split(',').map((a) => a.trim());
-  if (!addresses.every((a) => isIP(a) !== 0)) throw bad('TRUST_PROXY', text, 'a hop count or a comma-separated list of IP addresses');
+  if (!addresses.every((a) => isIP(a) !== 0)) throw bad(name, text, 'a hop count or a comma-separated list of IP addresses');
   return { addresses };
-}
+};
+
+const hostName: Parse<string> = (text, name) => {
+  if (isIP(text) === 0 && !/^[A-Za-z0-9.-]{1,253}$/.test(text)) throw bad(name, text, 'an address or host name of this machine');
+  return text;
+};
+
+const signingSuffix: Parse<string> = (text, name) => {
+  if (!/^_[\x21-\x7e]{8}$/.test(text)) throw bad(name, text, '9 ASCII characters starting with "_"');
+  return text;
+};
+
+const commaList: Parse<string[]> = (text) =>
+  text
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o.length > 0);
 
 /** The client's own version, so that a fresh install reports itself as the newest. */
 export function clientVersion(): string {
@@ -163,7 +148,113 @@ export function clientVersion(): string {
   }
 }
 
-const pathSettings = ['DATABASE', 'DICTIONARY', 'PACKAGE_FILE', 'CLIENT_DIR'];
+const days = 86400;
+
+/**
+ * Every setting the service reads, each declared once. The README's settings table and
+ * `.env.example` are checked against this list (and the client build's, in app/settings.defaults.mjs).
+ */
+const dictionary = declare(
+  'DICTIONARY',
+  'SQLite file of the dictionary, made by npm run data',
+  path,
+  resolve(serviceDir, 'data/dictionary.sqlite'),
+);
+const heapMb = declare('HEAP_MB', 'largest heap of each worker process in MiB', whole(64, 1024 * 1024), DEFAULT_HEAP_MB);
+
+export const serviceSettings = {
+  host: declare('HOST', 'address the service and the package listener bind', hostName, '0.0.0.0'),
+  port: declare('PORT', 'HTTP port', whole(1, 65535), 8080),
+  database: declare('DATABASE', 'SQLite file for accounts and other user data', path, resolve(serviceDir, 'data/users.sqlite')),
+  databaseUrl: declare('DATABASE_URL', 'a PostgreSQL server for user data instead of that file', postgresUrl, ''),
+  databasePool: declare('DATABASE_POOL', 'connections each worker process keeps to that server at most', whole(1, 1000), 4),
+  dictionary,
+  offlinePack: declare(
+    'OFFLINE_PACK',
+    "the devices' offline pack, made by npm run data (by default beside the dictionary)",
+    path,
+    (env: Env) => resolve(dirname(read(dictionary, env)), 'offline-pack.sqlite.gz'),
+  ),
+  allowedOrigins: declare('ALLOWED_ORIGINS', 'further origins allowed to call the API (comma separated)', commaList, (): string[] => []),
+  latestVersion: declare('LATEST_VERSION', 'newest client version reported to the app', plain, () => clientVersion()),
+  packagePort: declare('PACKAGE_PORT', 'port of the package listener; 0 turns it off', whole(0, 65535), 7878),
+  packageFile: declare('PACKAGE_FILE', 'the installation package offered to older clients', path, resolve(serviceDir, 'data/LanShu.apk')),
+  signingSuffix: declare('SIGNING_SUFFIX', 'appended before signing SMS-code requests', signingSuffix, '_lsdevsig'),
+  clientDir: declare('CLIENT_DIR', 'folder of the built client the service serves', path, resolve(repoDir, 'app/dist')),
+  heapMb,
+  workers: declare('WORKERS', 'processes serving the port', whole(1, 1024), (env: Env) => defaultWorkers(read(heapMb, env))),
+  cacheMb: declare('CACHE_MB', 'MiB of finished answers each worker keeps', whole(0, 1024 * 1024), DEFAULT_CACHE_MB),
+  bodyLimit: declare('BODY_LIMIT', 'largest request body in bytes', whole(256, 64 * 1024 * 1024), DEFAULT_BODY_LIMIT),
+  formParts: declare('FORM_PARTS', 'most parts a posted form may have', whole(1, 10_000), DEFAULT_FORM_PARTS),
+  smsGateway: declare('SMS_GATEWAY', 'where SMS codes go: log (development) or webhook', oneOf(['log', 'webhook']), 'log' as const),
+  smsWebhookUrl: declare('SMS_WEBHOOK_URL', 'with webhook: the address each message is POSTed to', httpUrl, ''),
+  smsOutbox: declare('SMS_OUTBOX', '1 serves the log gateway outbox to callers on this machine', flag, false),
+  smsInterval: declare('SMS_INTERVAL', 'least seconds between two codes to one number', whole(0, 1e9), defaultSmsLimits.interval),
+  smsPerHourPerPhone: declare('SMS_PER_HOUR_PER_PHONE', 'codes to one number in an hour', whole(0, 1e9), defaultSmsLimits.perHourPerPhone),
+  smsPerHourPerAddress: declare(
+    'SMS_PER_HOUR_PER_ADDRESS',
+    'codes to one client address in an hour',
+    whole(0, 1e9),
+    defaultSmsLimits.perHourPerAddress,
+  ),
+  smsPerDayPerPhone: declare('SMS_PER_DAY_PER_PHONE', 'codes to one number in 24 hours', whole(0, 1e9), defaultSmsLimits.perDayPerPhone),
+  strokeData: declare('STROKE_DATA', 'folder of the stroke-order files', path, () =>
+    resolve(serviceDir, `.cache/packages/hanzi-writer-data-${dataPackages.glyphs.version}/package`),
+  ),
+  zinniaCommand: declare('ZINNIA', "the handwriting recogniser's command", plain, 'zinnia'),
+  zinniaModel: declare(
+    'ZINNIA_MODEL',
+    "the handwriting recogniser's model",
+    plain,
+    '/usr/share/tegaki/models/zinnia/handwriting-zh_CN.model',
+  ),
+  trustProxy: declare('TRUST_PROXY', 'the reverse proxies in front: a hop count or their addresses', proxies, () => ({
+    addresses: [] as string[],
+  })),
+  signInWindow: declare(
+    'SIGN_IN_WINDOW',
+    'seconds over which failed password sign-ins are counted',
+    whole(1, 1e9),
+    defaultSignInLimits.window,
+  ),
+  signInPerPhone: declare(
+    'SIGN_IN_FAILURES_PER_PHONE',
+    'failed sign-ins to one number within the window',
+    whole(1, 1e9),
+    defaultSignInLimits.perPhone,
+  ),
+  signInPerAddress: declare(
+    'SIGN_IN_FAILURES_PER_ADDRESS',
+    'failed sign-ins from one client address within the window',
+    whole(1, 1e9),
+    defaultSignInLimits.perAddress,
+  ),
+  signInRefusalDelay: declare(
+    'SIGN_IN_REFUSAL_DELAY_MS',
+    'milliseconds a refused sign-in waits for its answer',
+    whole(0, 60_000),
+    defaultSignInLimits.refusalDelay,
+  ),
+  passwordHashes: declare('PASSWORD_HASHES', 'password hashes one process runs at once', whole(1, 64), DEFAULT_PASSWORD_HASHES),
+  sessionIdleDays: declare('SESSION_IDLE_DAYS', 'days without a heartbeat or sign-in after which a session ends', whole(1, 36500), () =>
+    Math.round(defaultSessionLimits.idle / days),
+  ),
+  devicesPerAccount: declare('DEVICES_PER_ACCOUNT', 'sessions one account keeps', whole(1, 1000), defaultSessionLimits.devices),
+};
+
+/** The data build's own switch, read from its environment only. */
+export const buildHeapGrowth: SettingDeclaration<number> = {
+  ...declare('BUILD_HEAP_GROWTH', "percent the data build's heap grows between collections", whole(1, 1000), 10),
+  readBy: 'data build',
+};
+
+/** Every declared setting of the service and the data build. */
+export const settingDeclarations: readonly SettingDeclaration[] = [...Object.values(serviceSettings), buildHeapGrowth];
+
+type Declared = typeof serviceSettings;
+type Values = { [K in keyof Declared]: Declared[K] extends SettingDeclaration<infer T> ? T : never };
+
+const pathSettings = ['DATABASE', 'DICTIONARY', 'OFFLINE_PACK', 'PACKAGE_FILE', 'CLIENT_DIR'];
 
 /**
  * The environment with the repository's `.env` beneath it, when there is one: variables set in
@@ -188,76 +279,57 @@ export function environment(file = resolve(repoDir, '.env'), env: Env = process.
 }
 
 /** Every setting, checked; a value that cannot be used throws a `SettingError`. */
-export function loadSettings(env: Env = environment()): Settings {
-  const smsGateway = oneOf(env, 'SMS_GATEWAY', ['log', 'webhook'], 'log');
-  const smsWebhookUrl = httpUrl(env, 'SMS_WEBHOOK_URL');
-  if (smsGateway === 'webhook' && smsWebhookUrl === '') {
+export function loadSettings(env: Env = environment()) {
+  const v = Object.fromEntries(
+    Object.entries(serviceSettings).map(([key, declaration]: [string, SettingDeclaration]) => [key, read(declaration, env)]),
+  ) as Values;
+  if (v.smsGateway === 'webhook' && v.smsWebhookUrl === '') {
     throw new SettingError(
       '澜书 cannot start: SMS_GATEWAY=webhook needs SMS_WEBHOOK_URL, the address each message is posted to. Set it, or set SMS_GATEWAY=log.',
     );
   }
-  const suffix = given(env, 'SIGNING_SUFFIX') ?? '_lsdevsig';
-  if (!/^_[\x21-\x7e]{8}$/.test(suffix)) throw bad('SIGNING_SUFFIX', suffix, '9 ASCII characters starting with "_"');
-  const host = given(env, 'HOST') ?? '0.0.0.0';
-  if (isIP(host) === 0 && !/^[A-Za-z0-9.-]{1,253}$/.test(host)) throw bad('HOST', host, 'an address or host name of this machine');
-  const heapMb = whole(env, 'HEAP_MB', 64, 1024 * 1024, DEFAULT_HEAP_MB);
-  const dictionary = resolve(given(env, 'DICTIONARY') ?? resolve(serviceDir, 'data/dictionary.sqlite'));
+  const {
+    cacheMb,
+    smsInterval,
+    smsPerHourPerPhone,
+    smsPerHourPerAddress,
+    smsPerDayPerPhone,
+    signInWindow,
+    signInPerPhone,
+    signInPerAddress,
+    signInRefusalDelay,
+    sessionIdleDays,
+    devicesPerAccount,
+    ...same
+  } = v;
   return {
-    host,
-    port: whole(env, 'PORT', 1, 65535, 8080),
-    database: resolve(given(env, 'DATABASE') ?? resolve(serviceDir, 'data/users.sqlite')),
-    databaseUrl: databaseUrl(env),
-    databasePool: whole(env, 'DATABASE_POOL', 1, 1000, 4),
-    dictionary,
-    offlinePack: resolve(given(env, 'OFFLINE_PACK') ?? resolve(dirname(dictionary), 'offline-pack.sqlite.gz')),
-    allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
-      .split(',')
-      .map((o) => o.trim())
-      .filter((o) => o.length > 0),
-    latestVersion: given(env, 'LATEST_VERSION') ?? clientVersion(),
-    packagePort: whole(env, 'PACKAGE_PORT', 0, 65535, 7878),
-    packageFile: resolve(given(env, 'PACKAGE_FILE') ?? resolve(serviceDir, 'data/LanShu.apk')),
-    signingSuffix: suffix,
-    clientDir: resolve(given(env, 'CLIENT_DIR') ?? resolve(repoDir, 'app/dist')),
-    workers: whole(env, 'WORKERS', 1, 1024, defaultWorkers(heapMb)),
-    heapMb,
-    cacheBytes: whole(env, 'CACHE_MB', 0, 1024 * 1024, DEFAULT_CACHE_MB) * 1024 * 1024,
-    bodyLimit: whole(env, 'BODY_LIMIT', 256, 64 * 1024 * 1024, DEFAULT_BODY_LIMIT),
-    formParts: whole(env, 'FORM_PARTS', 1, 10_000, DEFAULT_FORM_PARTS),
-    smsGateway,
-    smsWebhookUrl,
-    smsOutbox: flag(env, 'SMS_OUTBOX'),
+    ...same,
+    /** Bytes of finished answers each worker keeps, all its caches together. */
+    cacheBytes: cacheMb * 1024 * 1024,
     smsLimits: {
-      interval: whole(env, 'SMS_INTERVAL', 0, 1e9, defaultSmsLimits.interval),
-      perHourPerPhone: whole(env, 'SMS_PER_HOUR_PER_PHONE', 0, 1e9, defaultSmsLimits.perHourPerPhone),
-      perHourPerAddress: whole(env, 'SMS_PER_HOUR_PER_ADDRESS', 0, 1e9, defaultSmsLimits.perHourPerAddress),
-      perDayPerPhone: whole(env, 'SMS_PER_DAY_PER_PHONE', 0, 1e9, defaultSmsLimits.perDayPerPhone),
+      interval: smsInterval,
+      perHourPerPhone: smsPerHourPerPhone,
+      perHourPerAddress: smsPerHourPerAddress,
+      perDayPerPhone: smsPerDayPerPhone,
       lifetime: defaultSmsLimits.lifetime,
       maxTries: defaultSmsLimits.maxTries,
-    },
-    strokeData: resolve(
-      given(env, 'STROKE_DATA') ?? resolve(serviceDir, `.cache/packages/hanzi-writer-data-${dataPackages.glyphs.version}/package`),
-    ),
-    zinniaCommand: given(env, 'ZINNIA') ?? 'zinnia',
-    zinniaModel: given(env, 'ZINNIA_MODEL') ?? '/usr/share/tegaki/models/zinnia/handwriting-zh_CN.model',
-    trustProxy: trustProxy(env),
+    } satisfies SmsLimits,
     signIn: {
-      window: whole(env, 'SIGN_IN_WINDOW', 1, 1e9, defaultSignInLimits.window),
-      perPhone: whole(env, 'SIGN_IN_FAILURES_PER_PHONE', 1, 1e9, defaultSignInLimits.perPhone),
-      perAddress: whole(env, 'SIGN_IN_FAILURES_PER_ADDRESS', 1, 1e9, defaultSignInLimits.perAddress),
-      refusalDelay: whole(env, 'SIGN_IN_REFUSAL_DELAY_MS', 0, 60_000, defaultSignInLimits.refusalDelay),
-    },
-    passwordHashes: whole(env, 'PASSWORD_HASHES', 1, 64, DEFAULT_PASSWORD_HASHES),
-    sessions: {
-      idle: whole(env, 'SESSION_IDLE_DAYS', 1, 36500, defaultSessionLimits.idle / 86400) * 86400,
-      devices: whole(env, 'DEVICES_PER_ACCOUNT', 1, 1000, defaultSessionLimits.devices),
-    },
+      window: signInWindow,
+      perPhone: signInPerPhone,
+      perAddress: signInPerAddress,
+      refusalDelay: signInRefusalDelay,
+    } satisfies SignInLimits,
+    sessions: { idle: sessionIdleDays * days, devices: devicesPerAccount } satisfies SessionLimits,
   };
 }
 
+/** The service's settings as `loadSettings` gives them. */
+export type Settings = ReturnType<typeof loadSettings>;
+
 /** The data build's own switches: its heap growth step (percent) and plain progress lines under CI. */
 export function dataBuildSettings(env: Env = process.env): { heapGrowth: number; plainProgress: boolean } {
-  return { heapGrowth: whole(env, 'BUILD_HEAP_GROWTH', 1, 1000, 10), plainProgress: given(env, 'CI') !== undefined };
+  return { heapGrowth: read(buildHeapGrowth, env), plainProgress: given(env, 'CI') !== undefined };
 }
 
 /** The environment for a process of ours started from this one (the data build), with `changes`. */

@@ -13,7 +13,7 @@ import { formatReviewList, normaliseReading, parseReviewList, voteWord } from '.
 import { splitSyllable } from '../src/dictionary/pinyin.js';
 import { mojibakeChars } from '../src/data/stages/characters.js';
 import { GlossRows } from '../src/data/stages/glossWords.js';
-import { LinkList } from '../src/data/stages/rows.js';
+import { LinkList } from '../src/data/stages/links.js';
 import { readPinyinDict } from '../src/data/sources.js';
 import { BatchInsert } from '../src/data/batchInsert.js';
 import { Deflater, deflateTexts, readJsonFiles } from '../src/data/threads.js';

@@ -7,13 +7,13 @@ import type { Hono } from 'hono';
 import { openUsers } from '../src/db/users.js';
 import { loadSettings } from '../src/settings.js';
 import { createApp } from '../src/app.js';
-import { Recogniser } from '../src/learning/recogniser.js';
+import { recogniserFor } from '../src/learning/recogniser.js';
 import { fixtureDictionary } from './fixtures/buildFixture.js';
 
 const dictionary = fixtureDictionary();
 const settings = loadSettings({});
 // One real recogniser for the whole file, as one service keeps one.
-const recogniser = new Recogniser(settings.zinniaCommand, settings.zinniaModel);
+const recogniser = recogniserFor(settings);
 afterAll(() => recogniser.stop());
 
 let dir: string;

@@ -10,17 +10,22 @@ import { runningVersion } from '../platform/packageInfo';
 import { toolkitReady } from '../platform/toolkit';
 import { NoticeArea } from '../platform/notice';
 import { prepareDownloads } from '../platform/downloads';
+import { downloadDebug } from '../config';
 import { readVersionRecord, type VersionRecord } from '../models/version';
 import { refusedAsEnded, sessionEndedText } from './session';
 import { ref } from 'vue';
+import { log } from '../platform/log';
 
 const profileKey = 'profile';
+/** Every key the app keeps in the store; `GlobalConfig.init` reads them all before anything runs. */
+export const storedKeys = [profileKey] as const;
+export type StoredKey = (typeof storedKeys)[number];
 const maxHeartbeatAge = 604800;
 
 /** The application's global state and its start-up. */
 export class GlobalConfig {
   static profile: Profile = new Profile({ theme: 0, user: User.defaults(), cache: CacheConfig.defaults() });
-  static prefs?: PreferencesStore;
+  static prefs?: PreferencesStore<StoredKey>;
   static packageInfo = 'Unknown';
   static isNewestVersions = false;
   /** The version record of the last check; the update page checks its package against it. */
@@ -34,13 +39,13 @@ export class GlobalConfig {
    */
   static async init(longLived: readonly (() => object)[]): Promise<void> {
     await toolkitReady();
-    await prepareDownloads({ debug: true });
+    await prepareDownloads({ debug: downloadDebug });
     GlobalConfig.packageInfo = await runningVersion();
-    console.log(`isNewestVersions=${GlobalConfig.isNewestVersions}`);
+    log.info(`isNewestVersions=${GlobalConfig.isNewestVersions}`);
 
     for (const make of longLived) registry.put(make());
 
-    GlobalConfig.prefs = await PreferencesStore.open([profileKey]);
+    GlobalConfig.prefs = await PreferencesStore.open(storedKeys);
     GlobalConfig.profile = GlobalConfig.loadProfile(GlobalConfig.prefs.getString(profileKey));
     GlobalConfig.initCache();
     GlobalConfig.initUser();
@@ -50,7 +55,7 @@ export class GlobalConfig {
       GlobalConfig.isNewestVersions = await GlobalConfig.checkNewestVersion();
     } catch (e) {
       // Without an answer we cannot tell whether an update exists; the home page stays usable.
-      console.error('version check failed', e);
+      log.error('version check failed', e);
       GlobalConfig.isNewestVersions = true;
     }
   }
@@ -62,7 +67,7 @@ export class GlobalConfig {
     try {
       profile = Profile.fromJson(JsonEncryption.decryptJson(stored));
     } catch (e) {
-      console.error('stored profile unreadable, starting anew', e);
+      log.error('stored profile unreadable, starting anew', e);
       return new Profile({ theme: 0 });
     }
     const user = profile.user;

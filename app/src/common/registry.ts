@@ -28,6 +28,15 @@ export class ControllerRegistry {
     this.entries.set(type, { factory, route: this.currentRoute });
   }
 
+  /**
+   * The instance registered under `type`; at the first call `make` builds it, registered as
+   * `lazyPut` would (in the scope of the current route).
+   */
+  ensure<T>(type: Type<T>, make: () => T): T {
+    this.lazyPut(type, make);
+    return this.find(type);
+  }
+
   find<T>(type: Type<T>): T {
     const entry = this.entries.get(type);
     if (!entry) throw new Error(`${type.name} is not registered`);

@@ -1,4 +1,5 @@
 import { GlobalConfig } from './GlobalConfig';
+import { log } from '../platform/log';
 
 /** Group position → number, in group order. */
 export type PositionMap = Map<number, number>;
@@ -53,9 +54,9 @@ export function calcListTileHeight(counts: PositionMap, measured: PositionMap): 
   const t = Number(cache.singleTileHeight);
   const g = Number(cache.spaceTileHeight);
   if (t > 0 || g > 0) {
-    console.log(`singleTileHeight=${t}`);
-    console.log(`spaceTileHeight=${g}`);
-    console.log('return');
+    log.info(`singleTileHeight=${t}`);
+    log.info(`spaceTileHeight=${g}`);
+    log.info('return');
     return [t, g];
   }
   const known = (m: PositionMap) => m.has(0) && m.has(1) && m.has(2);

@@ -56,3 +56,8 @@ export class DeviceController {
     }
   }
 }
+
+/** The device page's controller, registered at its first use. */
+export function deviceController(): DeviceController {
+  return registry.ensure(DeviceController, () => new DeviceController());
+}

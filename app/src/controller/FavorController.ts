@@ -7,6 +7,7 @@ import { NoticeArea } from '../platform/notice';
 import type { JsonMap } from '../models/json';
 import type { FavorKind, FavorRow } from '../models/favor';
 import { loginNeeded } from './WordController';
+import { log } from '../platform/log';
 
 export const changeFailed = '设置失败，请稍后再试';
 
@@ -213,7 +214,7 @@ export class FavorController {
     try {
       result = await send(this.favorType.value, userId);
     } catch (e) {
-      console.error(e);
+      log.error(e);
       return;
     }
     if (result === undefined) return;
@@ -321,3 +322,8 @@ function selectAll(selection: Selection, select: boolean): void {
 }
 
 const selectedIds = (items: readonly FavorTileItem[]) => items.filter((item) => item.currentId.value > 0).map((item) => item.selectedId);
+
+/** The favourites pages' controller, registered at its first use. */
+export function favorController(): FavorController {
+  return registry.ensure(FavorController, () => new FavorController());
+}

@@ -1,5 +1,6 @@
 import { ref, shallowRef } from 'vue';
 import { LearningProvider, type Drawing } from '../provider/LearningProvider';
+import { registry } from '../common/registry';
 
 export type PadState = 'ready' | 'missing' | 'failed';
 
@@ -75,4 +76,9 @@ export class HandwritingController {
       this.candidates.value = [];
     }
   }
+}
+
+/** The handwriting pad's controller, registered at its first use. */
+export function handwritingController(): HandwritingController {
+  return registry.ensure(HandwritingController, () => new HandwritingController());
 }

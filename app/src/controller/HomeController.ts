@@ -62,3 +62,8 @@ export class HomeController implements PageController {
     this.searchWord();
   }
 }
+
+/** The home page's controller, registered at its first use. */
+export function homeController(): HomeController {
+  return registry.ensure(HomeController, () => new HomeController());
+}

@@ -6,6 +6,7 @@ import { userApiBase } from '../config';
 import { MessageProvider } from '../provider/MessageProvider';
 import { type ServiceResult, fallbackResult } from '../provider/BasicProvider';
 import { type MessageRecord, noMessage } from '../models/message';
+import { log } from '../platform/log';
 
 export const loginFirst = '请先登录';
 
@@ -46,7 +47,7 @@ export class MessageController {
       void GlobalConfig.updateHeartBeat();
       return result;
     } catch (e) {
-      console.error(e);
+      log.error(e);
       return fallbackResult();
     }
   }

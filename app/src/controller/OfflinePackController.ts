@@ -1,3 +1,4 @@
+import { log } from '../platform/log';
 import { computed, ref, shallowRef } from 'vue';
 import { OfflinePackProvider } from '../provider/OfflinePackProvider';
 import type { PackOffer } from '../models/offlinePack';
@@ -31,7 +32,6 @@ export class OfflinePackController {
   readonly phase = ref<PackPhase>('loading');
   readonly received = ref(0);
   readonly notice = ref('');
-  private stopProgress: (() => void) | undefined;
 
   readonly installed = computed(() => this.state.value?.installed ?? null);
   /** A newer pack than the one held (or the first one), when the service offers one. */
@@ -49,7 +49,7 @@ export class OfflinePackController {
   private async packClient(): Promise<Client> {
     if (!this.client) {
       this.client = await import('../platform/offline/packClient');
-      this.stopProgress = this.client.onPackProgress((p) => {
+      this.client.onPackProgress((p) => {
         this.phase.value = p.phase;
         this.received.value = p.received;
       });
@@ -59,6 +59,8 @@ export class OfflinePackController {
 
   /** What the device holds and what the service offers, each told apart when it fails. */
   async load(): Promise<void> {
+    // A download under way keeps its progress on the screen.
+    if (this.busy.value) return;
     this.phase.value = 'loading';
     this.notice.value = '';
     const [state, offer] = await Promise.allSettled([this.packClient().then((c) => c.packState()), this.provider.offer()]);
@@ -101,12 +103,15 @@ export class OfflinePackController {
   }
 
   private tell(e: unknown) {
-    console.error(e);
+    log.error(e);
     const fault = (e as { fault?: PackFault }).fault;
     this.notice.value = faultTexts[fault ?? 'storage'];
   }
+}
 
-  dispose() {
-    this.stopProgress?.();
-  }
+let one: OfflinePackController | undefined;
+
+/** The one offline pack controller of the run: a download goes on while the user reads other pages. */
+export function offlinePackController(): OfflinePackController {
+  return (one ??= new OfflinePackController());
 }

@@ -103,3 +103,8 @@ export class PhraseController {
     });
   }
 }
+
+/** The phrase and idiom pages' controller: registered at start (`longLived`), or at its first use. */
+export function phraseController(): PhraseController {
+  return registry.ensure(PhraseController, () => new PhraseController());
+}

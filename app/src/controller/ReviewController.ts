@@ -6,6 +6,7 @@ import { registry } from '../common/registry';
 import type { FavorKind } from '../models/favor';
 import type { GradeName, ReviewCard, ReviewCount } from '../models/review';
 import type { NoticeArea } from '../platform/notice';
+import { log } from '../platform/log';
 
 export type ReviewPhase = 'loading' | 'reviewing' | 'offer' | 'finished' | 'failed';
 
@@ -48,7 +49,7 @@ export class ReviewController {
     try {
       this.counts.value = await this.provider.counts(GlobalConfig.userId());
     } catch (e) {
-      console.error(e);
+      log.error(e);
     }
   }
 
@@ -68,7 +69,7 @@ export class ReviewController {
       this.cards.value = await this.provider.cards(kind, GlobalConfig.userId());
       this.phase.value = this.cards.value.length > 0 ? 'reviewing' : 'finished';
     } catch (e) {
-      console.error(e);
+      log.error(e);
       this.phase.value = 'failed';
     }
   }
@@ -92,7 +93,7 @@ export class ReviewController {
       if (answer.offerMaster) this.phase.value = 'offer';
       else this.next();
     } catch (e) {
-      console.error(e);
+      log.error(e);
       void this.noticeHost?.show(gradeFailed);
     } finally {
       this.grading.value = false;
@@ -108,7 +109,7 @@ export class ReviewController {
       const result = await favorites.setMaster(this.kind.value, card.tableId, GlobalConfig.userId());
       if (result.code !== 1) void this.noticeHost?.show('设置失败，请稍后再试');
     } catch (e) {
-      console.error(e);
+      log.error(e);
     }
     this.next();
   }
@@ -126,4 +127,9 @@ export class ReviewController {
       this.phase.value = 'finished';
     }
   }
+}
+
+/** The review's controller, registered at its first use. */
+export function reviewController(): ReviewController {
+  return registry.ensure(ReviewController, () => new ReviewController());
 }

@@ -9,6 +9,7 @@ import { signingSuffix, userApiBase } from '../config';
 import { BasicProvider, fallbackResult, type FormValue, type ServiceResult } from '../provider/BasicProvider';
 import { readInteger } from '../models/json';
 import { refusedAsEnded } from '../common/session';
+import { log } from '../platform/log';
 
 const md5Hex = (text: string) => bytesToHex(md5(utf8ToBytes(text)));
 
@@ -78,7 +79,7 @@ export class UserController {
         ['device_type', device.device_type],
       ])) as ServiceResult;
     } catch (e) {
-      console.error('login failed', e);
+      log.error('login failed', e);
       return fallbackResult();
     }
   }
@@ -203,4 +204,9 @@ export class UserController {
       return fallbackResult();
     }
   }
+}
+
+/** The account pages' controller, registered at its first use. */
+export function userController(): UserController {
+  return registry.ensure(UserController, () => new UserController());
 }

@@ -10,6 +10,7 @@ import { NoticeArea } from '../platform/notice';
 import { online } from '../platform/http';
 import type { JsonMap } from '../models/json';
 import { type CharacterRecord, type EntryLink, emptyCharacter } from '../models/dictionary';
+import { log } from '../platform/log';
 
 export const loginNeeded = '登录后才能进行此操作';
 export const favorFailed = '收藏失败，请稍后再试';
@@ -172,7 +173,7 @@ export async function flipFavor(provider: BasicProvider, kind: number, id: numbe
   try {
     result = await provider.setFavor(kind, id, GlobalConfig.userId());
   } catch (e) {
-    console.error(e);
+    log.error(e);
     return false;
   }
   if (result.code === 1) {
@@ -182,4 +183,9 @@ export async function flipFavor(provider: BasicProvider, kind: number, id: numbe
   if (refusedAsEnded(result) && GlobalConfig.sessionEnded(notices)) return false;
   void notices.show(favorFailed, 4000);
   return false;
+}
+
+/** The character page's controller, registered at start (`longLived`). */
+export function wordController(): WordController {
+  return registry.find(WordController);
 }

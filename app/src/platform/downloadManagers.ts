@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { fileStore, type FileStore, type FileWriter } from './files';
 import { DownloadTaskStatus, type DownloadCallback, type DownloadManager, type EnqueueOptions } from './downloadTypes';
+import { log } from './log';
 
 interface Task {
   id: string;
@@ -40,12 +41,12 @@ abstract class ReportingManager implements DownloadManager {
   protected report(task: Task, status: DownloadTaskStatus, progress = task.progress): void {
     task.status = status;
     task.progress = progress;
-    if (this.debug) console.log(`download ${task.id}: status ${status}, ${progress}%`);
+    if (this.debug) log.info(`download ${task.id}: status ${status}, ${progress}%`);
     // A callback that throws must not stop the download.
     try {
       this.callback?.(task.id, status, progress);
     } catch (e) {
-      console.error('download report failed', e);
+      log.error('download report failed', e);
     }
   }
 
@@ -74,7 +75,7 @@ abstract class ReportingManager implements DownloadManager {
     this.report(task, DownloadTaskStatus.enqueued, 0);
     void this.run(task, options).catch((e: unknown) => {
       if (!this.isActive(task)) return;
-      console.error('download failed', e);
+      log.error('download failed', e);
       this.report(task, DownloadTaskStatus.failed);
     });
     return Promise.resolve(task.id);
@@ -193,7 +194,7 @@ export class WebDownloadManager extends ReportingManager {
           // Only a connection that brought something is worth trying again at once.
           const canResume = tag !== undefined && total > 0 && received > before && received < total && resumes < maxResumes;
           if (!canResume) throw e;
-          console.warn(`download broke after ${received} of ${total} bytes; resuming`, e);
+          log.warn(`download broke after ${received} of ${total} bytes; resuming`, e);
         }
       }
       await writer.close();
@@ -262,7 +263,7 @@ export class NativeDownloadManager extends ReportingManager {
       await new Promise<void>((resolve, reject) => {
         abort.signal.addEventListener('abort', () => {
           // Cancel and pause have reported already; the system drops the task and its partial file.
-          system.stop(task.id).catch((e: unknown) => console.error('download could not be stopped', e));
+          system.stop(task.id).catch((e: unknown) => log.error('download could not be stopped', e));
           resolve();
         });
         const listen = async () => {

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { buildVersion } from '../config';
+import { log } from './log';
 
 /** The running version; the web build has no package, so it reports the version it was built as. */
 export async function runningVersion(): Promise<string> {
@@ -11,7 +12,7 @@ export async function runningVersion(): Promise<string> {
       return 'Unknown';
     }
   } catch (e) {
-    console.error('package information unavailable', e);
+    log.error('package information unavailable', e);
     return 'Unknown';
   }
   return buildVersion || 'Unknown';

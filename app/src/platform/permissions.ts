@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { log } from './log';
 
 export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted';
 
@@ -33,7 +34,7 @@ export function androidPermissions(load: () => Promise<InstallSwitch>): Permissi
         const { granted } = await (await load()).canInstallUnknownApps();
         return granted ? 'granted' : 'denied';
       } catch (e) {
-        console.error('install permission unknown', e);
+        log.error('install permission unknown', e);
         return 'restricted';
       }
     },

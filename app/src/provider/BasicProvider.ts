@@ -1,6 +1,7 @@
 import { apiBase, downloadBase, userApiBase } from '../config';
 import { type JsonMap, type JsonValue, isJsonMap, readInteger } from '../models/json';
 import { NoConnection, httpGet, httpPostForm } from '../platform/http';
+import { log } from '../platform/log';
 import { packMarked } from '../platform/offline/mark';
 
 export type PathElement = string | number;
@@ -143,7 +144,7 @@ export class BasicProvider {
       if (code === 1 && followUp) await followUp(result);
       return result;
     } catch (e) {
-      console.error(e);
+      log.error(e);
       return fallbackResult();
     }
   }

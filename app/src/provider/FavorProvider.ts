@@ -5,6 +5,7 @@ import { GlobalConfig } from '../common/GlobalConfig';
 import { registry } from '../common/registry';
 import type { JsonMap } from '../models/json';
 import { type FavorKind, type FavorRow, favorRow } from '../models/favor';
+import { log } from '../platform/log';
 
 export type FavorListName = 'wordFavors' | 'phraseFavors' | 'idiomFavors' | 'wordMasters' | 'phraseMasters' | 'idiomMasters';
 
@@ -111,7 +112,7 @@ export class FavorProvider extends BasicProvider {
       this.fetched.add(name);
       for (const row of rows) if (row.tableId > 0) this.states.set(`${kind}:${row.tableId}`, true);
     } catch (e) {
-      console.error(e);
+      log.error(e);
       throw e;
     } finally {
       LoadingProvider.endLoading();

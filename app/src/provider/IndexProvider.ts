@@ -3,6 +3,7 @@ import { BasicProvider, buildPath } from './BasicProvider';
 import { LoadingProvider } from './LoadingProvider';
 import { type JsonMap, type JsonValue, isJsonMap } from '../models/json';
 import { type IndexEntry, type SpecialEntry, indexEntry, specialEntry } from '../models/dictionary';
+import { log } from '../platform/log';
 
 /** Group key → entries, in order of first occurrence. */
 export type GroupMap<E = IndexEntry | SpecialEntry> = Map<string, E[]>;
@@ -55,7 +56,7 @@ export abstract class IndexProvider extends BasicProvider {
     try {
       into.value = group(this.readJson(await this.getJson(path)));
     } catch (e) {
-      console.error(e);
+      log.error(e);
       throw e;
     } finally {
       LoadingProvider.endLoading();

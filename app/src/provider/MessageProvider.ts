@@ -2,6 +2,7 @@ import { shallowRef } from 'vue';
 import { GlobalConfig } from '../common/GlobalConfig';
 import { BasicProvider, buildPath } from './BasicProvider';
 import { type MessageRecord, noMessage, readMessage, readMessages } from '../models/message';
+import { log } from '../platform/log';
 
 /** The signed-in user's guest-book messages as the service lists them. */
 export class MessageProvider extends BasicProvider {
@@ -13,7 +14,7 @@ export class MessageProvider extends BasicProvider {
     try {
       this.messages.value = readMessages(this.readJson(await this.getUserJson(buildPath('messageList', GlobalConfig.userId()))));
     } catch (e) {
-      console.error('message list not read', e);
+      log.error('message list not read', e);
       return false;
     }
     void GlobalConfig.updateHeartBeat();
@@ -26,7 +27,7 @@ export class MessageProvider extends BasicProvider {
       const map = this.transformData(this.readJson(await this.getUserJson(buildPath('message', id, GlobalConfig.userId()))));
       this.messageInfo.value = Object.keys(map).length === 0 ? noMessage() : readMessage(map);
     } catch (e) {
-      console.error('message not read', e);
+      log.error('message not read', e);
       return false;
     }
     void GlobalConfig.updateHeartBeat();

@@ -3,6 +3,7 @@ import { BasicProvider, buildPath } from './BasicProvider';
 import { LoadingProvider } from './LoadingProvider';
 import { favorStates } from './FavorProvider';
 import { type PhraseRecord, emptyPhrase, phraseRecord } from '../models/dictionary';
+import { log } from '../platform/log';
 
 /** The record of a phrase or an idiom. */
 export class PhraseProvider extends BasicProvider {
@@ -37,7 +38,7 @@ export class PhraseProvider extends BasicProvider {
       this.prevPhraseId.value = record.prevPhraseId;
       this.nextPhraseId.value = record.nextPhraseId;
     } catch (e) {
-      console.error(e);
+      log.error(e);
       throw e;
     } finally {
       LoadingProvider.endLoading();

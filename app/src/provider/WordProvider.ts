@@ -3,6 +3,7 @@ import { BasicProvider, buildPath } from './BasicProvider';
 import { LoadingProvider } from './LoadingProvider';
 import { favorStates } from './FavorProvider';
 import { type CharacterRecord, type SearchHit, characterRecord, emptyCharacter, searchHit } from '../models/dictionary';
+import { log } from '../platform/log';
 
 /** A character's record, and the home page's search. */
 export class WordProvider extends BasicProvider {
@@ -27,7 +28,7 @@ export class WordProvider extends BasicProvider {
       this.prevWordId.value = record.prevWordId;
       this.nextWordId.value = record.nextWordId;
     } catch (e) {
-      console.error(e);
+      log.error(e);
       throw e;
     } finally {
       LoadingProvider.endLoading();
@@ -57,7 +58,7 @@ export class WordProvider extends BasicProvider {
       const hits = this.readJson(await this.getJson(buildPath('searchWord', text))).map(searchHit);
       if (mine === this.latestSearch) this.searchResults.value = hits;
     } catch (e) {
-      console.error(e);
+      log.error(e);
       throw e;
     } finally {
       this.searchesInFlight--;

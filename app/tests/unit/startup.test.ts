@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GlobalConfig } from '../../src/common/GlobalConfig';
+import { GlobalConfig, storedKeys } from '../../src/common/GlobalConfig';
 import { JsonEncryption } from '../../src/common/JsonEncryption';
 import { registry } from '../../src/common/registry';
 import { Profile } from '../../src/models/profile';
@@ -28,7 +28,7 @@ beforeEach(() => {
   vi.setSystemTime(now * 1000 + 400);
   registry.reset();
   localStorage.clear();
-  GlobalConfig.prefs = new PreferencesStore();
+  GlobalConfig.prefs = new PreferencesStore(storedKeys);
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -55,7 +55,7 @@ describe('sign-in age rules at start', () => {
   });
 
   it('saves once more when it removes a user', () => {
-    const store = new PreferencesStore();
+    const store = new PreferencesStore(storedKeys);
     const writes = vi.spyOn(store, 'setString');
     GlobalConfig.prefs = store;
     GlobalConfig.profile = GlobalConfig.loadProfile(storedWith({ relogin: true }));

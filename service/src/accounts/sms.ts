@@ -1,5 +1,6 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { SmsRepository } from '../db/smsRepository.js';
+import { log } from '../log.js';
 
 export interface SmsMessage {
   phone: string;
@@ -44,7 +45,7 @@ export class LogGateway implements SmsGateway {
 
   async send(message: SmsMessage, now: number): Promise<void> {
     if (this.keepOutbox) await this.sms.keep(message.phone, message.text, message.code, now);
-    console.log(`SMS to ${masked(message.phone)}: ${message.text}`);
+    log.info(`SMS to ${masked(message.phone)}: ${message.text}`);
   }
 }
 

@@ -1,14 +1,13 @@
 import type Database from 'better-sqlite3';
 import type { Progress } from './progress.js';
 import type { Sources } from './sources.js';
-import type { VoteOutcome } from './wordVote.js';
 import { collectGarbage } from './collect.js';
 import { findRecordings, writeClientAssets } from './stages/assets.js';
 import { buildCharacters, takeCharacterSources, type Characters } from './stages/characters.js';
 import { closeDatabase, openDatabase, placeDatabase } from './stages/database.js';
 import { writeGlyphs } from './stages/glyphs.js';
 import { writeDerivedTables, writeIndexedTables } from './stages/indexes.js';
-import { writeRows } from './stages/rows.js';
+import { writeRows, type BuildCounts } from './stages/rows.js';
 import { buildWords, takeWordSources } from './stages/words.js';
 
 /** Raised whenever the shape or the rules of the built database change. */
@@ -32,27 +31,7 @@ export interface BuildTargets {
 /** Below this, a character's search reads its few entries as fast as a stored answer. */
 export const ANSWERS_ABOVE = 100;
 
-export interface BuildCounts {
-  characters: number;
-  withReadings: number;
-  withRadical: number;
-  withStrokes: number;
-  withFirstStroke: number;
-  withStructure: number;
-  withTraditional: number;
-  withMeaning: number;
-  phrases: number;
-  idioms: number;
-  withExplanation: number;
-  withPinyin: number;
-  sentences: number;
-  recordings: number;
-  readingsWithAudio: number;
-  glyphs: number;
-  shownAsImage: number;
-  /** How each word's reading was decided. */
-  readingVotes: Record<VoteOutcome, number>;
-}
+export type { BuildCounts } from './stages/rows.js';
 
 /**
  * Builds the database and its assets, stage by stage. The build takes its sources over: each

@@ -6,6 +6,7 @@ import { loadSettings } from '../settings.js';
 import { fetchDataPackages } from './packages.js';
 import { readSources, reviewListFile } from './sources.js';
 import { formatReviewList, parseReviewList, reviewCells, voteWord, type ReviewedReading } from './wordVote.js';
+import { log } from '../log.js';
 
 /**
  * Writes the reviewed list of word readings anew from the current tables: every word of the
@@ -30,7 +31,7 @@ async function main() {
   const serviceDir = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
   const database = loadSettings().dictionary;
   if (!existsSync(database)) throw new Error(`${database} does not exist: build it first with "npm run data -w service"`);
-  const sources = await readSources(fetchDataPackages(join(serviceDir, '.cache/packages'), console.log), '/nonexistent');
+  const sources = await readSources(fetchDataPackages(join(serviceDir, '.cache/packages'), log.info), '/nonexistent');
   const old = existsSync(reviewListFile) ? parseReviewList(readFileSync(reviewListFile, 'utf8')) : new Map<string, ReviewedReading>();
   const db = new Database(database, { readonly: true, fileMustExist: true });
   const names = (db.prepare('SELECT name FROM entry').all() as Array<{ name: string }>).map((r) => r.name);
@@ -57,10 +58,10 @@ async function main() {
     }
   }
   writeFileSync(reviewListFile, formatReviewList(rows, preamble));
-  console.log(`${reviewListFile}: ${rows.length} words, ${kept} of them checked by hand`);
+  log.info(`${reviewListFile}: ${rows.length} words, ${kept} of them checked by hand`);
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err);
+  log.error(err instanceof Error ? err.message : err);
   process.exit(1);
 });

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { lockKey, numbered, type Param, type Queries, type UserStore } from './store.js';
+import { log } from '../log.js';
 
 // Counts and ids are BIGINT; every one of ours fits a double.
 pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
@@ -40,7 +41,7 @@ export class PostgresStore implements UserStore {
   constructor(readonly pool: pg.Pool) {
     this.outside = queries(() => pool);
     // An idle connection the server drops (a restart, a failover) is replaced, not a crash.
-    pool.on('error', (err) => console.error(`澜书: a connection to the users database failed (${err.message}); it is replaced.`));
+    pool.on('error', (err) => log.error(`澜书: a connection to the users database failed (${err.message}); it is replaced.`));
   }
 
   all<R>(sql: string, params?: readonly Param[]): Promise<R[]> {

@@ -39,6 +39,22 @@ interface Pending {
   timer: ReturnType<typeof setTimeout>;
 }
 
+export interface RecogniserOptions {
+  /** The recogniser's command (`zinnia`). */
+  command: string;
+  /** Its model file; without it every request answers 'missing'. */
+  model: string;
+  /** Candidates asked for each character. */
+  candidates?: number;
+  /** How long one character may take before the process is ended and started again. */
+  timeoutMs?: number;
+}
+
+/** The service's recogniser, as the settings name it. */
+export function recogniserFor(settings: { zinniaCommand: string; zinniaModel: string }): Recogniser {
+  return new Recogniser({ command: settings.zinniaCommand, model: settings.zinniaModel });
+}
+
 /**
  * One long-lived `zinnia -m MODEL -n N` process: it reads one character a line and answers
  * "Answer:" followed by N lines of candidate and score, in order, so requests queue and each
@@ -49,12 +65,17 @@ export class Recogniser {
   private readonly queue: Pending[] = [];
   private buffered = '';
 
-  constructor(
-    private readonly command: string,
-    private readonly model: string,
-    private readonly candidates = 10,
-    private readonly timeoutMs = 3000,
-  ) {}
+  private readonly command: string;
+  private readonly model: string;
+  private readonly candidates: number;
+  private readonly timeoutMs: number;
+
+  constructor(options: RecogniserOptions) {
+    this.command = options.command;
+    this.model = options.model;
+    this.candidates = options.candidates ?? 10;
+    this.timeoutMs = options.timeoutMs ?? 3000;
+  }
 
   /** Whether the model file is there to be read (the command is checked by starting it). */
   installed(): boolean {

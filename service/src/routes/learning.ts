@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { Hono } from 'hono';
 import { Recogniser, RecogniserError } from '../learning/recogniser.js';
 import { readDrawnCharacter } from '../learning/strokeInput.js';
+import { log } from '../log.js';
 
 export const handwritingTexts = {
   missing: '手写识别未安装',
@@ -51,7 +52,7 @@ export function learningRoutes(strokeDir: string, recogniser: Recogniser): Hono 
     } catch (e) {
       if (e instanceof RecogniserError && e.reason === 'missing')
         return c.json({ code: 0, result: handwritingTexts.missing, missing: true }, 503);
-      console.error(e);
+      log.error(e);
       return c.json({ code: 0, result: handwritingTexts.failed }, 503);
     }
   });

@@ -4,6 +4,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
+import { log } from '../log.js';
 
 export const packagePath = '/download/LanShu.apk';
 const packageType = 'application/vnd.android.package-archive';
@@ -207,6 +208,6 @@ export function startPackageServer(settings: {
   if (settings.packagePort === 0) return undefined;
   const app = packageRoutes(settings.packageFile);
   return serve({ fetch: app.fetch, port: settings.packagePort, hostname: settings.host }, (info) => {
-    console.log(`澜书 package at http://localhost:${info.port}${packagePath}`);
+    log.info(`澜书 package at http://localhost:${info.port}${packagePath}`);
   });
 }

@@ -14,6 +14,7 @@ import { DEFAULT_PASSWORD_HASHES, type TrustProxy } from '../settings.js';
 import { nowSeconds } from '../time.js';
 import { field, formOf } from './form.js';
 import { parseId } from './ids.js';
+import { log } from '../log.js';
 
 export interface ServiceResult {
   code: number;
@@ -140,7 +141,7 @@ export function userRoutes(users: UserStore | Database.Database, now: () => numb
     try {
       await gateway.send({ phone, code, text: messageText(code) }, t);
     } catch (e) {
-      console.error('SMS not delivered:', e instanceof Error ? e.message : e);
+      log.error('SMS not delivered:', e instanceof Error ? e.message : e);
       await sms.discard(row);
       return refuse(c, messages.sendFailed);
     }

@@ -1,4 +1,3 @@
-import { registry } from '../../common/registry';
 import { Functions } from '../../common/Functions';
 import { GlobalConfig } from '../../common/GlobalConfig';
 import { inputWrong, type FormState } from '../../common/formState';
@@ -6,8 +5,9 @@ import { openRoute } from '../../common/navigation';
 import { isJsonMap, readInteger } from '../../models/json';
 import type { ServiceResult } from '../../provider/BasicProvider';
 import type { NoticeArea } from '../../platform/notice';
-import { UserController } from '../UserController';
+import { userController } from '../UserController';
 import { openVerifyCodePage } from './verifyCodeRequest';
+import { log } from '../../platform/log';
 
 /** The account screens read "code" as a number or a decimal text; 1 is success. */
 export const succeeded = (result: ServiceResult) => readInteger(result.code) === 1;
@@ -17,7 +17,7 @@ export function resultText(result: ServiceResult): string {
   return typeof result.result === 'string' ? result.result : JSON.stringify(result.result ?? '');
 }
 
-export const user = () => registry.put(new UserController());
+export const user = userController;
 
 /** Validates on submission; a failure says "输入有误" and the form then checks every change. */
 export function submitted(form: FormState, notices: NoticeArea): boolean {
@@ -39,7 +39,7 @@ async function settle(result: ServiceResult, notices: NoticeArea, done: string, 
 
 function storeUser(result: ServiceResult) {
   // A record that cannot be stored leaves the profile as it was; the sign-in still goes on.
-  if (isJsonMap(result.result)) void Functions.saveUserProfile(result.result).catch((e) => console.error('user record not stored', e));
+  if (isJsonMap(result.result)) void Functions.saveUserProfile(result.result).catch((e) => log.error('user record not stored', e));
 }
 
 export async function signIn(form: FormState, notices: NoticeArea): Promise<void> {

@@ -1,12 +1,11 @@
-import { registry } from '../../common/registry';
 import { IndexType } from '../../common/IndexType';
 import { openPage } from '../../common/navigation';
 import { readInteger } from '../../models/json';
 import type { SearchHit } from '../../models/dictionary';
-import { HomeController } from '../HomeController';
+import { type HomeController, homeController } from '../HomeController';
 import { indexControllerOf, type PageController } from '../IndexController';
-import { PhraseController } from '../PhraseController';
-import { WordController } from '../WordController';
+import { phraseController } from '../PhraseController';
+import { wordController } from '../WordController';
 
 /** The address word naming the page a chain of detail pages started from. */
 export type PageFrom = 'home' | 'pinyin' | 'bushou' | 'bihua';
@@ -27,8 +26,7 @@ export function pageControllerFrom(from: unknown): PageController {
   const found = Object.entries(fromNames).find(([, name]) => name === from);
   const controller = found === undefined ? undefined : indexControllerOf(Number(found[0]));
   if (controller) return controller;
-  registry.lazyPut(HomeController, () => new HomeController());
-  return registry.find(HomeController);
+  return homeController();
 }
 
 /** An integer from an address element; `fallback` for anything else. */
@@ -37,10 +35,7 @@ export function addressNumber(value: unknown, fallback = 0): number {
   return typeof text === 'string' ? (readInteger(text) ?? fallback) : fallback;
 }
 
-export function phraseController(): PhraseController {
-  registry.lazyPut(PhraseController, () => new PhraseController());
-  return registry.find(PhraseController);
-}
+export { phraseController };
 
 export function openWordPage(id: number, origin: number, pageController: PageController): Promise<unknown> {
   return openPage({ path: `/word/${id}`, query: { origin: String(origin), from: fromOf(pageController) } });
@@ -52,7 +47,7 @@ export function openPhrasePage(id: number, isIdiom: boolean, origin: number, pag
 
 /** A character cell (index, homophone, search): start its load, then open its page. */
 export function showWord(id: number, origin: number, pageController: PageController): Promise<unknown> {
-  void registry.find(WordController).selectWord(id, origin);
+  void wordController().selectWord(id, origin);
   return openWordPage(id, origin, pageController);
 }
 

@@ -4,6 +4,7 @@ import { ReviewProvider } from '../../provider/ReviewProvider';
 import { saveFile } from '../../platform/saveFile';
 import type { NoticeArea } from '../../platform/notice';
 import { signInFirst } from '../ReviewController';
+import { log } from '../../platform/log';
 
 export type ExportFormat = 'csv' | 'apkg';
 
@@ -29,7 +30,7 @@ export async function exportFavorites(
     await saveFile(fileNames[format], blob);
     void notices?.show(format === 'csv' ? '已导出表格文件' : '已导出 Anki 卡组');
   } catch (e) {
-    console.error(e);
+    log.error(e);
     void notices?.show('导出失败，请稍后再试');
   } finally {
     exporting.value = undefined;

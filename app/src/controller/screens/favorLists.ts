@@ -1,16 +1,13 @@
-import { registry } from '../../common/registry';
 import { GlobalConfig } from '../../common/GlobalConfig';
 import { openPage } from '../../common/navigation';
 import { LoadingProvider } from '../../provider/LoadingProvider';
 import { listName } from '../../provider/FavorProvider';
 import type { FavorKind, FavorRow } from '../../models/favor';
-import { FavorController } from '../FavorController';
+import { type FavorController, favorController } from '../FavorController';
 import { pageControllerFrom, showPhrase, showWord } from './detailNavigation';
+import { log } from '../../platform/log';
 
-export function favorController(): FavorController {
-  registry.lazyPut(FavorController, () => new FavorController());
-  return registry.find(FavorController);
-}
+export { favorController };
 
 let opening = false;
 
@@ -25,7 +22,7 @@ export async function openFavorList(kind: FavorKind): Promise<void> {
     await openPage({ path: `/favor/${kind}` });
   } catch (e) {
     // the lists keep what they held; the failure is in the log
-    console.error(e);
+    log.error(e);
   } finally {
     opening = false;
   }
@@ -53,7 +50,7 @@ export function readListsIfNeeded(kind: FavorKind): void {
   const provider = favorController().favorProvider;
   if (provider.fetched.has(listName(kind, 1)) && provider.fetched.has(listName(kind, 2))) return;
   LoadingProvider.startLoading();
-  readLists(kind, GlobalConfig.userId()).catch((e: unknown) => console.error(e));
+  readLists(kind, GlobalConfig.userId()).catch((e: unknown) => log.error(e));
 }
 
 /** Makes the list page's state anew for a kind, as each new build of the page does. */

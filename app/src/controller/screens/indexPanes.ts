@@ -1,5 +1,4 @@
 import { IndexType } from '../../common/IndexType';
-import { registry } from '../../common/registry';
 import { openPage } from '../../common/navigation';
 import { calcListTilePosition, calcListTileRows, tileGeometry, type PositionMap } from '../../common/tileLayout';
 import { LoadingProvider } from '../../provider/LoadingProvider';
@@ -7,7 +6,7 @@ import type { GroupMap } from '../../provider/IndexProvider';
 import type { IndexEntry, SpecialEntry } from '../../models/dictionary';
 import type { ScrollState } from '../../platform/scroll';
 import { indexControllerOf, type IndexController, type PaneSide } from '../IndexController';
-import { WordController } from '../WordController';
+import { wordController } from '../WordController';
 
 const kindNames: Partial<Record<IndexType, string>> = {
   [IndexType.pinyin]: 'pinyin',
@@ -147,7 +146,7 @@ export async function openSpecial(controller: IndexController, item: IndexEntry)
 /** Tapping a character: start loading its record, then open its page. */
 export async function openWord(controller: IndexController, item: SpecialEntry): Promise<boolean> {
   return tap(controller, item, async (id, kind) => {
-    await registry.find(WordController).selectWord(id, 0);
+    await wordController().selectWord(id, 0);
     await openPage({ path: `/word/${id}`, query: { origin: '0', from: kind } });
     return true;
   });

@@ -11,6 +11,7 @@ import { portNames, ReceivePort } from '../../platform/ports';
 import { permissions, type PermissionService } from '../../platform/permissions';
 import { fileOpener, type FileOpener } from '../../platform/fileOpener';
 import type { VersionRecord } from '../../models/version';
+import { log } from '../../platform/log';
 
 export const portName = 'downloader_send_port';
 export const packageFileName = 'LanShu.apk';
@@ -95,12 +96,12 @@ export class UpdatePageState {
     this.receivePort.listen((message) => {
       const report = readReport(message);
       if (!report) {
-        console.error('download report dropped: invalid value', message);
+        log.error('download report dropped: invalid value', message);
         return;
       }
       this.updateController.progress.value = report.percent / 100;
       // Each report is handled as it comes; one that waits holds none of the later ones back.
-      this.onDownload(report.status, report.taskId).catch((e: unknown) => console.error('download report failed', e));
+      this.onDownload(report.status, report.taskId).catch((e: unknown) => log.error('download report failed', e));
     });
     downloads.registerCallback(UpdatePageState.downloadCallback, 10);
   }
@@ -123,7 +124,7 @@ export class UpdatePageState {
     this.screen.showUpgradeDialog({
       now: () => {
         this.startDownload().catch((e: unknown) => {
-          console.error('download could not start', e);
+          log.error('download could not start', e);
           this.updateController.isDownloading.value = false;
           this.screen.showTopNotice('升级失败', '下载未能开始，请稍后再试。', 3000);
         });
@@ -170,7 +171,7 @@ export class UpdatePageState {
       this.recordIsFresh = true;
       return record.sha256;
     } catch (e) {
-      console.error('version record could not be read again', e);
+      log.error('version record could not be read again', e);
       return this.platform.expectedSha256();
     }
   }
@@ -210,7 +211,7 @@ export class UpdatePageState {
   /** A failed download says so and offers the upgrade again, instead of a bar that never moves. */
   private onFailed(): void {
     const c = this.updateController;
-    console.log('DownloadTaskStatus.failed');
+    log.info('DownloadTaskStatus.failed');
     c.isDownloading.value = false;
     c.isFailed.value = true;
     c.statusText.value = '下载失败，请检查网络后重新升级';
@@ -220,7 +221,7 @@ export class UpdatePageState {
   private async onComplete(): Promise<void> {
     const c = this.updateController;
     const { files, permissions: perms, opener } = this.platform;
-    console.log('DownloadTaskStatus.complete');
+    log.info('DownloadTaskStatus.complete');
     c.statusText.value = '下载完成!';
     c.isDownloading.value = false;
     c.isComplete.value = true;
@@ -230,7 +231,7 @@ export class UpdatePageState {
     const expected = this.expected ? this.expected.sha256 : this.platform.expectedSha256();
     const actual = await fileSha256(files, path).catch(() => undefined);
     if (expected === undefined || actual !== expected) {
-      console.error(`package refused: sha256 ${actual ?? 'unreadable'}, expected ${expected ?? 'none'}`);
+      log.error(`package refused: sha256 ${actual ?? 'unreadable'}, expected ${expected ?? 'none'}`);
       c.isComplete.value = false;
       this.recordIsFresh = false;
       await files.deleteFile(path).catch(() => undefined);
@@ -250,7 +251,7 @@ export class UpdatePageState {
   static downloadCallback(this: void, taskId: string, statusCode: number, progress: number): void {
     const send = portNames.lookupPortByName(portName);
     if (!send) return;
-    console.log(`send(${taskId},${statusCode},${progress})`);
+    log.info(`send(${taskId},${statusCode},${progress})`);
     send.send([taskId, statusCode, progress]);
   }
 }

@@ -1,3 +1,4 @@
+import { log } from '../log';
 import { markPack } from './mark';
 import type { PackFault, PackOffer, PackProgress, PackReply, PackRequest, PackState } from './protocol';
 
@@ -74,7 +75,7 @@ export async function packAnswer(path: string): Promise<string | undefined> {
   try {
     return await call<string>({ op: 'answer', path });
   } catch (e) {
-    console.error(e);
+    log.error(e);
     return undefined;
   }
 }

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { entryHit, MAX_RESULTS } from '../../dictionary/search.js';
 import { Deflater } from '../threads.js';
-import type { LinkList } from './rows.js';
+import type { LinkList } from './links.js';
 import { charHitText, syllablesOf, type BuiltChar, type BuiltEntry } from './shared.js';
 
 /**
