@@ -1,5 +1,10 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 // The installed app: its shell and the pack's code come from the service worker's stores offline.
 test.use({ serviceWorkers: 'allow' });
@@ -164,4 +169,78 @@ test.describe('a full store', () => {
     expect(await page.evaluate(() => localStorage.getItem('lanshu-offline-pack'))).toBeNull();
     await info.attach('storage full', { body: await page.screenshot(), contentType: 'image/png' });
   });
+});
+
+test('a newer pack on the service is offered, and the pack in use answers until the new one is whole', async ({ page, context }, info) => {
+  test.setTimeout(300_000);
+  // The newer pack: the service's own with fewer phrases (made from the pack: the service holds
+  // the dictionary's file to itself), served in place of the service's.
+  const newer = join(tmpdir(), `lanshu-e2e-newer-pack-${port}.sqlite.gz`);
+  const repo = fileURLToPath(new URL('../../..', import.meta.url));
+  execFileSync(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '-e',
+      `import { readFileSync, writeFileSync } from 'node:fs';
+       import { gunzipSync } from 'node:zlib';
+       import { writeOfflinePack } from './service/src/data/stages/pack.ts';
+       writeFileSync(${JSON.stringify(newer + '.source')}, gunzipSync(readFileSync('service/data/offline-pack.sqlite.gz')));
+       await writeOfflinePack(${JSON.stringify(newer + '.source')}, ${JSON.stringify(newer)}, 'newer', 2000);`,
+    ],
+    { cwd: repo },
+  );
+  const bytes = readFileSync(newer);
+  const facts = JSON.parse(readFileSync(`${newer}.json`, 'utf8')) as {
+    sha256: string;
+    size: number;
+    characters: number;
+    phrases: number;
+    idioms: number;
+  };
+  await underServiceWorker(page);
+  await downloadPack(page);
+
+  let offerNewer = false;
+  let cutNext = true;
+  await context.route('**/index.php/download/offlinePack', (route) =>
+    offerNewer ? route.fulfill({ json: { code: 1, buildVersion: 'newer', ...facts } }) : route.continue(),
+  );
+  await context.route('**/index.php/download/offlinePack/file', (route) => {
+    const from = Number(/^bytes=(\d+)-$/.exec(route.request().headers()['range'] ?? '')?.[1] ?? 0);
+    const headers = { ETag: `"${facts.sha256}"`, 'Accept-Ranges': 'bytes', 'Content-Type': 'application/gzip' };
+    // The first answer ends halfway, as a connection that breaks.
+    const end = cutNext ? bytes.length >> 1 : bytes.length;
+    cutNext = false;
+    return from > 0
+      ? route.fulfill({
+          status: 206,
+          headers: { ...headers, 'Content-Range': `bytes ${from}-${bytes.length - 1}/${bytes.length}` },
+          body: bytes.subarray(from, end),
+        })
+      : route.fulfill({ status: 200, headers, body: bytes.subarray(0, end) });
+  });
+  offerNewer = true;
+  await page.reload();
+  const card = shown(page).locator('.card');
+  await expect(card).toContainText('有新版离线词典');
+  await shown(page).getByRole('button', { name: '下载新版' }).click();
+  await expect(shown(page).getByRole('alert')).toHaveText('网络中断，下载已暂停。可以从中断处继续下载');
+  await expect(card).toContainText('50000 个词语');
+  await info.attach('newer pack half downloaded', { body: await page.screenshot(), contentType: 'image/png' });
+
+  // Offline meanwhile, the pack in use answers: it holds words the newer one does not.
+  await context.setOffline(true);
+  await page.goto('/');
+  await search(page, '秧歌');
+  await expect(results(page).first()).toHaveText(/^\s*1秧歌[^\p{Script=Han}]/u);
+  await context.setOffline(false);
+
+  await page.goto('/offline');
+  await shown(page)
+    .getByRole('button', { name: /^继续下载/ })
+    .click();
+  await expect(card).toContainText(`${facts.phrases} 个词语`, { timeout: 180_000 });
+  await expect(card).not.toContainText('有新版离线词典');
 });
