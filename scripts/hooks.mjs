@@ -8,22 +8,31 @@ import { fileURLToPath } from 'node:url';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const cli = fileURLToPath(new URL('../node_modules/simple-git-hooks/cli.js', import.meta.url));
 
-function insideGitCheckout() {
+const git = (...args) =>
+  execFileSync('git', args, { cwd: root, stdio: ['ignore', 'pipe', 'ignore'] })
+    .toString()
+    .trim();
+
+/**
+ * Whether this is the main checkout of a clone. A linked worktree shares the clone's hooks with
+ * every other worktree, so installing from one would change how the others commit: that is left
+ * to the main checkout.
+ */
+function mainCheckout() {
   try {
     return (
-      execFileSync('git', ['rev-parse', '--is-inside-work-tree'], { cwd: root, stdio: ['ignore', 'pipe', 'ignore'] })
-        .toString()
-        .trim() === 'true'
+      git('rev-parse', '--is-inside-work-tree') === 'true' &&
+      git('rev-parse', '--absolute-git-dir') === git('rev-parse', '--path-format=absolute', '--git-common-dir')
     );
   } catch {
     return false;
   }
 }
 
-if (process.env.SKIP_INSTALL_SIMPLE_GIT_HOOKS) {
-  // Asked not to, e.g. in a shared checkout.
-} else if (!existsSync(cli) || !insideGitCheckout()) {
-  // No git checkout or no hook tool (npm ci --omit=dev): nothing to do.
+if (['1', 'true'].includes(process.env.SKIP_INSTALL_SIMPLE_GIT_HOOKS ?? '')) {
+  // Asked not to.
+} else if (!existsSync(cli) || !mainCheckout()) {
+  // No git checkout, a linked worktree, or no hook tool (npm ci --omit=dev): nothing to do.
 } else {
   try {
     execFileSync(process.execPath, [cli], { cwd: root, stdio: ['ignore', 'ignore', 'pipe'] });

@@ -128,9 +128,9 @@ describe('data build', () => {
     const db = openDictionary(first.database);
     try {
       const repo = new DictionaryRepository(db);
-      const texts = (db.prepare('SELECT id, kind FROM entry').all() as Array<{ id: number; kind: number }>).map((e) =>
-        repo.entry(e.id, e.kind, false)!,
-      );
+      const texts: Json[] = (db.prepare('SELECT id, kind FROM entry').all() as Array<{ id: number; kind: number }>).map((e) => ({
+        ...repo.entry(e.id, e.kind, false)!,
+      }));
       texts.push(...(db.prepare('SELECT meaning, explain FROM char').all() as Json[]));
       expect(texts.length).toBeGreaterThan(10);
       for (const r of texts) expect(JSON.stringify([r.meaning, r.explain, r.sentence ?? []])).not.toMatch(/<[a-z/]|～/i);

@@ -2,6 +2,17 @@ import { BLOCK_SIZE, unpackText } from './entryText.js';
 import { strokeNames } from './strokes.js';
 import type { CharTableRow, EntryTableRow } from './schema.js';
 import type { DictionaryStore, StoreStatement } from './store.js';
+import type {
+  BihuaIndexRow,
+  BihuaSpecialRow,
+  BushouIndexRow,
+  BushouSpecialRow,
+  CharacterRecord,
+  EntryRecord,
+  PinyinIndexRow,
+  PinyinSpecialRow,
+  PositionLists,
+} from '../../../wire/answers.js';
 
 export type Json = Record<string, unknown>;
 
@@ -61,19 +72,19 @@ export class DictionaryRecords {
     return (this.storedLists ??= this.db.prepare('SELECT text, br FROM list_answer WHERE path = ?')).get(path) as StoredRow | undefined;
   }
 
-  pinyinIndex(): Json[] {
-    return this.s.syllables.all() as Json[];
+  pinyinIndex(): PinyinIndexRow[] {
+    return this.s.syllables.all() as PinyinIndexRow[];
   }
 
-  radicalIndex(): Json[] {
-    return this.s.radicals.all() as Json[];
+  radicalIndex(): BushouIndexRow[] {
+    return this.s.radicals.all() as BushouIndexRow[];
   }
 
-  strokeIndex(): Json[] {
+  strokeIndex(): BihuaIndexRow[] {
     return (this.s.strokeCounts.all() as Array<{ strokes: number }>).map((r) => ({ id: r.strokes, name: String(r.strokes) }));
   }
 
-  syllableSpecial(syllableId: number): Json[] {
+  syllableSpecial(syllableId: number): PinyinSpecialRow[] {
     const pyid = String(syllableId);
     return (this.s.bySyllable.all(syllableId) as Array<{ id: number; shown: string; imgaddr: string; pinyin: string }>).map((r) => ({
       id: String(r.id),
@@ -84,7 +95,7 @@ export class DictionaryRecords {
     }));
   }
 
-  radicalSpecial(radicalId: number): Json[] {
+  radicalSpecial(radicalId: number): BushouSpecialRow[] {
     const bsid = String(radicalId);
     return (
       this.s.byRadical.all(radicalId) as Array<{ id: number; shown: string; imgaddr: string; readings: string; left: number | null }>
@@ -98,7 +109,7 @@ export class DictionaryRecords {
     }));
   }
 
-  strokeSpecial(strokes: number): Json[] {
+  strokeSpecial(strokes: number): BihuaSpecialRow[] {
     return (
       this.s.byStrokes.all(strokes) as Array<{ id: number; shown: string; imgaddr: string; readings: string; start: number | null }>
     ).map((r) => ({
@@ -111,7 +122,7 @@ export class DictionaryRecords {
     }));
   }
 
-  character(id: number, isFavor: boolean): Json | null {
+  character(id: number, isFavor: boolean): CharacterRecord | null {
     const c = this.s.char.get(id) as CharTableRow | undefined;
     if (!c) return null;
     const readings = this.s.readings.all(id) as Array<{
@@ -122,11 +133,11 @@ export class DictionaryRecords {
       pyname: string;
     }>;
     const byPosition = (kind: number) => {
-      const groups: Record<string, Json[]> = {};
+      const groups: PositionLists = {};
       // Only positions holding entries are sent: an empty object is what hides the tab.
       for (const pos of [0, 1, 2]) {
         const entries = this.s.linked.all(id, kind, pos) as Array<{ id: number; name: string }>;
-        if (entries.length > 0) groups[String(pos)] = entries.map((e) => ({ id: String(e.id), name: e.name }));
+        if (entries.length > 0) groups[String(pos) as keyof PositionLists] = entries.map((e) => ({ id: String(e.id), name: e.name }));
       }
       return groups;
     };
@@ -161,7 +172,7 @@ export class DictionaryRecords {
     };
   }
 
-  entry(id: number, kind: number, isFavor: boolean): Json | null {
+  entry(id: number, kind: number, isFavor: boolean): EntryRecord | null {
     const e = this.s.entry.get(id, kind) as EntryTableRow | undefined;
     if (!e) return null;
     const idiom = kind === IDIOM_KIND;

@@ -5,6 +5,7 @@ import { UserRepository } from '../db/userRepository.js';
 import { bearerClaim, Sessions } from '../accounts/session.js';
 import { nowSeconds } from '../time.js';
 import { parseId } from './ids.js';
+import type { Change, DeviceRow } from '../../../wire/answers.js';
 
 const platformNames: Record<number, string> = { 1: 'Android', 2: 'iOS' };
 
@@ -28,7 +29,7 @@ export function deviceRoutes(
 ): Hono {
   const repo = sessions.accounts;
   const app = new Hono();
-  const refused = [{ code: 0, result: '设置失败，请稍后再试' }];
+  const refused: Change = [{ code: 0, result: '设置失败，请稍后再试' }];
 
   app.get(
     '/deviceList/:userId',
@@ -36,7 +37,7 @@ export function deviceRoutes(
     async (c) => {
       const user = c.get('user');
       return c.json(
-        (await repo.devices(user.id, now())).map((d) => ({
+        (await repo.devices(user.id, now())).map((d): DeviceRow => ({
           device: description(d.device_info, d.device_type),
           heartbeat: shownTime(d.heartbeat),
           table_id: String(d.id),
@@ -54,7 +55,7 @@ export function deviceRoutes(
       const user = c.get('user');
       const tableId = parseId(c.req.param('tableId'));
       if (tableId === undefined || !(await repo.deleteDevice(user.id, tableId))) return c.json(refused);
-      return c.json([{ code: 1, result: '删除成功' }]);
+      return c.json([{ code: 1, result: '删除成功' }] satisfies Change);
     },
   );
 

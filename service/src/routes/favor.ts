@@ -7,6 +7,7 @@ import { FavorEntries } from '../dictionary/favorEntries.js';
 import { bearerClaim, bearerToken, Sessions } from '../accounts/session.js';
 import { nowSeconds } from '../time.js';
 import { parseId } from './ids.js';
+import type { Change, FavorRow } from '../../../wire/answers.js';
 
 /** A selection of a whole long list still fits in one request line (ten digits and "_" per id). */
 export const MAX_IDS = 1000;
@@ -61,7 +62,7 @@ export function favorRoutes(
   const entries = new FavorEntries(dictionary);
   const app = new Hono();
 
-  const answer = (c: Context, code: 0 | 1, result: string) => c.json([{ code, result }]);
+  const answer = (c: Context, code: 0 | 1, result: string) => c.json([{ code, result }] satisfies Change);
   const reader = sessions.required(bearerClaim(), (c) => c.json([]));
   const changer = sessions.required(bearerClaim(), (c) => answer(c, 0, signedOut));
 
@@ -82,7 +83,7 @@ export function favorRoutes(
     const userId = c.get('user').id;
     const state = stateOf(c.req.param('state'));
     if (kind === undefined || state === undefined) return c.json([]);
-    const rows = [];
+    const rows: FavorRow[] = [];
     // An entry a later dictionary no longer holds stays stored, but is not listed.
     for (const id of await favorites.list(userId, kind, state)) {
       const entry = entries.get(kind, id);

@@ -4,6 +4,7 @@ import { Hono } from 'hono';
 import { Recogniser, RecogniserError } from '../learning/recogniser.js';
 import { readDrawnCharacter } from '../learning/strokeInput.js';
 import { log } from '../log.js';
+import type { HandwritingAnswer } from '../../../wire/answers.js';
 
 export const handwritingTexts = {
   missing: '手写识别未安装',
@@ -45,15 +46,15 @@ export function learningRoutes(strokeDir: string, recogniser: Recogniser): Hono 
       body = undefined;
     }
     const drawn = readDrawnCharacter(body);
-    if (typeof drawn === 'string') return c.json({ code: 0, result: handwritingTexts.badStrokes }, 400);
+    if (typeof drawn === 'string') return c.json({ code: 0, result: handwritingTexts.badStrokes } satisfies HandwritingAnswer, 400);
     try {
       const candidates = await recogniser.recognise(drawn.strokes, drawn.width, drawn.height);
-      return c.json({ code: 1, result: candidates.map((k) => k.char) });
+      return c.json({ code: 1, result: candidates.map((k) => k.char) } satisfies HandwritingAnswer);
     } catch (e) {
       if (e instanceof RecogniserError && e.reason === 'missing')
-        return c.json({ code: 0, result: handwritingTexts.missing, missing: true }, 503);
+        return c.json({ code: 0, result: handwritingTexts.missing, missing: true } satisfies HandwritingAnswer, 503);
       log.error(e);
-      return c.json({ code: 0, result: handwritingTexts.failed }, 503);
+      return c.json({ code: 0, result: handwritingTexts.failed } satisfies HandwritingAnswer, 503);
     }
   });
 

@@ -8,6 +8,7 @@ import { messages as accountMessages, type ServiceResult } from './user.js';
 import { field, formOf } from './form.js';
 import { parseId } from './ids.js';
 import { nowSeconds } from '../time.js';
+import type { MessageRow as MessageAnswer } from '../../../wire/answers.js';
 
 export const MAX_MESSAGE = 2000;
 export const MAX_ADVICE = 1000;
@@ -36,7 +37,7 @@ function problem(message: string, advice: string, email: string): string | undef
 }
 
 /** The record as the client reads it; texts go out exactly as they were stored. */
-function record(row: MessageRow) {
+function record(row: MessageRow): MessageAnswer {
   return { id: String(row.id), message: row.message, advice: row.advice, email: row.email, reply: row.reply };
 }
 

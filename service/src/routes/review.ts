@@ -10,6 +10,7 @@ import { FavorEntries } from '../dictionary/favorEntries.js';
 import { grades, MASTERY_DAYS, nextCard, type GradeName } from '../learning/schedule.js';
 import { nowSeconds } from '../time.js';
 import { parseId } from './ids.js';
+import type { ReviewCard, ReviewCount, ReviewGrade } from '../../../wire/answers.js';
 
 /** One session's cards: enough for a sitting, small enough to answer at once. */
 export const SESSION_CARDS = 50;
@@ -49,14 +50,14 @@ export function reviewRoutes(
     const userId = idOf(c.req.param('userId'));
     if (userId === undefined || !(await signedIn(c, userId))) return c.json([]);
     const counts = await reviews.counts(userId, now());
-    return c.json(([1, 2, 3] as const).map((kind) => counts.find((k) => k.kind === kind) ?? { kind, learning: 0, due: 0 }));
+    return c.json(([1, 2, 3] as const).map((kind): ReviewCount => counts.find((k) => k.kind === kind) ?? { kind, learning: 0, due: 0 }));
   });
 
   app.get('/reviewCards/:kind/:userId', async (c) => {
     const kind = kindOf(c.req.param('kind'));
     const userId = idOf(c.req.param('userId'));
     if (kind === undefined || userId === undefined || !(await signedIn(c, userId))) return c.json([]);
-    const rows = [];
+    const rows: ReviewCard[] = [];
     // An entry a later dictionary no longer holds is left out, as in the favourites lists.
     for (const { entryId, card } of await reviews.due(userId, kind, now(), SESSION_CARDS)) {
       const entry = entries.get(kind, entryId);
@@ -72,14 +73,14 @@ export function reviewRoutes(
     const userId = idOf(c.req.param('userId'));
     const grade = gradeOf(c.req.param('grade'));
     if (kind === undefined || id === undefined || userId === undefined || grade === undefined)
-      return c.json([{ code: 0, result: '参数有误' }]);
-    if (!(await signedIn(c, userId))) return c.json([{ code: 0, result: '登录已失效，请重新登录' }]);
+      return c.json([{ code: 0, result: '参数有误' }] satisfies ReviewGrade);
+    if (!(await signedIn(c, userId))) return c.json([{ code: 0, result: '登录已失效，请重新登录' }] satisfies ReviewGrade);
     const at = now();
     const next = await reviews.grade(userId, kind, id, at, (card) => nextCard(card, grades[grade], at));
-    if (!next) return c.json([{ code: 0, result: '这一项不在学习列表中' }]);
+    if (!next) return c.json([{ code: 0, result: '这一项不在学习列表中' }] satisfies ReviewGrade);
     return c.json([
       { code: 1, result: '已记录', due: next.due, days: next.scheduledDays, offerMaster: next.scheduledDays >= MASTERY_DAYS },
-    ]);
+    ] satisfies ReviewGrade);
   });
 
   return app;

@@ -4,6 +4,7 @@ import type { UserStore } from '../db/store.js';
 import { SmsRepository } from '../db/smsRepository.js';
 import { clientAddress, isLoopback } from '../accounts/clientAddress.js';
 import type { TrustProxy } from '../settings.js';
+import type { OutboxRow } from '../../../wire/answers.js';
 
 /**
  * The messages the log gateway "sent" to a number, newest first, for tests and local runs.
@@ -15,7 +16,7 @@ export function smsOutboxRoutes(users: UserStore | Database.Database, trustProxy
   const app = new Hono();
   app.get('/:phone', async (c) => {
     if (!isLoopback(clientAddress(c, trustProxy))) return c.json({ code: 0, result: '没有这个接口' }, 404);
-    return c.json(await sms.outbox(c.req.param('phone')));
+    return c.json((await sms.outbox(c.req.param('phone'))) satisfies OutboxRow[]);
   });
   return app;
 }

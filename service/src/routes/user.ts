@@ -15,6 +15,7 @@ import { nowSeconds } from '../time.js';
 import { field, formOf } from './form.js';
 import { parseId } from './ids.js';
 import { log } from '../log.js';
+import type { Refusal, UserRecord } from '../../../wire/answers.js';
 
 export interface ServiceResult {
   code: number;
@@ -60,7 +61,7 @@ export const messages = {
   changed: '修改成功',
 } as const;
 
-const refuse = (c: Context, result: string) => c.json<ServiceResult>({ code: 0, result });
+const refuse = (c: Context, result: string) => c.json({ code: 0, result } satisfies Refusal);
 const ok = (c: Context, result: unknown) => c.json<ServiceResult>({ code: 1, result });
 
 function passwordProblem(password: string): string | undefined {
@@ -70,7 +71,7 @@ function passwordProblem(password: string): string | undefined {
 }
 
 /** The user record sent on sign-in, with the keys the client stores; the password never leaves. */
-function userRecord(row: AccountRow, token: string) {
+function userRecord(row: AccountRow, token: string): UserRecord {
   return {
     id: row.id,
     phone: row.phone,
