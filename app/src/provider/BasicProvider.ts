@@ -33,9 +33,16 @@ const packReads = /^(?:(?:pinyin|bushou|bihuashu)(?:_special\/?[0-9]+)?|(?:searc
 /** How long a dictionary read waits for the service before the offline pack answers it. */
 export const SLOW_SERVICE_MS = 2500;
 
-/** The pack's answer, its code loaded at the first read that needs it. */
+const FLAG = '"isFavor":false';
+
+/**
+ * The pack's answer, its code loaded at the first read that needs it. A record read for a user
+ * says null for the favourite flag: the pack cannot know whom it answers for.
+ */
 async function packAnswer(path: string): Promise<string | undefined> {
-  return (await import('../platform/offline/packClient')).packAnswer(path);
+  const text = await (await import('../platform/offline/packClient')).packAnswer(path);
+  const at = text !== undefined && /^(?:word|phrase|idiom)\/[0-9]+\/[1-9]/.test(path) ? text.lastIndexOf(FLAG) : -1;
+  return at < 0 ? text : `${text!.slice(0, at)}"isFavor":null${text!.slice(at + FLAG.length)}`;
 }
 
 /** The conventions of every request to the dictionary service. */

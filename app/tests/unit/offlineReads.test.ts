@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BasicProvider, SLOW_SERVICE_MS } from '../../src/provider/BasicProvider';
 import { markPack } from '../../src/platform/offline/mark';
 import { stubFetch } from './helpers';
+import { freshRegistry } from './support/fakeService';
+import { WordProvider } from '../../src/provider/WordProvider';
+import { favorStates } from '../../src/provider/FavorProvider';
 
 // The pack's worker needs the origin's private files, which only a browser has (see the
 // browser tests); here it answers every read it is asked for.
@@ -72,5 +75,22 @@ describe('dictionary reads with an offline pack on the device', () => {
     vi.stubGlobal('fetch', async () => new Response('["service"]'));
     expect(await new BasicProvider().getJson('searchWord/hao')).toBe('["service"]');
     expect(packAnswer).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a favourite stays one', true],
+    ['an entry taken out stays out', false],
+  ])('a record the pack answers for a signed-in user leaves the favourite as this run knew it: %s', async (_case, known) => {
+    freshRegistry();
+    stubFetch(() => new TypeError('Failed to fetch'));
+    const record = JSON.stringify([
+      { word: '中', multi_py: [], phrase: {}, idiom: {}, homophone: [], isFavor: false, prev_word_id: 0, next_word_id: 0 },
+    ]);
+    packAnswer.mockImplementationOnce(async () => record);
+    favorStates().recordSays(1, 20013, known);
+    const words = new WordProvider();
+    await words.getInfo(20013, 7, 0);
+    expect(words.wordInfo.value.word).toBe('中');
+    expect([favorStates().stateOf(1, 20013), words.isFavor.value]).toEqual([known, known]);
   });
 });
