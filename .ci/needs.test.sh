@@ -14,12 +14,14 @@ cat >"$bin/fc-list" <<SH
 echo '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc: WenQuanYi Zen Hei,文泉驛正黑,文泉驿正黑:style=Regular'
 for ((i = 0; i < 20000; i++)); do echo "/usr/share/fonts/other/font-\$i.ttf: Other Font \$i:style=Regular"; done
 SH
-for tool in chromium python3 make g++ zinnia nginx; do printf '#!/bin/sh\nexit 0\n' >"$bin/$tool"; done
+for tool in chromium python3 make g++ zinnia nginx bzip2; do printf '#!/bin/sh\nexit 0\n' >"$bin/$tool"; done
 chmod +x "$bin"/*
 export ZINNIA_MODEL_FILE="$bin/handwriting.model"
 : >"$ZINNIA_MODEL_FILE"
 export RARE_FONT_FILE="$bin/rare.ttf"
 : >"$RARE_FONT_FILE"
+export UNIHAN_READINGS_FILE="$bin/Unihan_Readings.txt.bz2"
+: >"$UNIHAN_READINGS_FILE"
 export POSTGRES_LIB_DIR="$bin/postgresql"
 mkdir -p "$POSTGRES_LIB_DIR/15/bin"
 printf '#!/bin/sh\nexit 0\n' >"$POSTGRES_LIB_DIR/15/bin/initdb"

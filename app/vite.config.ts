@@ -41,7 +41,8 @@ export default defineConfig({
     vue(),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // Registered by main.ts once the page has loaded: a script of its own would be one more request.
+      injectRegister: false,
       includeAssets: ['imgs/**/*'],
       manifest: {
         name: '澜书',

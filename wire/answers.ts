@@ -38,7 +38,15 @@ export const PositionLists = v.strictObject({
   '1': v.optional(v.array(entryLink)),
   '2': v.optional(v.array(entryLink)),
 });
-export const Reading = v.strictObject({ id: idText, pinyin: v.string(), hasaudio: digits, pyname: v.string(), tune: digits });
+/** `note`: "旧读" on an old or rare reading, which the standard's dictionary no longer gives; absent on a living one. */
+export const Reading = v.strictObject({
+  id: idText,
+  pinyin: v.string(),
+  hasaudio: digits,
+  pyname: v.string(),
+  tune: digits,
+  note: v.optional(v.literal('旧读')),
+});
 export const CharacterRecord = v.strictObject({
   word: v.string(),
   imgaddr: v.string(),
@@ -70,6 +78,8 @@ export const EntryRecord = v.strictObject({
   near: v.string(),
   opposite: v.string(),
   source: v.string(),
+  /** CC-CEDICT's English below a Chinese meaning; "" where the meaning is English itself or none is known. */
+  english: v.string(),
   sentence: v.array(v.strictObject({ sentence: v.string() })),
   isFavor: v.boolean(),
   prev_phrase_id: v.number(),

@@ -4,6 +4,7 @@
 
 const style = `
   html, body { margin: 0; font-family: 'WenQuanYi Zen Hei', sans-serif; background: #fffbff; color: #201a19; }
+  header button { min-width: 48px; height: 48px; border: 0; background: none; color: #fff; font-size: 16px; }
   header { height: 56px; display: flex; align-items: center; padding: 0 16px; background: #ef5350; color: #fff; font-size: 20px; }
   main { position: absolute; top: 56px; bottom: 0; left: 0; right: 0; display: flex; }
   .keys { width: 64px; overflow-y: auto; }
@@ -56,6 +57,11 @@ function show(list) {
     }
     pane.append(h, grid);
   }
+  const back = document.createElement('button');
+  back.dataset.testid = 'floor-back';
+  back.textContent = '返回';
+  back.addEventListener('click', () => window.back());
+  document.querySelector('header').replaceChildren(back, '部首');
   main.replaceChildren(keys, pane);
 }
 function wire() {
@@ -65,7 +71,7 @@ function wire() {
   });
 }
 wire();
-window.back = () => { main.innerHTML = index; wire(); };
+window.back = () => { document.querySelector('header').textContent = '部首'; main.innerHTML = index; wire(); };
 </script></body></html>`;
 }
 

@@ -2,11 +2,13 @@
 // a floor measured in the same run.
 // Run: npm run build -w app && npm run bench -w app
 //
-// A screen time runs from the end of the data's response (Resource Timing `responseEnd`) to the
-// frame in which the result is painted and visible: its first element lies in the viewport,
-// no ancestor is transparent or still animating (the page transition), and the frame after the
-// one that saw this has begun, so the paint of that frame is done. The floor is a plain page
-// (no framework, no transition) that fetches the same answer and draws the same grid or rows.
+// A screen time runs from the user's input (the pointer event of the tap, the key of Enter: the
+// event's own timestamp) to the frame in which the result is painted and visible: its first
+// element lies in the viewport, no ancestor is transparent or still animating (the page
+// transition), and the frame after the one that saw this has begun, so the paint of that frame is
+// done. The time from the data's arrival (Resource Timing `responseEnd`) is printed beside it.
+// The floor is a plain page (no framework, no transition) that fetches the same answer and draws
+// the same grid or rows, or draws the index again for the way back.
 // Real and floor runs alternate; the first tap of each, which also loads code, is counted apart.
 import { chromium } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
@@ -16,6 +18,7 @@ import { join } from 'node:path';
 import { startService } from './serve.mjs';
 import { radicalFloor, searchFloor } from './floor.mjs';
 import { lighthouseScores } from './lighthouse.mjs';
+import { firstLoad, FIRST_LOAD_BUDGET } from './firstLoad.mjs';
 
 const dist = process.env.CLIENT_DIR || fileURLToPath(new URL('../dist', import.meta.url));
 const frame = 1000 / 60;
@@ -58,6 +61,12 @@ async function arm(page, marker, selector) {
     ([m, s]) => {
       performance.clearResourceTimings();
       const t = (window.__bench = { marker: m });
+      // The first input from here on starts the clock, at the time the event was made.
+      const input = (e) => {
+        if (t.start === undefined) t.start = e.timeStamp;
+      };
+      addEventListener('pointerdown', input, { capture: true, once: true });
+      addEventListener('keydown', input, { capture: true, once: true });
       const animated = new Set();
       const settled = (el) => {
         animated.clear();
@@ -96,15 +105,17 @@ async function arm(page, marker, selector) {
   );
 }
 
-async function result(page) {
+/** Milliseconds from the input to the painted result; `fromData` from the answer's arrival, where one was fetched. */
+async function timed(page) {
   const handle = await page.waitForFunction(() => {
     const t = window.__bench;
-    if (t.painted === undefined) return false;
+    if (t.painted === undefined || t.start === undefined) return false;
+    if (t.marker === null) return { fromInput: t.painted - t.start };
     const data = performance
       .getEntriesByType('resource')
       .filter((e) => e.name.includes(t.marker))
       .at(-1);
-    return data ? t.painted - data.responseEnd : false;
+    return data ? { fromInput: t.painted - t.start, fromData: t.painted - data.responseEnd } : false;
   });
   return handle.jsonValue();
 }
@@ -129,6 +140,7 @@ async function radical() {
   const real = [];
   const plain = [];
   const cold = {};
+  const back = { real: [], plain: [] };
   for (let i = 0; i <= runs; i++) {
     // Alternate which goes first, so neither always meets a warmer machine.
     const order = i % 2 ? ['floor', 'app'] : ['app', 'floor'];
@@ -137,25 +149,34 @@ async function radical() {
         await atRest(app);
         await arm(app, 'bushou_special', '.ion-page:not(.ion-page-hidden) [data-testid=character-cell]');
         await kou.click();
-        const t = await result(app);
+        const t = await timed(app);
         if (i === 0) cold.app = t;
         else real.push(t);
         await atRest(app);
-        await app.goBack();
+        // Back by the title bar's button, as a thumb does.
+        await arm(app, null, '.ion-page:not(.ion-page-hidden) [data-testid=index-cell]');
+        await app.locator('.ion-page:not(.ion-page-hidden)').getByRole('button', { name: '返回' }).click();
+        const b = await timed(app);
+        if (i === 0) cold.appBack = b;
+        else back.real.push(b);
         await app.locator('[data-testid=character-cell]').first().waitFor({ state: 'detached' });
       } else {
         await arm(floor, 'bushou_special', '[data-testid=character-cell]');
         await floor.locator('[data-testid=index-cell]').click();
-        const t = await result(floor);
+        const t = await timed(floor);
         if (i === 0) cold.floor = t;
         else plain.push(t);
-        await floor.evaluate(() => window.back());
+        await arm(floor, null, '[data-testid=index-cell]');
+        await floor.locator('[data-testid=floor-back]').click();
+        const b = await timed(floor);
+        if (i === 0) cold.floorBack = b;
+        else back.plain.push(b);
       }
     }
   }
   await app.close();
   await floor.close();
-  return { real, plain, cold };
+  return { real, plain, cold, back };
 }
 
 async function search() {
@@ -184,7 +205,7 @@ async function search() {
       await arm(page, 'searchWord', '.results .result-row');
       await field.fill(query);
       await field.press('Enter');
-      const t = await result(page);
+      const t = await timed(page);
       if (i === 0) cold[which] = t;
       else (which === 'app' ? real : plain).push(t);
       if (which === 'floor') await floor.evaluate(() => document.querySelector('.rows').replaceChildren());
@@ -256,19 +277,37 @@ async function wireBytes(useServiceWorker) {
 try {
   const kib = (b) => `${(b / 1024).toFixed(1)} KiB`;
   const noWorker = await wireBytes(false);
+  const whole = await firstLoad(browser, service.base);
   const withWorker = await wireBytes(true);
   const rad = await radical();
   const find = await search();
   const frames = (ms) => `${(ms / frame).toFixed(1)} frames (${ms.toFixed(0)} ms)`;
-  const line = (name, r) =>
+  const mid = (list, key) => median(list.map((t) => t[key]));
+  const line = (name, real, plain, cold) => {
+    const data =
+      real[0]?.fromData !== undefined
+        ? `; from the data's arrival: app ${frames(mid(real, 'fromData'))}, floor ${frames(mid(plain, 'fromData'))}`
+        : '';
     console.log(
-      `${name.padEnd(30)} app ${frames(median(r.real))}  floor ${frames(median(r.plain))}  ratio ${(median(r.real) / median(r.plain)).toFixed(2)}  | first tap: app ${frames(r.cold.app)}, floor ${frames(r.cold.floor)}`,
+      `${name.padEnd(30)} app ${frames(mid(real, 'fromInput'))}  floor ${frames(mid(plain, 'fromInput'))}  ratio ${(mid(real, 'fromInput') / mid(plain, 'fromInput')).toFixed(2)}` +
+        `  | first: app ${frames(cold.app.fromInput)}, floor ${frames(cold.floor.fromInput)}${data}`,
     );
-  console.log(`\nScreens: data's arrival → painted and visible, medians of ${runs} interleaved runs (1 frame = 16.7 ms)`);
-  line('radical 口 → grid', rad);
-  line('search → rows', find);
+  };
+  console.log(`\nScreens: input → painted and visible, medians of ${runs} interleaved runs (1 frame = 16.7 ms)`);
+  line('radical 口 → grid', rad.real, rad.plain, rad.cold);
+  line('back → radical index', rad.back.real, rad.back.plain, { app: rad.cold.appBack, floor: rad.cold.floorBack });
+  line('search → rows', find.real, find.plain, find.cold);
   console.log('\nFirst load of the home page, bytes on the wire (headers + bodies as sent)');
   console.log(`  no service worker, no cache:           ${kib(noWorker.first)}`);
+  console.log(
+    `  the same, as Chromium counts it:        ${(whole.bytes / 1000).toFixed(1)} kB in ${whole.files.length} requests ` +
+      `(budget ${FIRST_LOAD_BUDGET / 1000} kB: ${whole.bytes <= FIRST_LOAD_BUDGET ? 'within' : 'OVER'}); largest: ` +
+      whole.files
+        .sort((a, b) => b.bytes - a.bytes)
+        .slice(0, 3)
+        .map((f) => `${f.path} ${(f.bytes / 1000).toFixed(1)} kB`)
+        .join(', '),
+  );
   console.log(`  first visit with the service worker:   ${kib(withWorker.first)} (includes the worker's precache)`);
   console.log(`  next visit, from the worker's precache: ${kib(withWorker.worker)}`);
   for (const [name, r] of [

@@ -154,8 +154,9 @@ const write = (name, bytes) => {
 // Drawn at twice their largest shown size, so they stay sharp on dense screens.
 const wide = await render('wide', 260, 180);
 write('logo.png', data(wide.png));
-// The home page shows the smaller WebP; logo.png stays for whatever names it.
-write('logo.webp', data(wide.webp));
+// The home page shows the smaller WebP, from the build's assets: its name carries its hash, so
+// the splash, the page and the tab's icon load it once. logo.png stays for whatever names it.
+writeFileSync(new URL('../src/assets/logo.webp', import.meta.url), data(wide.webp));
 write('icon-192.png', data((await render('logo', 192, 192)).png));
 write('icon-512.png', data((await render('logo', 512, 512)).png));
 write('icon-maskable-512.png', data((await render('maskable', 512, 512)).png));

@@ -9,7 +9,7 @@ const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
 const compressible = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt', '.wasm']);
 // Below this a compressed copy saves less than the headers that announce it.
-const smallest = 512;
+const smallest = 128;
 
 async function* files(dir) {
   for (const entry of await readdir(dir, { withFileTypes: true })) {

@@ -1,7 +1,7 @@
 /**
  * The content figures of the quality check, each against a reference the build does not read:
- * Debian's OpenCC 1.1.6 character table (libopencc1.1, dumped with opencc_dict) for traditional
- * forms, Debian's rime-data-pinyin-simp for main readings and rime-data-stroke for strokes, the
+ * Debian's OpenCC 1.1.6 (libopencc1.1, opencc: the s2tw and s2hk conversions and the reverse table
+ * TSCharacters) and Unihan's kSimplifiedVariant (unicode-data) for traditional forms, Debian's rime-data-pinyin-simp for main readings and rime-data-stroke for strokes, the
  * phone font of the browser tests for what is drawn. A reference that is not installed is named.
  */
 import type Database from 'better-sqlite3';
@@ -13,6 +13,7 @@ import { fontCoverage, fontFileCoverage } from '../src/data/fontCoverage.js';
 import { rareFontName } from '../src/data/rareFont.js';
 import { parseCharacterTable } from '../src/data/traditionalForms.js';
 import { isDamaged } from '../src/data/textDamage.js';
+import { parseCodePoints } from '../src/data/unihan.js';
 import { splitSyllable } from '../src/dictionary/pinyin.js';
 import type { EntryTexts } from '../src/dictionary/entryText.js';
 
@@ -31,18 +32,49 @@ type Entry = { id: number; name: string; kind: number; pinyin: string; rank: num
 const pct = (n: number, of: number) => `${n}/${of} (${((100 * n) / Math.max(1, of)).toFixed(1)}%)`;
 const sample = (list: string[], n = 12) => (list.length ? ` (${list.slice(0, n).join(' ')}${list.length > n ? ' …' : ''})` : '');
 
-/** Debian's OpenCC simplified-to-traditional table, dumped to text by its own tool. */
-function debianOpencc(): Map<string, string[]> | null {
-  const compiled = '/usr/share/opencc/STCharacters.ocd2';
+/** One of Debian's OpenCC tables (libopencc1.1), dumped to text by its own tool (opencc). */
+function debianOpenccTable(name: string): Map<string, string[]> | null {
+  const compiled = `/usr/share/opencc/${name}.ocd2`;
   if (!existsSync(compiled)) return null;
   const dir = mkdtempSync(join(tmpdir(), 'lanshu-opencc-'));
   try {
-    execFileSync('opencc_dict', ['-i', compiled, '-o', join(dir, 'st.txt'), '-f', 'ocd2', '-t', 'text'], { stdio: 'ignore' });
-    return parseCharacterTable(readFileSync(join(dir, 'st.txt'), 'utf8'));
+    execFileSync('opencc_dict', ['-i', compiled, '-o', join(dir, 'table.txt'), '-f', 'ocd2', '-t', 'text'], { stdio: 'ignore' });
+    return parseCharacterTable(readFileSync(join(dir, 'table.txt'), 'utf8'));
   } catch {
     return null;
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Each character converted alone by Debian's OpenCC with one of its configurations (s2tw, s2hk). */
+function debianConvert(config: string, chars: string[]): Map<string, string> | null {
+  try {
+    const out = execFileSync('opencc', ['-c', `${config}.json`], {
+      input: chars.join('\n') + '\n',
+      encoding: 'utf8',
+      maxBuffer: 2 ** 26,
+    }).split('\n');
+    return out.length >= chars.length ? new Map(chars.map((c, i) => [c, out[i]])) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Unihan's kSimplifiedVariant from Debian's unicode-data: form → its simplified forms. */
+function debianSimplifiedVariants(): Map<string, string[]> | null {
+  const file = '/usr/share/unicode/Unihan_Variants.txt.bz2';
+  if (!existsSync(file)) return null;
+  try {
+    const out = new Map<string, string[]>();
+    for (const line of execFileSync('bzip2', ['-dc', file], { encoding: 'utf8', maxBuffer: 2 ** 26 }).split('\n')) {
+      const [code, field, value] = line.split('\t');
+      if (field !== 'kSimplifiedVariant' || !code.startsWith('U+')) continue;
+      out.set(String.fromCodePoint(Number.parseInt(code.slice(2), 16)), parseCodePoints(value));
+    }
+    return out;
+  } catch {
+    return null;
   }
 }
 
@@ -73,38 +105,43 @@ export async function printContentQuality(
   const chars = db.prepare('SELECT word, fanti, meaning, explain, readings, strokes, rank, imgaddr FROM char').all() as Char[];
 
   console.log('content against independent references');
-  const st = debianOpencc();
-  if (!st)
+  const words = chars.map((c) => c.word);
+  const tw = debianConvert('s2tw', words);
+  const hk = debianConvert('s2hk', words);
+  const ts = debianOpenccTable('TSCharacters');
+  const simplifiedOf = debianSimplifiedVariants();
+  if (!tw || !hk || !ts)
     console.log(
-      '  traditional forms: reference missing (Debian libopencc1.1 and opencc: /usr/share/opencc/STCharacters.ocd2, opencc_dict)',
+      '  traditional forms: reference missing (Debian libopencc1.1 and opencc: s2tw.json, s2hk.json, TSCharacters.ocd2, opencc_dict)',
     );
   else {
-    let agree = 0,
-      agreeCommon = 0,
-      mainFirst = 0,
-      converted = 0;
-    const selfOnly: string[] = [];
-    const missingForms: string[] = [];
+    const listed = { tw: 0, hk: 0, twCommon: 0, hkCommon: 0, twFirst: 0 };
+    const lacking: string[] = [];
+    const notBack: string[] = [];
+    let forms = 0;
     for (const c of chars) {
-      const ref = st.get(c.word) ?? [c.word];
       const shown = c.fanti.split('、');
-      const same = ref.length === shown.length && ref.every((f) => shown.includes(f));
-      if (same) agree++;
-      if (same && common.has(c.word)) agreeCommon++;
-      if (!st.has(c.word)) continue;
-      converted++;
-      if (shown[0] === ref[0]) mainFirst++;
-      if (common.has(c.word) && shown.includes(c.word) && !ref.includes(c.word)) selfOnly.push(c.word);
-      if (ref.some((f) => !shown.includes(f))) missingForms.push(c.word);
+      const [t, h] = [tw.get(c.word)!, hk.get(c.word)!];
+      if (shown.includes(t)) listed.tw++;
+      if (shown.includes(h)) listed.hk++;
+      if (shown.includes(t) && common.has(c.word)) listed.twCommon++;
+      if (shown.includes(h) && common.has(c.word)) listed.hkCommon++;
+      if (shown[0] === t) listed.twFirst++;
+      if (!shown.includes(t) || !shown.includes(h)) lacking.push(c.word);
+      for (const f of shown) {
+        forms++;
+        const back = f === c.word || ts.get(f)?.includes(c.word) || simplifiedOf?.get(f)?.includes(c.word);
+        if (!back) notBack.push(`${c.word}${f}`);
+      }
     }
     console.log(
-      `  traditional forms equal to Debian's OpenCC 1.1.6 table: ${pct(agree, chars.length)}, of the 3,500 common ${pct(agreeCommon, 3500)}`,
+      `  traditional forms listing Debian OpenCC's s2tw form: ${pct(listed.tw, chars.length)}, of the 3,500 common ${pct(listed.twCommon, 3500)}; its s2hk form: ${pct(listed.hk, chars.length)}, of the common ${pct(listed.hkCommon, 3500)}`,
     );
     console.log(
-      `    of the ${converted} characters it converts: main form first ${pct(mainFirst, converted)}; a form of the table not listed: ${missingForms.length}${sample(missingForms)}`,
+      `    the s2tw form first: ${pct(listed.twFirst, chars.length)}; lacking the s2tw or the s2hk form: ${lacking.length}${sample(lacking)}`,
     );
     console.log(
-      `    common characters listing themselves where the table does not (simplified only): ${selfOnly.length}${sample(selfOnly)}`,
+      `    listed forms that map back to the character (TSCharacters${simplifiedOf ? " or Unihan's kSimplifiedVariant" : ', Unihan missing'}): ${pct(forms - notBack.length, forms)}${sample(notBack)}`,
     );
   }
 

@@ -1,7 +1,7 @@
 import autocannon from 'autocannon';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
@@ -16,6 +16,12 @@ import { tokenDigest } from '../src/db/userRepository.js';
  * so that all see the same load from other work on the machine.
  *
  *   npm run bench -w service -- --nodes 3 [--workers=2] [--pool=4] [--seconds=8] [--rounds=2] [--port=8320] [--pg-port=54330]
+ *   npm run bench -w service -- --nodes 3 --pinned [--ports=8320,8321,8322,8323]
+ *
+ * --pinned measures PostgreSQL only, one node against `--nodes`, with the database server, each
+ * node and the load generators on cores of their own (taskset): two for the server, `--workers`
+ * for each node, the rest for the generators; three mixes apart: dictionary reads, signed-in
+ * reads, and writes.
  *
  * PostgreSQL: the server of DATABASE_URL (or TEST_DATABASE_URL) when set, else a private cluster
  * started for the run (`.ci/postgres`) on --pg-port.
@@ -36,6 +42,12 @@ const basePort = arg('port', 8320);
 const pgPort = arg('pg-port', 54330);
 /** Connections each worker keeps to PostgreSQL (DATABASE_POOL). */
 const pool = arg('pool', 4);
+const pinned = process.argv.includes('--pinned');
+/** Ports for the nodes, in order, when they cannot be consecutive. */
+const portList = (process.argv.find((a) => a.startsWith('--ports='))?.slice(8) ?? '')
+  .split(',')
+  .filter((p) => p !== '')
+  .map(Number);
 const USERS = 200;
 /** Connections of each load generator; there are always `nodeCount` generators, so one node and several get the same load. */
 const CONNECTIONS = 20;
@@ -46,8 +58,11 @@ interface Config {
   ports: number[];
 }
 
-function startNode(port: number, env: Record<string, string>, dictionary: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+function startNode(port: number, env: Record<string, string>, dictionary: string, cores?: number[]): Promise<ChildProcess> {
+  const command = [process.execPath, '--import', 'tsx', 'src/main.ts'];
+  // The primary and the workers it forks keep the cores given to it.
+  const [file, ...args] = cores ? ['taskset', '-c', cores.join(','), ...command] : command;
+  const child = spawn(file, args, {
     cwd: serviceDir,
     env: {
       ...process.env,
@@ -98,7 +113,7 @@ async function seedUsers(where: { database: string; databaseUrl: string }): Prom
  * session and the favourite flag are read from the user database), two favourites lists and two
  * stars set or taken off; users and entries at random.
  */
-function mixRequest(chars: number[], phrases: number[]) {
+export function mixRequest(chars: number[], phrases: number[]) {
   let n = 0;
   return (req: Record<string, unknown>) => {
     const user = 1 + Math.floor(Math.random() * USERS);
@@ -116,18 +131,89 @@ function mixRequest(chars: number[], phrases: number[]) {
   };
 }
 
-async function load(config: Config, targets: number[], duration: number, chars: number[], phrases: number[]) {
-  // Always `nodeCount` generators of CONNECTIONS each: spread over the nodes, or all on the one.
-  const runs = await Promise.all(
-    Array.from({ length: nodeCount }, (_, i) =>
-      autocannon({
-        url: `http://127.0.0.1:${targets[i % targets.length]}`,
-        connections: CONNECTIONS,
-        duration,
-        requests: [{ setupRequest: mixRequest(chars, phrases) as never }],
-      }),
+export type Mix = 'mixed' | 'reads' | 'signed-in reads' | 'writes';
+
+/** One mix's requests: dictionary records read anonymously, the same read with a user's token, or stars set and taken off. */
+export function oneKind(mix: Exclude<Mix, 'mixed'>, chars: number[], phrases: number[]) {
+  let n = 0;
+  return (req: Record<string, unknown>) => {
+    const user = 1 + Math.floor(Math.random() * USERS);
+    const pick = (xs: number[]) => xs[Math.floor(Math.random() * xs.length)];
+    const record = n++ % 3 === 2 ? `phrase/${pick(phrases)}` : `word/${pick(chars)}`;
+    if (mix === 'reads') return { ...req, method: 'GET', path: `/index.php/api/${record}/0/0` };
+    const path = mix === 'writes' ? `/index.php/api/setFavor/1/${pick(chars)}/${user}` : `/index.php/api/${record}/${user}/0`;
+    return { ...req, method: 'GET', path, headers: { Authorization: `Bearer bench-${user}` } };
+  };
+}
+
+/** Set when pinned: the generators run as processes of their own on these cores, with the ids in this file. */
+let apart: { cores: number[]; ids: string } | undefined;
+
+function generator(
+  port: number,
+  mix: Mix,
+  duration: number,
+  cores: number[],
+  ids: string,
+): Promise<{ rps: number; p99: number; errors: number }> {
+  const child = spawn(
+    'taskset',
+    [
+      '-c',
+      cores.join(','),
+      process.execPath,
+      '--import',
+      'tsx',
+      'bench/nodeLoad.ts',
+      String(port),
+      mix,
+      String(duration),
+      String(CONNECTIONS),
+      ids,
+    ],
+    {
+      cwd: serviceDir,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  return new Promise((done, fail) =>
+    child.once('exit', (code) =>
+      code === 0
+        ? done(JSON.parse(out) as { rps: number; p99: number; errors: number })
+        : fail(new Error(`a load generator ended (${code})`)),
     ),
   );
+}
+
+async function load(config: Config, targets: number[], duration: number, chars: number[], phrases: number[], mix: Mix = 'mixed') {
+  // Always `nodeCount` generators of CONNECTIONS each: spread over the nodes, or all on the one.
+  const runs = await Promise.all(
+    apart
+      ? Array.from({ length: nodeCount }, (_, i) => generator(targets[i % targets.length], mix, duration, apart!.cores, apart!.ids))
+      : Array.from({ length: nodeCount }, (_, i) =>
+          autocannon({
+            url: `http://127.0.0.1:${targets[i % targets.length]}`,
+            connections: CONNECTIONS,
+            duration,
+            requests: [{ setupRequest: (mix === 'mixed' ? mixRequest(chars, phrases) : oneKind(mix, chars, phrases)) as never }],
+          }),
+        ),
+  );
+  if (apart) {
+    const given = runs as unknown as { rps: number; p99: number; errors: number }[];
+    return {
+      rps: given.reduce((s, r) => s + r.rps, 0),
+      p99: Math.max(...given.map((r) => r.p99)),
+      errors: given.reduce((s, r) => s + r.errors, 0),
+      config: config.name,
+    };
+  }
+  return reduceRuns(runs as autocannon.Result[], config);
+}
+
+function reduceRuns(runs: autocannon.Result[], config: Config) {
   return {
     rps: runs.reduce((s, r) => s + r.requests.average, 0),
     p99: Math.max(...runs.map((r) => r.latency.p99)),
@@ -162,7 +248,32 @@ export async function runNodes(): Promise<void> {
       return file;
     };
     let port = basePort;
-    for (const db of ['sqlite', 'postgres'] as const) {
+    const nextPort = () => (portList.length > 0 ? portList.shift()! : port++);
+    // Cores: two for the database server, `workers` for each node, the rest for the generators (this process).
+    const cores = availableParallelism();
+    let nextCore = 2;
+    const coresFor = (n: number) => Array.from({ length: n }, () => nextCore++);
+    if (pinned) {
+      // The server's processes, and the backends they fork later, keep cores 0 and 1.
+      const serverPids = execFileSync('pgrep', ['-f', `postgres.*-p ${new URL(serverUrl).port}`], { encoding: 'utf8' })
+        .trim()
+        .split('\n');
+      for (const pid of serverPids) {
+        execFileSync('taskset', ['-a', '-cp', '0,1', pid], { stdio: 'ignore' });
+        for (const child of execFileSync('ps', ['-o', 'pid=', '--ppid', pid], { encoding: 'utf8' }).trim().split(/\s+/).filter(Boolean))
+          execFileSync('taskset', ['-a', '-cp', '0,1', child], { stdio: 'ignore' });
+      }
+      const generatorCores = Array.from({ length: cores - 2 - (1 + nodeCount) * workers }, (_, i) => 2 + (1 + nodeCount) * workers + i);
+      if (generatorCores.length < 2)
+        throw new Error(`--pinned needs at least ${2 + (1 + nodeCount) * workers + 2} cores; this machine has ${cores}`);
+      const ids = join(dir, 'ids.json');
+      writeFileSync(ids, JSON.stringify({ chars, phrases }));
+      apart = { cores: generatorCores, ids };
+      console.log(
+        `pinned: database cores 0-1, nodes ${workers} cores each from core 2, generators cores ${generatorCores[0]}-${generatorCores.at(-1)}`,
+      );
+    }
+    for (const db of pinned ? (['postgres'] as const) : (['sqlite', 'postgres'] as const)) {
       for (const count of [1, nodeCount]) {
         const name = `${db}, ${count} node${count > 1 ? 's' : ''}`;
         let env: Record<string, string>;
@@ -182,28 +293,37 @@ export async function runNodes(): Promise<void> {
           await seedUsers({ database: '', databaseUrl: url.toString() });
           env = { DATABASE_URL: url.toString(), DATABASE_POOL: String(pool) };
         }
-        const ports = Array.from({ length: count }, () => port++);
-        const nodes = await Promise.all(ports.map((p, i) => startNode(p, env, copy(`${db}-${count}-${i}`))));
+        const ports = Array.from({ length: count }, () => nextPort());
+        const nodes = await Promise.all(
+          ports.map((p, i) => startNode(p, env, copy(`${db}-${count}-${i}`), pinned ? coresFor(workers) : undefined)),
+        );
         configs.push({ name, nodes, ports });
       }
     }
     console.log(
       `nodes: ${nodeCount} generators × ${CONNECTIONS} connections, ${workers} workers a node, PostgreSQL pool ${pool} a worker, ${seconds} s per run, ${rounds} rounds in turns; ` +
-        `mix: 4 character and 2 phrase records signed in, 2 favourites lists, 2 stars of 10; ${USERS} users`,
+        (pinned
+          ? `mixes apart: records (2 characters to 1 phrase) read without and with a user's token, stars set and taken off; ${USERS} users`
+          : `mix: 4 character and 2 phrase records signed in, 2 favourites lists, 2 stars of 10; ${USERS} users`),
     );
     for (const c of configs) await load(c, c.ports, 2, chars, phrases);
+    const mixes: Mix[] = pinned ? ['reads', 'signed-in reads', 'writes'] : ['mixed'];
     const figures = new Map<string, Array<{ rps: number; p99: number; errors: number }>>();
+    const key = (c: Config, mix: Mix) => (mix === 'mixed' ? c.name : `${mix}, ${c.name}`);
     for (let round = 0; round < rounds; round++) {
       const order = round % 2 === 0 ? configs : [...configs].reverse();
-      for (const c of order) figures.set(c.name, [...(figures.get(c.name) ?? []), await load(c, c.ports, seconds, chars, phrases)]);
+      for (const mix of mixes)
+        for (const c of order)
+          figures.set(key(c, mix), [...(figures.get(key(c, mix)) ?? []), await load(c, c.ports, seconds, chars, phrases, mix)]);
     }
-    for (const c of configs) {
+    for (const name of figures.keys()) {
+      const c = { name };
       const runs = figures.get(c.name)!;
       const rps = runs.map((r) => Math.round(r.rps));
       const p99 = runs.map((r) => r.p99);
       const errors = runs.reduce((n, r) => n + r.errors, 0);
       console.log(
-        `${c.name.padEnd(20)} ${Math.min(...rps)}–${Math.max(...rps)} req/s, p99 ${Math.min(...p99)}–${Math.max(...p99)} ms${errors ? `, ${errors} errors` : ''}`,
+        `${c.name.padEnd(pinned ? 36 : 20)} ${Math.min(...rps)}–${Math.max(...rps)} req/s, p99 ${Math.min(...p99)}–${Math.max(...p99)} ms${errors ? `, ${errors} errors` : ''}`,
       );
     }
   } finally {

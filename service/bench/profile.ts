@@ -3,14 +3,15 @@
 // generator is not in the profile), the read mix for --seconds (10) at --connections (50).
 // Prints the self time by where the code comes from and the functions that take the most.
 // Run: npx tsx bench/profile.ts [--port=10300] [--seconds=10] [--connections=50]
-import { serve } from '@hono/node-server';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Session, type Profiler } from 'node:inspector';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createApp } from '../src/app.js';
+import { createApp, readShortcutOf } from '../src/app.js';
+import { bodyLimits } from '../src/bodyLimit.js';
+import { createServiceServer } from '../src/http/server.js';
 import { defaultTargets } from '../src/data/build.js';
 import { openDictionary } from '../src/dictionary/open.js';
 import { openUsers } from '../src/db/users.js';
@@ -29,8 +30,10 @@ const serviceDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dictionary = openDictionary(defaultTargets().database);
 const dir = mkdtempSync(join(tmpdir(), 'lanshu-profile-'));
 const users = openUsers(join(dir, 'users.sqlite'));
-const app = createApp({ users, dictionary, settings: { ...loadSettings({}), clientDir: tmpdir() } });
-const server = serve({ fetch: app.fetch, port, hostname: '127.0.0.1' });
+const settings = { ...loadSettings({}), clientDir: tmpdir() };
+const app = createApp({ users, dictionary, settings });
+// As src/main.ts serves it: plain reads answered before the app.
+const server = createServiceServer(app, bodyLimits(settings), { shortcut: () => readShortcutOf(app) }).listen(port, '127.0.0.1');
 await new Promise((r) => server.once('listening', r));
 const paths = warmMix(dictionary).map((p) => `/index.php/api/${p}`);
 

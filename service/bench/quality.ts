@@ -16,6 +16,7 @@ import { readPhrasePinyin, reviewListFile } from '../src/data/sources.js';
 import { parseReviewList, voteWord, type VoteOutcome } from '../src/data/wordVote.js';
 import { inflateRawSync } from 'node:zlib';
 import { BLOCK_SIZE, type EntryTexts } from '../src/dictionary/entryText.js';
+import { assignTextIds } from '../src/dictionary/ids.js';
 import { numberedToMarked } from '../src/dictionary/pinyin.js';
 import { DictionarySearch } from '../src/dictionary/search.js';
 import { printContentQuality } from './contentQuality.js';
@@ -198,7 +199,11 @@ const third = { withP: 0, withC: 0, neither: 0 };
 let storedOther = 0;
 let erhuaLeft = 0;
 const erhuaLeftWords: string[] = [];
+// A word read two ways has an entry per reading: the vote is checked on the word's own entry (its id), once.
+const wordIds = assignTextIds(new Set(entries.map((e) => e.name)));
+const readingEntries = entries.filter((e) => wordIds.get(e.name) !== e.id);
 for (const e of entries) {
+  if (wordIds.get(e.name) !== e.id) continue;
   const tables = {
     pinyinData: Object.hasOwn(pinyinData, e.name) ? pinyinData[e.name][0] : undefined,
     cedict: cedictReadings.get(e.name),
@@ -231,7 +236,7 @@ for (const e of entries) {
   }
 }
 const checked = [...reviewed.values()].filter((r) => r.why.startsWith('checked')).length;
-console.log(`word reading vote (@pinyin-pro/data, CC-CEDICT, pinyin's phrase table) over ${entries.length} entries:`);
+console.log(`word reading vote (@pinyin-pro/data, CC-CEDICT, pinyin's phrase table) over ${entries.length - readingEntries.length} words:`);
 console.log(
   `  all three agree ${outcomes.three}; two of three ${outcomes.twoOfThree}; the only two tables agree ${outcomes.twoOfTwo}; one table only ${outcomes.one}`,
 );
@@ -239,6 +244,16 @@ console.log(
   `  from the reviewed list ${outcomes.reviewed} (list: ${reviewed.size} words, ${checked} checked by hand); by the rule, not in the list ${outcomes.rule}; no table (pinyin-pro) ${outcomes.none}`,
 );
 console.log(`  stored readings that differ from the vote: ${storedOther}`);
+console.log(
+  `  words read two ways, each other reading an entry of its own: ${readingEntries.length}${
+    readingEntries.length
+      ? ` (${readingEntries
+          .slice(0, 8)
+          .map((e) => `${e.name} ${e.pinyin}`)
+          .join('; ')} …)`
+      : ''
+  }`,
+);
 console.log(
   `  agreement where both have the word: @pinyin-pro/data–CC-CEDICT ${pct(pair.pc[1], pair.pc[0])}, @pinyin-pro/data–pinyin ${pct(pair.ph[1], pair.ph[0])}, CC-CEDICT–pinyin ${pct(pair.ch[1], pair.ch[0])}`,
 );

@@ -19,6 +19,13 @@ if (process.argv.some((a) => a === '--nodes' || a.startsWith('--nodes='))) {
   process.exit(0);
 }
 
+// Worker memory under many distinct reads alone (bench/memory.ts; also --workers=N --rounds=N).
+if (process.argv.includes('--memory')) {
+  const { memoryBench } = await import('./memory.js');
+  await memoryBench();
+  process.exit(0);
+}
+
 // Handwriting alone: accuracy over the common characters and the endpoint's latency beside the recogniser's.
 if (process.argv.includes('--handwriting')) {
   const { handwritingBench } = await import('./handwriting.js');

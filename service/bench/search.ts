@@ -1,13 +1,18 @@
 // Search speed per query form, over distinct queries, in one interleaved loop beside two
 // peers on the same rows: a naive LIKE scan and an SQLite FTS5 index (one token per Han
-// character, the toneless syllables and initials as tokens).
+// character, the toneless syllables, initials and English gloss words as tokens) in a file of its
+// own opened as the dictionary is, which answers with the same results' JSON text. The forms
+// FTS5 can answer take their queries at random (seeded) from the dictionary's own rows.
 // Run: npx tsx bench/search.ts (after `npm run data`), or as part of `npm run bench`.
 import Database from 'better-sqlite3';
 import { defaultTargets } from '../src/data/build.js';
 import { openDictionary } from '../src/dictionary/open.js';
 import { converter } from '../src/dictionary/opencc.js';
 import { splitSyllable } from '../src/dictionary/pinyin.js';
-import { DictionarySearch } from '../src/dictionary/search.js';
+import { DictionarySearch, entryHit } from '../src/dictionary/search.js';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 const PER_FORM = Number(process.env.SEARCH_QUERIES || 200);
 // The LIKE scan takes tens of milliseconds a query; every tenth query is enough for its median
@@ -22,9 +27,23 @@ export interface SearchForm {
   fts?: (q: string) => string;
 }
 
+/** `n` of `list` drawn at random, the same each run. */
+function drawn<T>(list: T[], n: number, seed = 20250): T[] {
+  const out = [...list];
+  let x = seed;
+  for (let i = out.length - 1; i > 0; i--) {
+    x = (x * 1103515245 + 12345) % 2 ** 31;
+    const j = x % (i + 1);
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out.slice(0, n);
+}
+
 /** The query forms, up to `perForm` queries each, taken from the dictionary's own rows. */
 export function searchForms(db: Database.Database, perForm = PER_FORM): SearchForm[] {
   const rows = <T>(sql: string, ...args: unknown[]) => db.prepare(sql).all(...args) as T[];
+  /** Distinct values of one column, `perForm` of them at random. */
+  const random = (sql: string) => drawn([...new Set(db.prepare(sql).pluck().all() as string[])], perForm);
   /** "nǐ hǎo" → "ni3hao3" (neutral tones as 5); null where a syllable is not pinyin. */
   const numbered = (pinyin: string) => {
     const syllables = pinyin.split(' ').map((s) => splitSyllable(s));
@@ -45,46 +64,33 @@ export function searchForms(db: Database.Database, perForm = PER_FORM): SearchFo
   const forms: SearchForm[] = [
     {
       form: 'Han character',
-      queries: rows<{ w: string }>('SELECT word AS w FROM char ORDER BY rank LIMIT ?', perForm).map((r) => r.w),
+      queries: random('SELECT word FROM char'),
       fts: (q) => `han:"${q}"`,
     },
     {
       form: 'Han word',
-      queries: rows<{ w: string }>('SELECT name AS w FROM entry WHERE kind = 2 AND length(name) = 2 ORDER BY rank LIMIT ?', perForm).map(
-        (r) => r.w,
-      ),
+      queries: random('SELECT name FROM entry WHERE kind = 2 AND length(name) = 2'),
       fts: (q) => `han:"${[...q].join(' ')}"`,
     },
     {
       form: 'Han 3–4 characters',
       // Words and idioms of three and four characters: each answer reads the entries beginning with them and those holding them.
-      queries: rows<{ w: string }>('SELECT name AS w FROM entry WHERE length(name) IN (3, 4) ORDER BY rank LIMIT ?', perForm).map(
-        (r) => r.w,
-      ),
+      queries: random('SELECT name FROM entry WHERE length(name) IN (3, 4)'),
       fts: (q) => `han:"${[...q].join(' ')}"`,
     },
     {
       form: 'toned syllable',
-      queries: rows<{ q: string }>(
-        `SELECT s.name || r.tone AS q FROM reading r JOIN syllable s ON s.id = r.syllable_id WHERE r.tone BETWEEN 1 AND 4
-         GROUP BY q ORDER BY min(r.rank) LIMIT ?`,
-        perForm,
-      ).map((r) => r.q),
+      queries: random('SELECT s.name || r.tone FROM reading r JOIN syllable s ON s.id = r.syllable_id WHERE r.tone BETWEEN 1 AND 4'),
       fts: (q) => `plain:${q.replace(/[0-9]/g, '')}`,
     },
     {
       form: 'whole-word pinyin',
-      queries: rows<{ q: string }>('SELECT plain AS q FROM entry WHERE kind = 2 GROUP BY plain ORDER BY min(rank) LIMIT ?', perForm).map(
-        (r) => r.q,
-      ),
+      queries: random('SELECT plain FROM entry WHERE kind = 2'),
       fts: (q) => `plain:${q}`,
     },
     {
       form: 'idiom initials',
-      queries: rows<{ q: string }>(
-        'SELECT initials AS q FROM entry WHERE kind = 3 GROUP BY initials ORDER BY min(rank) LIMIT ?',
-        perForm,
-      ).map((r) => r.q),
+      queries: random('SELECT initials FROM entry WHERE kind = 3 AND initials IS NOT NULL'),
       fts: (q) => `initials:${q}`,
     },
     { form: 'stroke count', queries: Array.from({ length: 30 }, (_, i) => String(i + 1)) },
@@ -98,16 +104,13 @@ export function searchForms(db: Database.Database, perForm = PER_FORM): SearchFo
     { form: 'traditional text', queries: forms[1].queries.map((w) => toTraditional(w)).filter((w, i) => w !== forms[1].queries[i]) },
     {
       form: 'tone-number word',
-      // Whole words with a tone digit after each syllable (ni3hao3), most common first.
-      queries: [
-        ...new Set(
-          rows<{ p: string }>("SELECT pinyin AS p FROM entry WHERE kind = 2 AND pinyin <> '' ORDER BY rank LIMIT ?", 2 * perForm).map((r) =>
-            numbered(r.p),
-          ),
-        ),
-      ]
-        .filter((q): q is string => q !== null)
-        .slice(0, perForm),
+      // Words of the readings with a tone digit after each syllable (ni3hao3), at random.
+      queries: drawn(
+        [...new Set(db.prepare("SELECT pinyin FROM entry WHERE kind = 2 AND pinyin <> ''").pluck().all() as string[])]
+          .map(numbered)
+          .filter((q): q is string => q !== null),
+        perForm,
+      ),
       fts: (q) => `plain:${q.replace(/[0-9]/g, '')}`,
     },
     { form: 'half-typed syllable', queries: wordPinyin.filter((q) => q.length > 4).map((q) => q.slice(0, -1)) },
@@ -126,22 +129,14 @@ export function searchForms(db: Database.Database, perForm = PER_FORM): SearchFo
     { form: 'tone fallback', queries: ['hao5', 'shui5', 'ren5', 'tian5', 'xue5', 'da5', 'shan5', 'huo5'] },
     {
       form: 'English word',
-      // Whole glosses of the most common characters and words, three letters or more.
-      queries: rows<{ q: string }>(
-        `SELECT word AS q FROM gloss_word WHERE grade = 1 AND length(word) >= 3 AND word NOT GLOB '*[^a-z]*'
-         GROUP BY word ORDER BY min(rank) LIMIT ?`,
-        perForm,
-      ).map((r) => r.q),
+      // Words of the glosses, three letters or more, at random.
+      queries: random(`SELECT word FROM gloss_word WHERE length(word) >= 3 AND word NOT GLOB '*[^a-z]*'`),
       fts: (q) => `gloss:"${q}"`,
     },
     {
       form: 'English phrase',
-      // Whole meanings of two or three words of the most common characters and words (mobile phone).
-      queries: rows<{ q: string }>(
-        `SELECT word AS q FROM gloss_word WHERE grade = 1 AND word GLOB '* *' AND word NOT GLOB '*[^a-z ]*'
-         GROUP BY word ORDER BY min(rank) LIMIT ?`,
-        perForm,
-      ).map((r) => r.q),
+      // Whole meanings of two or three words (mobile phone), at random.
+      queries: random(`SELECT word FROM gloss_word WHERE word GLOB '* *' AND word NOT GLOB '* * * *' AND word NOT GLOB '*[^a-z ]*'`),
       fts: (q) => `gloss:"${q}"`,
     },
     // Characters and pinyin together, a character of a two-character word as its pinyin (ni好, 中guo).
@@ -159,11 +154,14 @@ export function searchBench(path = defaultTargets().database): void {
 
   const forms = searchForms(db);
 
-  // The FTS5 peer, in memory, over the characters and entries the search reads.
+  // The FTS5 peer, in a file opened as the dictionary is, over the characters and entries the
+  // search reads; each row keeps its result's JSON text, and the peer answers with the list.
   const started = Date.now();
-  const peer = new Database(':memory:');
-  peer.exec(`CREATE VIRTUAL TABLE f USING fts5(han, plain, initials, gloss, r UNINDEXED, tokenize = 'unicode61')`);
-  const insert = peer.prepare('INSERT INTO f (han, plain, initials, gloss, r) VALUES (?, ?, ?, ?, ?)');
+  const peerDir = mkdtempSync(join(tmpdir(), 'lanshu-fts-'));
+  const peerFile = join(peerDir, 'peer.sqlite');
+  const building = new Database(peerFile);
+  building.exec(`CREATE VIRTUAL TABLE f USING fts5(han, plain, initials, gloss, r UNINDEXED, hit UNINDEXED, tokenize = 'unicode61')`);
+  const insert = building.prepare('INSERT INTO f (han, plain, initials, gloss, r, hit) VALUES (?, ?, ?, ?, ?, ?)');
   // The English words and whole meanings of each character (type 1) and entry, as one text.
   const glosses = new Map<string, string>();
   for (const [type, id, words] of db
@@ -172,26 +170,34 @@ export function searchBench(path = defaultTargets().database): void {
     .iterate() as Iterable<[number, number, string]>) {
     glosses.set(`${type === 1 ? 'c' : 'e'}${id}`, words);
   }
-  peer.transaction(() => {
+  building.transaction(() => {
     const chars = db
       .prepare(
-        `SELECT c.id, c.word, c.rank, group_concat(s.name, ' ') AS plain FROM char c LEFT JOIN reading r ON r.char_id = c.id
+        `SELECT c.id, c.word, c.rank, c.hit, group_concat(s.name, ' ') AS plain FROM char c LEFT JOIN reading r ON r.char_id = c.id
        LEFT JOIN syllable s ON s.id = r.syllable_id GROUP BY c.id`,
       )
-      .all() as Array<{ id: number; word: string; rank: number; plain: string | null }>;
-    for (const c of chars) insert.run(c.word, c.plain ?? '', null, glosses.get(`c${c.id}`) ?? null, c.rank);
-    for (const e of db.prepare('SELECT id, name, plain, initials, rank FROM entry').iterate() as Iterable<{
+      .all() as Array<{ id: number; word: string; rank: number; hit: string; plain: string | null }>;
+    for (const c of chars) insert.run(c.word, c.plain ?? '', null, glosses.get(`c${c.id}`) ?? null, c.rank, c.hit);
+    for (const e of db.prepare('SELECT id, kind, name, pinyin, plain, initials, rank FROM entry').iterate() as Iterable<{
       id: number;
+      kind: number;
       name: string;
+      pinyin: string;
       plain: string;
       initials: string | null;
       rank: number;
     }>) {
-      insert.run([...e.name].join(' '), e.plain, e.initials, glosses.get(`e${e.id}`) ?? null, 10_000_000 + e.rank);
+      const hit = JSON.stringify(entryHit(e.id, e.kind, e.name, e.pinyin));
+      insert.run([...e.name].join(' '), e.plain, e.initials, glosses.get(`e${e.id}`) ?? null, 10_000_000 + e.rank, hit);
     }
   })();
-  const ftsFind = peer.prepare('SELECT rowid FROM f WHERE f MATCH ? ORDER BY r LIMIT 200').raw(true);
-  console.log(`FTS5 peer built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  building.exec("INSERT INTO f (f) VALUES ('optimize')");
+  building.close();
+  const peer = openDictionary(peerFile);
+  const ftsFind = peer
+    .prepare("SELECT '[' || ifnull(group_concat(hit, ','), '') || ']' FROM (SELECT hit FROM f WHERE f MATCH ? ORDER BY r LIMIT 200)")
+    .pluck();
+  console.log(`FTS5 peer built in ${((Date.now() - started) / 1000).toFixed(1)} s, ${(statSync(peerFile).size / 1e6).toFixed(1)} MB`);
 
   const like = naive.prepare(
     `SELECT word AS w FROM char WHERE word LIKE @q OR readings LIKE @q
@@ -227,7 +233,7 @@ export function searchBench(path = defaultTargets().database): void {
       const r = results[n];
       // Rotate who goes first, so none always meets the pages the other just read.
       const runs: Array<() => void> = [() => r.ours.push(time(() => ours.search(q)))];
-      if (f.fts) runs.push(() => r.fts.push(time(() => ftsFind.all(f.fts!(q)))));
+      if (f.fts) runs.push(() => r.fts.push(time(() => ftsFind.get(f.fts!(q)))));
       if (i % likeEvery(f.queries.length) === 0) runs.push(() => r.like.push(time(() => like.all({ q: `%${q}%` }))));
       for (let k = 0; k < runs.length; k++) runs[(i + k) % runs.length]();
     });
@@ -245,6 +251,7 @@ export function searchBench(path = defaultTargets().database): void {
     );
   });
   peer.close();
+  rmSync(peerDir, { recursive: true, force: true });
   naive.close();
   db.close();
 }

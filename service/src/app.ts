@@ -1,14 +1,15 @@
+import { dirname } from 'node:path';
 import { Hono, type MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 import { compressJson } from './http/compression.js';
 import type Database from 'better-sqlite3';
-import type { UserStore } from './db/store.js';
+import { userStore, type UserStore } from './db/store.js';
 import type { Settings } from './settings.js';
 import { nowSeconds } from './time.js';
 import { userRoutes } from './routes/user.js';
 import { downloadRoutes } from './routes/download.js';
 import { clientRoutes } from './routes/client.js';
-import { apiCaches, apiRoutes, cacheShares } from './routes/api.js';
+import { apiCaches, apiRoutes, cacheShares, dictionaryReads } from './routes/api.js';
 import { bodyLimit, bodyLimits } from './bodyLimit.js';
 import { deviceRoutes } from './routes/devices.js';
 import { smsOutboxRoutes } from './routes/smsOutbox.js';
@@ -20,11 +21,20 @@ import { messageRoutes } from './routes/messages.js';
 import { learningRoutes } from './routes/learning.js';
 import { reviewRoutes } from './routes/review.js';
 import { favorExportRoutes } from './routes/favorExport.js';
+import { healthRoutes } from './routes/health.js';
 import { recogniserFor, type Recogniser } from './learning/recogniser.js';
 import { UserRepository } from './db/userRepository.js';
 import { Sessions } from './accounts/session.js';
 import { storageFaults } from './storageFaults.js';
+import { errorLine } from './errorLine.js';
 import { log } from './log.js';
+import { securityHeadersFor } from './http/security.js';
+import { readShortcut, type ReadShortcut } from './http/readShortcut.js';
+
+const shortcuts = new WeakMap<Hono, ReadShortcut>();
+
+/** The app's shortcut for plain reads (see readShortcut.ts), for the server in front of it. */
+export const readShortcutOf = (app: Hono): ReadShortcut | undefined => shortcuts.get(app);
 
 export interface AppParts {
   /** The user database: a store (SQLite or PostgreSQL), or a better-sqlite3 handle on the users file. */
@@ -40,52 +50,37 @@ export interface AppParts {
   onDictionaryDamaged?: () => void;
 }
 
-const contentSecurityPolicy = (connect: string) =>
-  [
-    "default-src 'self'",
-    // The offline pack's SQLite is WebAssembly, compiled on the device; script eval stays barred.
-    "script-src 'self' 'wasm-unsafe-eval'",
-    // Ionic's components set inline styles at run time.
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "media-src 'self'",
-    "font-src 'self' data:",
-    `connect-src 'self'${connect}`,
-    "worker-src 'self'",
-    "manifest-src 'self'",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
-
-/** The update page fetches the package from the package listener on this host. */
-function packageSources(host: string | undefined, packagePort: number): string {
-  if (packagePort === 0 || !host) return '';
-  const name = host.replace(/:\d+$/, '');
-  if (!/^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)$/.test(name)) return '';
-  return ` http://${name}:${packagePort} https://${name}:${packagePort}`;
-}
+/**
+ * The build's scripts, styles, fonts and pictures: the policy, the referrer policy and the frame
+ * rule are read from documents and workers only, so on these they would be sent some thirty times
+ * per first load for nothing; nosniff is what holds for them. SVG can be a document and keeps
+ * them all; the service worker is not under /assets/.
+ */
+const subresource = /^\/assets\/[^/]+\.(?:js|css|woff2|webp|png|jpg)$/;
+const subresourceHeaders = securityHeadersFor(0)(undefined).filter(([name]) => name === 'X-Content-Type-Options');
 
 export function createApp({ users, dictionary, settings, now, extra, recogniser, onDictionaryDamaged }: AppParts): Hono {
   const app = new Hono();
   const clock = now ?? nowSeconds;
+  const faults = storageFaults({
+    users: userStore(users),
+    dictionary,
+    dictionaryPath: settings.dictionary,
+    onDictionaryDamaged,
+    log: (line) => log.error(line),
+  });
+  const securityHeaders = securityHeadersFor(settings.packagePort);
   // One session check for every route group that needs a signed-in user.
   const sessions = new Sessions(new UserRepository(users, settings.sessions), clock);
 
   // Headers go in before the answer is made, so that it is made with them: a header set on a
   // finished answer copies its body into a stream of its own, on every request.
   app.use('*', async (c, next) => {
-    const security = [
-      ['Content-Security-Policy', contentSecurityPolicy(packageSources(c.req.header('host'), settings.packagePort))],
-      ['X-Content-Type-Options', 'nosniff'],
-      ['Referrer-Policy', 'no-referrer'],
-      ['X-Frame-Options', 'DENY'],
-    ] as const;
+    const security = subresource.test(c.req.path) ? subresourceHeaders : securityHeaders(c.req.header('host'));
     for (const [name, value] of security) c.header(name, value);
     await next();
     // An answer made as a Response of its own did not take them in.
-    if (!c.res.headers.has('X-Frame-Options')) for (const [name, value] of security) c.header(name, value);
+    if (!c.res.headers.has('X-Content-Type-Options')) for (const [name, value] of security) c.header(name, value);
   });
 
   const allowed = new Set(settings.allowedOrigins);
@@ -108,16 +103,17 @@ export function createApp({ users, dictionary, settings, now, extra, recogniser,
 
   // Lists and records are JSON text that shrinks to a fraction; small answers stay as they are.
   app.use('/index.php/api/*', compressJson());
-  app.route('/index.php', messageRoutes(users, clock, sessions));
+  // The reserve is kept on the disk of the SQLite file; a PostgreSQL server keeps its own.
+  const reserve = settings.databaseUrl === '' ? { folder: dirname(settings.database), bytes: settings.diskReserve } : undefined;
+  app.route('/index.php', messageRoutes(users, clock, sessions, settings.messages, reserve));
   app.route('/index.php/api', deviceRoutes(users, clock, sessions));
   app.route('/index.php/api', favorRoutes(users, dictionary, clock, sessions));
   app.route('/index.php/api', reviewRoutes(users, dictionary, clock, sessions));
   app.route('/index.php/api', favorExportRoutes(users, dictionary, sessions));
   app.route('/index.php/api', learningRoutes(settings.strokeData, recogniser ?? recogniserFor(settings)));
-  app.route(
-    '/index.php/api',
-    apiRoutes(dictionary, { isFavor: favorFlag(users, sessions), caches: apiCaches(cacheShares(settings.cacheBytes)) }),
-  );
+  const reads = dictionaryReads(dictionary, apiCaches(cacheShares(settings.cacheBytes)));
+  const isFavor = favorFlag(users, sessions);
+  app.route('/index.php/api', apiRoutes(dictionary, { isFavor }, reads));
   app.route(
     '/index.php/user',
     userRoutes(users, clock, {
@@ -136,20 +132,21 @@ export function createApp({ users, dictionary, settings, now, extra, recogniser,
   if (settings.smsOutbox) app.route('/index.php/dev/smsOutbox', smsOutboxRoutes(users, settings.trustProxy));
   app.route('/index.php/download', downloadRoutes(settings.latestVersion, packageDigest(settings.packageFile)));
   app.route('/index.php/download', offlinePackRoutes(settings.offlinePack));
+  app.route(
+    '/index.php/health',
+    healthRoutes(userStore(users), (err) => faults.handled(err)),
+  );
   if (extra) app.route('/', extra);
   app.all('/index.php/*', (c) => c.json({ code: 0, result: '没有这个接口' }, 404));
   app.route('/', clientRoutes(settings.clientDir));
 
-  const faults = storageFaults({
-    dictionary,
-    dictionaryPath: settings.dictionary,
-    onDictionaryDamaged,
-    log: (line) => log.error(line),
-  });
+  shortcuts.set(app, readShortcut(reads, { allowedOrigins: allowed, securityHeaders, isFavor }));
   app.onError((err, c) => {
     // A fault of the files is the operator's to mend: one line per kind, not a stack per request.
     if (faults.handled(err)) return c.json({ code: 0, result: '出错了' }, 503);
-    log.error(err);
+    // A client that went away mid-upload reads no answer and is no fault of ours.
+    if (c.req.raw.signal.aborted) return c.json({ code: 0, result: '出错了' }, 400);
+    log.error(`澜书: ${c.req.method} ${c.req.path} failed (${errorLine(err)}).`);
     return c.json({ code: 0, result: '出错了' }, 500);
   });
   return app;

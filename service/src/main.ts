@@ -1,15 +1,15 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Server } from 'node:http';
-import { Hono } from 'hono';
 import type Database from 'better-sqlite3';
 import { shownUrl } from './db/postgres.js';
 import { loadSettings, type Settings } from './settings.js';
 import { connectUsers } from './db/users.js';
 import { openDictionary } from './dictionary/open.js';
-import { createApp } from './app.js';
+import { createApp, readShortcutOf } from './app.js';
 import { recogniserFor } from './learning/recogniser.js';
 import { bodyLimits } from './bodyLimit.js';
 import { createServiceServer } from './http/server.js';
+import { errorLine } from './errorLine.js';
 import {
   StartupError,
   checkUserServer,
@@ -58,9 +58,10 @@ function serveHere(settings: Settings, ready: () => void, failed: (line: string)
   const appOn = (dict: Database.Database) => createApp({ users, dictionary: dict, settings, recogniser, onDictionaryDamaged: damaged });
   let app = appOn(dictionary);
   // The app of the moment: a rebuilt dictionary comes with an app of its own (its caches and statements).
-  const front = new Hono();
-  front.all('*', (c) => app.fetch(c.req.raw, c.env));
-  const server = createServiceServer(front, bodyLimits(settings), settings.host);
+  const server = createServiceServer({ fetch: (req, env) => app.fetch(req, env) }, bodyLimits(settings), {
+    hostname: settings.host,
+    shortcut: () => readShortcutOf(app),
+  });
   server.once('error', (err) => failed(listenFailure(err, settings.host, settings.port).message));
   server.listen(settings.port, settings.host, ready);
   return {
@@ -105,7 +106,7 @@ async function primary() {
   const settings = settingsOrFail();
   try {
     if (settings.databaseUrl === '') checkUsers(settings.database);
-    else await checkUserServer(settings.databaseUrl);
+    else await checkUserServer(settings.databaseUrl, { workers: settings.workers, pool: settings.databasePool });
     await prepareDictionary(
       settings.dictionary,
       () => runDataBuild(settings.dictionary),
@@ -205,6 +206,12 @@ function worker() {
     failed(failureLine(err));
   }
 }
+
+// Whatever escapes every handler ends this process with one line; the primary starts another worker.
+process.on('uncaughtException', (err) => {
+  log.error(`澜书: ${cluster.isPrimary ? 'the service' : 'a worker'} stopped on an error of its own (${errorLine(err)}).`);
+  process.exit(1);
+});
 
 if (cluster.isPrimary) await primary();
 else worker();

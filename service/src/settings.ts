@@ -8,6 +8,8 @@ import { defaultSmsLimits, type SmsLimits } from './db/smsRepository.js';
 import { dataPackages } from './data/packages.js';
 import { defaultSignInLimits, type SignInLimits } from './db/signInRepository.js';
 import { defaultSessionLimits, type SessionLimits } from './db/userRepository.js';
+import { DEFAULT_DATABASE_TIMEOUT_MS } from './db/postgres.js';
+import { defaultMessageLimits, type MessageLimits } from './db/messageRepository.js';
 
 const serviceDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const repoDir = resolve(serviceDir, '..');
@@ -19,15 +21,35 @@ export type TrustProxy = { hops: number } | { addresses: string[] };
 export const DEFAULT_BODY_LIMIT = 4096;
 export const DEFAULT_FORM_PARTS = 32;
 export const DEFAULT_PASSWORD_HASHES = 2;
+export const DEFAULT_DISK_RESERVE_MB = 64;
 /** A worker under load holds about 60 MiB of heap besides its caches. */
 export const DEFAULT_HEAP_MB = 256;
 export const DEFAULT_CACHE_MB = 64;
-/** What a worker takes beside its heap: code, SQLite's page cache, buffers. */
-const OUTSIDE_HEAP_MB = 128;
+/**
+ * Heap a worker needs beside its answer caches. The caches are counted in the heap in full: their
+ * bytes live outside it, but each answer's entry, key and buffers' handles live inside, and a
+ * cache of many small answers costs about as much heap as its bytes.
+ */
+export const WORKING_HEAP_MB = 64;
+/**
+ * What a worker takes beside its heap and its caches' bytes (which live outside the heap): code,
+ * SQLite's page cache, sockets' buffers. Measured under many distinct reads with full caches
+ * (bench/memory.ts): about 200 MiB of a worker's own at the default heap and cache.
+ */
+const OUTSIDE_HEAP_MB = 64;
+/** The dictionary file's pages, mapped by every worker but held once by the machine. */
+const SHARED_MB = 256;
 
-/** One worker per core, as many as three quarters of the memory hold at their largest. */
-export function defaultWorkers(heapMb: number, memory = Math.min(totalmem(), process.constrainedMemory() || Infinity)): number {
-  const fit = Math.floor((memory * 0.75) / ((heapMb + OUTSIDE_HEAP_MB) * 1024 * 1024));
+/**
+ * One worker per core, as many as three quarters of the memory hold at their largest: each its
+ * heap, its caches' bytes and what it takes outside them, and the dictionary's pages once.
+ */
+export function defaultWorkers(
+  heapMb: number,
+  cacheMb: number,
+  memory = Math.min(totalmem(), process.constrainedMemory() || Infinity),
+): number {
+  const fit = Math.floor((memory * 0.75 - SHARED_MB * 1024 * 1024) / ((heapMb + cacheMb + OUTSIDE_HEAP_MB) * 1024 * 1024));
   return Math.max(1, Math.min(availableParallelism(), fit));
 }
 
@@ -161,6 +183,12 @@ const dictionary = declare(
   resolve(serviceDir, 'data/dictionary.sqlite'),
 );
 const heapMb = declare('HEAP_MB', 'largest heap of each worker process in MiB', whole(64, 1024 * 1024), DEFAULT_HEAP_MB);
+/** The heap a worker has beside its working room: where its caches must fit. */
+const cacheRoom = (heap: number) => Math.max(0, heap - WORKING_HEAP_MB);
+// Unset, it shrinks to fit a small heap; set, loadSettings checks that it fits.
+const cacheMb = declare('CACHE_MB', 'MiB of finished answers each worker keeps', whole(0, 1024 * 1024), (env: Env) =>
+  Math.min(DEFAULT_CACHE_MB, cacheRoom(read(heapMb, env))),
+);
 
 export const serviceSettings = {
   host: declare('HOST', 'address the service and the package listener bind', hostName, '0.0.0.0'),
@@ -168,6 +196,12 @@ export const serviceSettings = {
   database: declare('DATABASE', 'SQLite file for accounts and other user data', path, resolve(serviceDir, 'data/users.sqlite')),
   databaseUrl: declare('DATABASE_URL', 'a PostgreSQL server for user data instead of that file', postgresUrl, ''),
   databasePool: declare('DATABASE_POOL', 'connections each worker process keeps to that server at most', whole(1, 1000), 4),
+  databaseTimeout: declare(
+    'DATABASE_TIMEOUT_MS',
+    'milliseconds a request waits for that server (a connection, a statement) before it answers 503',
+    whole(100, 600_000),
+    DEFAULT_DATABASE_TIMEOUT_MS,
+  ),
   dictionary,
   offlinePack: declare(
     'OFFLINE_PACK',
@@ -182,8 +216,10 @@ export const serviceSettings = {
   signingSuffix: declare('SIGNING_SUFFIX', 'appended before signing SMS-code requests', signingSuffix, '_lsdevsig'),
   clientDir: declare('CLIENT_DIR', 'folder of the built client the service serves', path, resolve(repoDir, 'app/dist')),
   heapMb,
-  workers: declare('WORKERS', 'processes serving the port', whole(1, 1024), (env: Env) => defaultWorkers(read(heapMb, env))),
-  cacheMb: declare('CACHE_MB', 'MiB of finished answers each worker keeps', whole(0, 1024 * 1024), DEFAULT_CACHE_MB),
+  workers: declare('WORKERS', 'processes serving the port', whole(1, 1024), (env: Env) =>
+    defaultWorkers(read(heapMb, env), read(cacheMb, env)),
+  ),
+  cacheMb,
   bodyLimit: declare('BODY_LIMIT', 'largest request body in bytes', whole(256, 64 * 1024 * 1024), DEFAULT_BODY_LIMIT),
   formParts: declare('FORM_PARTS', 'most parts a posted form may have', whole(1, 10_000), DEFAULT_FORM_PARTS),
   smsGateway: declare('SMS_GATEWAY', 'where SMS codes go: log (development) or webhook', oneOf(['log', 'webhook']), 'log' as const),
@@ -198,6 +234,12 @@ export const serviceSettings = {
     defaultSmsLimits.perHourPerAddress,
   ),
   smsPerDayPerPhone: declare('SMS_PER_DAY_PER_PHONE', 'codes to one number in 24 hours', whole(0, 1e9), defaultSmsLimits.perDayPerPhone),
+  smsPerDayPerAddress: declare(
+    'SMS_PER_DAY_PER_ADDRESS',
+    'codes to one client address (an IPv6 /64) in 24 hours',
+    whole(0, 1e9),
+    defaultSmsLimits.perDayPerAddress,
+  ),
   strokeData: declare('STROKE_DATA', 'folder of the stroke-order files', path, () =>
     resolve(serviceDir, `.cache/packages/hanzi-writer-data-${dataPackages.glyphs.version}/package`),
   ),
@@ -240,6 +282,24 @@ export const serviceSettings = {
     Math.round(defaultSessionLimits.idle / days),
   ),
   devicesPerAccount: declare('DEVICES_PER_ACCOUNT', 'sessions one account keeps', whole(1, 1000), defaultSessionLimits.devices),
+  messagesPerHour: declare(
+    'MESSAGES_PER_HOUR',
+    'guest-book messages one account may leave in an hour',
+    whole(1, 1e9),
+    defaultMessageLimits.perHour,
+  ),
+  messagesPerDay: declare(
+    'MESSAGES_PER_DAY',
+    'guest-book messages one account may leave in 24 hours',
+    whole(1, 1e9),
+    defaultMessageLimits.perDay,
+  ),
+  diskReserveMb: declare(
+    'DISK_RESERVE_MB',
+    "MiB kept free on the SQLite user database's disk: guest-book messages are refused before they are used",
+    whole(0, 1024 * 1024 * 1024),
+    DEFAULT_DISK_RESERVE_MB,
+  ),
 };
 
 /** The data build's own switch, read from its environment only. */
@@ -288,12 +348,24 @@ export function loadSettings(env: Env = environment()) {
       '澜书 cannot start: SMS_GATEWAY=webhook needs SMS_WEBHOOK_URL, the address each message is posted to. Set it, or set SMS_GATEWAY=log.',
     );
   }
+  // A cache that grows into the heap's working room ends the worker with "heap out of memory"
+  // under many distinct reads.
+  if (v.cacheMb > cacheRoom(v.heapMb)) {
+    throw new SettingError(
+      `澜书 cannot start: CACHE_MB=${v.cacheMb} does not fit in HEAP_MB=${v.heapMb} with the ${WORKING_HEAP_MB} MiB a worker needs to work; ` +
+        `set CACHE_MB to at most ${cacheRoom(v.heapMb)} or HEAP_MB to at least ${v.cacheMb + WORKING_HEAP_MB}.`,
+    );
+  }
   const {
-    cacheMb,
+    cacheMb: cacheMiB,
     smsInterval,
     smsPerHourPerPhone,
     smsPerHourPerAddress,
     smsPerDayPerPhone,
+    smsPerDayPerAddress,
+    messagesPerHour,
+    messagesPerDay,
+    diskReserveMb,
     signInWindow,
     signInPerPhone,
     signInPerAddress,
@@ -305,12 +377,13 @@ export function loadSettings(env: Env = environment()) {
   return {
     ...same,
     /** Bytes of finished answers each worker keeps, all its caches together. */
-    cacheBytes: cacheMb * 1024 * 1024,
+    cacheBytes: cacheMiB * 1024 * 1024,
     smsLimits: {
       interval: smsInterval,
       perHourPerPhone: smsPerHourPerPhone,
       perHourPerAddress: smsPerHourPerAddress,
       perDayPerPhone: smsPerDayPerPhone,
+      perDayPerAddress: smsPerDayPerAddress,
       lifetime: defaultSmsLimits.lifetime,
       maxTries: defaultSmsLimits.maxTries,
     } satisfies SmsLimits,
@@ -321,6 +394,9 @@ export function loadSettings(env: Env = environment()) {
       refusalDelay: signInRefusalDelay,
     } satisfies SignInLimits,
     sessions: { idle: sessionIdleDays * days, devices: devicesPerAccount } satisfies SessionLimits,
+    messages: { perHour: messagesPerHour, perDay: messagesPerDay } satisfies MessageLimits,
+    /** Bytes kept free on the SQLite user database's disk. */
+    diskReserve: diskReserveMb * 1024 * 1024,
   };
 }
 

@@ -4,7 +4,7 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { migratePostgres, openUsers } from './db/users.js';
-import { postgresPool, shownUrl } from './db/postgres.js';
+import { connectionsAvailable, postgresPool, shownUrl } from './db/postgres.js';
 import { childEnvironment, SettingError } from './settings.js';
 
 const serviceDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -144,11 +144,21 @@ export function checkUsers(path: string): void {
  * makes a write that is rolled back, so that a wrong address, a missing database or a user without
  * the right to write stops the start with one line (the address without its password).
  */
-export async function checkUserServer(url: string): Promise<void> {
+export async function checkUserServer(url: string, connections?: { workers: number; pool: number }): Promise<void> {
   const shown = shownUrl(url);
-  const pool = postgresPool(url, 1);
+  const pool = postgresPool(url, 1, 10_000, { bounded: false });
+  let tooMany: StartupError | undefined;
   try {
     await migratePostgres(pool);
+    if (connections) {
+      const { max, reserved } = await connectionsAvailable(pool);
+      const wanted = connections.workers * connections.pool;
+      if (wanted > max - reserved)
+        tooMany = cannot(
+          `its ${connections.workers} workers × DATABASE_POOL=${connections.pool} = ${wanted} connections are more than the ${max - reserved} the users database ${shown} allows (max_connections ${max} less ${reserved} reserved)`,
+          'Lower WORKERS or DATABASE_POOL, or raise max_connections on the server.',
+        );
+    }
     const client = await pool.connect();
     try {
       await client.query('BEGIN');
@@ -158,6 +168,7 @@ export async function checkUserServer(url: string): Promise<void> {
       client.release();
     }
   } catch (err) {
+    if (err instanceof StartupError) throw err;
     throw cannot(
       `cannot use the users database ${shown} (${reason(err)})`,
       'Check DATABASE_URL, that the server runs and that this user may create tables and write there.',
@@ -165,6 +176,7 @@ export async function checkUserServer(url: string): Promise<void> {
   } finally {
     await pool.end().catch(() => {});
   }
+  if (tooMany) throw tooMany;
 }
 
 /** Opens a file for a worker; a failure names the file (SQLite's own message does not). */

@@ -12,6 +12,7 @@ import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { listReads, writeStoredReads } from '../src/data/storedReads.js';
+import { assignTextIds } from '../src/dictionary/ids.js';
 import { buildFixture, type FixtureBuild } from './fixtures/buildFixture.js';
 
 let build: FixtureBuild;
@@ -160,6 +161,14 @@ describe('character record', () => {
     ]);
     expect(r.prev_word_id).toBe(cp('你'));
     expect(r.next_word_id).toBe(cp('兴'));
+  });
+
+  it('marks an old reading 旧读 and lists it after the living ones', async () => {
+    const [r] = await get(`word/${cp('女')}/0/0`);
+    expect((r.multi_py as Array<{ pinyin: string; note?: string }>).map((p) => [p.pinyin, p.note ?? ''])).toEqual([
+      ['nǚ', ''],
+      ['rǔ', '旧读'],
+    ]);
   });
 
   it('puts idioms by the position of the character', async () => {
@@ -415,5 +424,57 @@ describe('favourite flag on cached records', () => {
     const text = recordText({ word: '好', meaning: '"isFavor":false', isFavor: true, next_word_id: 2 });
     expect(JSON.parse(withFlag(text, true))).toEqual([{ word: '好', meaning: '"isFavor":false', isFavor: true, next_word_id: 2 }]);
     expect(withFlag(recordText(null), true)).toBe('[{}]');
+  });
+});
+
+describe('words read two ways', () => {
+  type Row = { word: string; pinyin: string; type: string; id: string };
+  const rows = async (text: string) => ((await get(`searchWord/${enc(text)}`)) as Row[]).filter((r) => r.word === text);
+
+  it('gives each reading its own entry, search row and page; the word keeps its id for the reading it had', async () => {
+    const found = await rows('当天');
+    expect(found.map((r) => r.pinyin).sort()).toEqual(['dàng tiān', 'dāng tiān']);
+    const [a, b] = found;
+    expect(a.id).not.toBe(b.id);
+    // The id a favourite or a link holds stays the word's own entry, with the reading it had before.
+    const own = db.prepare("SELECT id, pinyin FROM entry WHERE name = '当天' ORDER BY rank").all() as Array<{ id: number; pinyin: string }>;
+    expect(own.map((e) => String(e.id))).toEqual(found.map((r) => r.id));
+    expect(own.map((e) => e.id)).toContain(assignTextIds(['当天']).get('当天'));
+    for (const r of found) {
+      const [record] = await get(`phrase/${r.id}/0/0`);
+      expect(record.pinyin).toBe(r.pinyin);
+      // Each page holds the senses of its own reading only.
+      expect(record.meaning + record.explain).toContain(r.pinyin === 'dàng tiān' ? 'on that day' : 'at that time');
+      expect(record.meaning + record.explain).not.toContain(r.pinyin === 'dàng tiān' ? 'at that time' : 'on that day');
+    }
+  });
+
+  it.each([
+    ['dang4tian1', 'dàng tiān'],
+    ['dang1tian1', 'dāng tiān'],
+    ['da4fu1', 'dà fū'],
+    ['dai4fu', 'dài fu'],
+  ])('%s finds the reading %s', async (text, pinyin) => {
+    const found = (await get(`searchWord/${text}`)) as Row[];
+    expect(found[0].pinyin).toBe(pinyin);
+  });
+
+  it('lists the reading with the neutral tone, the word as spoken, first', async () => {
+    expect((await rows('大夫')).map((r) => r.pinyin)).toEqual(['dài fu', 'dà fū']);
+  });
+});
+
+describe('English below a Chinese meaning', () => {
+  it('sends CC-CEDICT English beside a Chinese meaning, and none where the meaning is English itself', async () => {
+    const [hello] = await get(`searchWord/nihao`);
+    const [record] = await get(`phrase/${hello.id}/0/0`);
+    expect(record.meaning).toMatch(/\p{Script=Han}/u);
+    expect(record.english).toBe('hello; hi');
+    // The Parts' fields keep their texts: 详释 still holds the labelled English.
+    expect(record.explain).toBe('英文：hello; hi');
+    const [englishOnly] = (await get(`searchWord/${enc('当天')}`)) as Array<{ id: string }>;
+    const [own] = await get(`phrase/${englishOnly.id}/0/0`);
+    expect(own.meaning).toMatch(/[a-z]/);
+    expect(own.english).toBe('');
   });
 });

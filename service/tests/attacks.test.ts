@@ -8,7 +8,7 @@ import { Hono } from 'hono';
 import { createApp } from '../src/app.js';
 import { openUsers } from '../src/db/users.js';
 import { hashPassword } from '../src/accounts/passwords.js';
-import { clientAddress } from '../src/accounts/clientAddress.js';
+import { addressKey, clientAddress } from '../src/accounts/clientAddress.js';
 import { loadSettings, type TrustProxy } from '../src/settings.js';
 import { messages } from '../src/routes/user.js';
 import { fixtureDictionary } from './fixtures/buildFixture.js';
@@ -172,6 +172,48 @@ describe('attacks on sign-in and their answers', () => {
       },
     ],
     [
+      'guessing from one IPv6 /64 through many of its addresses counts as one address',
+      { SIGN_IN_FAILURES_PER_ADDRESS: '4' },
+      async () => {
+        for (let i = 1; i <= 4; i++)
+          expect(await signIn(`1390000000${i}`, 'wrong-pass', { peer: `2001:db8:7:9:${i}::${i * 7}` })).toEqual(wrong);
+        expect(await signIn('13800000003', PASSWORD, { peer: '2001:db8:7:9:ffff:1:2:3' })).toEqual(paused);
+        expect(await signIn('13800000003', PASSWORD, { peer: '2001:0db8:0007:0009::1' })).toEqual(paused);
+        // The next /64 is another network.
+        expect((await signIn('13800000003', PASSWORD, { peer: '2001:db8:7:a::1' })).code).toBe(1);
+      },
+    ],
+    [
+      'wrong old passwords in a password change count against the number, as at sign-in',
+      {},
+      async () => {
+        const user = await signedIn('13800000001');
+        const change = (old: string) =>
+          post('editPassword', { id: String(user.id), token: user.token, old_password: old, new_password: 'another-pass' });
+        for (let i = 0; i < 5; i++)
+          expect(await change(`guess-${i}-pass`)).toEqual({ status: 200, code: 0, result: messages.wrongOldPassword });
+        expect(await change(PASSWORD)).toEqual(paused);
+        expect(await signIn('13800000001', PASSWORD, { peer: '10.0.0.2' })).toEqual(paused);
+        clock += 901;
+        expect(await change(PASSWORD)).toEqual({ status: 200, code: 1, result: messages.changed });
+      },
+    ],
+    [
+      'codes asked for from one address: at most the daily cap, however the hours are spread',
+      { SMS_PER_DAY_PER_ADDRESS: '30', SMS_PER_HOUR_PER_ADDRESS: '8' },
+      async () => {
+        let sent = 0;
+        for (let hour = 0; hour < 24; hour++) {
+          for (let i = 0; i < 8; i++) {
+            if ((await requestCode(`137${String(hour * 8 + i).padStart(8, '0')}`, { peer: '10.4.4.4' })).code === 1) sent++;
+          }
+          clock += 3600;
+        }
+        expect(sent).toBe(30);
+        expect((await requestCode('13799999999', { peer: '10.4.4.5' })).code).toBe(1);
+      },
+    ],
+    [
       'a session idle past its time ends; one kept alive by heartbeats stays',
       { SESSION_IDLE_DAYS: '2' },
       async () => {
@@ -244,6 +286,19 @@ describe('attacks on sign-in and their answers', () => {
     for (const a of answers.filter((x) => x.status !== 429)) expect(a).toEqual(wrong);
   });
 
+  it('does not hold sign-ins refused as busy against the number: the owner signs in after the load', async () => {
+    app = withSettings({ PASSWORD_HASHES: '1', SIGN_IN_REFUSAL_DELAY_MS: '0' });
+    // Others keep the one hash and its queue busy; the owner's attempts meanwhile are refused 429.
+    const load = Array.from({ length: 5 }, (_, i) => signIn(`139000002${i}0`, 'wrong-pass', { peer: `10.2.0.${i + 1}` }));
+    const owner: Answer[] = [];
+    while (owner.filter((a) => a.status === 429).length < 8 && owner.length < 200)
+      owner.push(await signIn('13800000001', PASSWORD, { peer: '10.3.0.1' }));
+    await Promise.all(load);
+    expect(owner.filter((a) => a.status === 429).length).toBe(8);
+    expect(owner.filter((a) => a.status === 200 && a.result === messages.tooManyTries)).toEqual([]);
+    expect((await signIn('13800000001', PASSWORD, { peer: '10.3.0.1' })).code).toBe(1);
+  });
+
   it('makes an older, weaker hash anew at the next sign-in, which keeps working', async () => {
     const salt = randomBytes(16);
     const old = [
@@ -265,6 +320,18 @@ describe('attacks on sign-in and their answers', () => {
 });
 
 describe('the client address', () => {
+  it.each([
+    ['203.0.113.5', '203.0.113.5'],
+    ['::ffff:203.0.113.5', '203.0.113.5'],
+    ['::ffff:cb00:7105', '203.0.113.5'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002::9', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::', '2001:db8:1:2::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['unknown', 'unknown'],
+  ])('limits count %s as %s', (address, key) => expect(addressKey(address)).toBe(key));
+
   const addressApp = (trust: TrustProxy) => {
     const a = new Hono();
     a.get('/', (c) => c.text(clientAddress(c, trust)));

@@ -10,6 +10,8 @@ import { openUsers } from '../src/db/users.js';
 import { tokenDigest } from '../src/db/userRepository.js';
 import { openDictionary } from '../src/dictionary/open.js';
 import { environment, loadSettings, SettingError } from '../src/settings.js';
+import { usersDatabaseError } from '../src/db/store.js';
+import { storageFaultKind } from '../src/storageFaults.js';
 import { buildFixture, type FixtureBuild } from './fixtures/buildFixture.js';
 
 const serviceDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -197,6 +199,61 @@ describe('storage faults while serving', () => {
       users.close();
       dictionary.close();
     }
+  });
+
+  it('says each time a full disk starts and ends: one line each, per fault', async () => {
+    const users = openUsers(join(dir, 'users-again.sqlite'));
+    const now = 1_800_000_000;
+    users.prepare('INSERT INTO users (id, phone, password_hash, createtime) VALUES (5, ?, ?, 1)').run('13800000005', 'x');
+    users.prepare('INSERT INTO devices (user_id, token_hash, createtime, heartbeat) VALUES (5, ?, 1, ?)').run(tokenDigest('token-5'), now);
+    const dictionary = openDictionary(fixture.database);
+    const app = createApp({ users, dictionary, settings: { ...loadSettings({}), clientDir: join(dir, 'client') }, now: () => now });
+    const said = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const write = async () => {
+      const form = new FormData();
+      for (const [k, v] of Object.entries({ message: '留'.repeat(2000), user_id: '5', token: 'token-5' })) form.append(k, v);
+      return (await app.request('/index.php/user/addMessage', { method: 'POST', body: form })).status;
+    };
+    try {
+      const statuses: number[] = [];
+      for (const round of [1, 2]) {
+        users.pragma(`max_page_count = ${users.pragma('page_count', { simple: true }) as number}`);
+        for (let i = 0; i < 5; i++) statuses.push(await write());
+        users.pragma('max_page_count = 1073741823');
+        statuses.push(await write(), await write());
+        expect([round, said.mock.calls.length]).toEqual([round, round * 2]);
+      }
+      expect(statuses).toContain(503);
+      expect(statuses.slice(-2)).toEqual([200, 200]);
+      const lines = said.mock.calls.map((call) => String(call[0]));
+      for (const [i, line] of lines.entries())
+        expect(line).toMatch(
+          i % 2 === 0
+            ? /^澜书: storage fault SQLITE_FULL in the users database \(.+\); such requests answer 503 "出错了" until it ends\.$/
+            : /^澜书: the storage fault SQLITE_FULL in the users database has ended; it serves again\.$/,
+        );
+    } finally {
+      users.close();
+      dictionary.close();
+    }
+  });
+
+  it.each([
+    ['a client that went away mid-upload', Object.assign(new Error('aborted'), { code: 'ECONNRESET' }), false, undefined],
+    [
+      'the same code from the user database',
+      Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }),
+      true,
+      'POSTGRES_UNREACHABLE',
+    ],
+    ['a lost connection', new Error('Connection terminated unexpectedly'), true, 'POSTGRES_UNREACHABLE'],
+    ['an answer that never came', new Error('Query read timeout'), true, 'POSTGRES_UNREACHABLE'],
+    ['a server shutting down', Object.assign(new Error('terminating connection'), { code: '57P01' }), true, 'POSTGRES_57P01'],
+    ['a unique violation', Object.assign(new Error('duplicate key'), { code: '23505' }), true, undefined],
+    ['a full disk', Object.assign(new Error('disk full'), { code: 'SQLITE_FULL' }), true, 'SQLITE_FULL'],
+  ])('classifies %s by its source', (_, err, fromUsers, kind) => {
+    if (fromUsers) usersDatabaseError(err);
+    expect(storageFaultKind(err)).toBe(kind);
   });
 
   it('a dictionary damaged while serving: found, said once, reported for a rebuild, 503 meanwhile', async () => {

@@ -202,7 +202,7 @@ describe('hostile requests', () => {
     expect(() => loadSettings({ BODY_LIMIT: 'lots' })).toThrow(/BODY_LIMIT/);
     expect(() => loadSettings({ FORM_PARTS: '0' })).toThrow(/FORM_PARTS/);
     // One per core unless the memory holds fewer.
-    expect(loadSettings({}).workers).toBe(defaultWorkers(DEFAULT_HEAP_MB));
+    expect(loadSettings({}).workers).toBe(defaultWorkers(DEFAULT_HEAP_MB, 64));
     expect(loadSettings({ WORKERS: '3' }).workers).toBe(3);
     expect(() => loadSettings({ WORKERS: '0' })).toThrow(/WORKERS/);
   });
@@ -388,20 +388,36 @@ describe('a cache bounded in bytes', () => {
 describe('workers the machine holds', () => {
   const GiB = 1024 ** 3;
   const cores = availableParallelism();
-  // Each worker counts its heap and 128 MiB beside it, against three quarters of the memory.
+  // Each worker counts its heap, its cache and 64 MiB beside them, and the dictionary's pages
+  // 256 MiB once, against three quarters of the memory.
   it.each([
-    ['plenty of memory: one per core', 256, 1024 * GiB, cores],
-    ['2 GiB at 256 MiB heaps: four', 256, 2 * GiB, Math.min(cores, 4)],
-    ['1 GiB at 896 MiB heaps: still one', 896, 1 * GiB, 1],
-    ['no memory to speak of: one', 256, 0, 1],
-  ])('%s', (_, heapMb, memory, workers) => {
-    expect(defaultWorkers(heapMb, memory)).toBe(workers);
+    ['plenty of memory: one per core', 256, 64, 1024 * GiB, cores],
+    ['2 GiB at 256 MiB heaps and 64 MiB caches: three', 256, 64, 2 * GiB, Math.min(cores, 3)],
+    ['2 GiB at 256 MiB heaps without caches: four', 256, 0, 2 * GiB, Math.min(cores, 4)],
+    ['1 GiB at 896 MiB heaps: still one', 896, 64, 1 * GiB, 1],
+    ['no memory to speak of: one', 256, 64, 0, 1],
+  ])('%s', (_, heapMb, cacheMb, memory, workers) => {
+    expect(defaultWorkers(heapMb, cacheMb, memory)).toBe(workers);
+  });
+
+  // The caches' entries live in the heap, so the cache must leave the heap its working room.
+  it.each([
+    [{ HEAP_MB: '64', CACHE_MB: '512' }, undefined],
+    [{ HEAP_MB: '256', CACHE_MB: '193' }, undefined],
+    [{ HEAP_MB: '256', CACHE_MB: '192' }, 192],
+    [{ HEAP_MB: '64', CACHE_MB: '0' }, 0],
+    [{ HEAP_MB: '64' }, 0],
+    [{ HEAP_MB: '100' }, 36],
+    [{ HEAP_MB: '1024' }, 64],
+  ])('cache within the heap: %o gives %s MiB', (env, cacheMb) => {
+    if (cacheMb === undefined) expect(() => loadSettings(env)).toThrow(/^澜书 cannot start: CACHE_MB=\d+ does not fit in HEAP_MB=\d+/);
+    else expect(loadSettings(env).cacheBytes).toBe(cacheMb * 1024 * 1024);
   });
 
   it('takes the heap setting into the default', () => {
     const small = loadSettings({ HEAP_MB: '64' });
     expect(small.heapMb).toBe(64);
-    expect(small.workers).toBe(defaultWorkers(64));
+    expect(small.workers).toBe(defaultWorkers(64, 0));
     expect(loadSettings({ WORKERS: '3', HEAP_MB: '64' }).workers).toBe(3);
     expect(loadSettings({}).cacheBytes).toBe(64 * 1024 * 1024);
     expect(loadSettings({ CACHE_MB: '0' }).cacheBytes).toBe(0);

@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- the answers are untyped JSON, checked field by field */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -54,6 +54,62 @@ function read(path: string, token?: string) {
   return Promise.resolve(app.request(`/index.php/api/${path}`, { headers: token ? { Authorization: `Bearer ${token}` } : {} })).then((r) =>
     r.json(),
   );
+}
+
+describe('guest book limits', () => {
+  const withSettings = (env: Record<string, string>, clock: () => number) =>
+    createApp({
+      users,
+      dictionary: dictionary(),
+      settings: { ...loadSettings(env), database: join(dir, 'users.sqlite'), clientDir: join(dir, 'client') },
+      now: clock,
+    });
+
+  it('takes as many messages from one account as an hour and a day allow, and the others’ meanwhile', async () => {
+    let clock = 1_800_000_000;
+    app = withSettings({ MESSAGES_PER_HOUR: '3', MESSAGES_PER_DAY: '5' }, () => clock);
+    const results: string[] = [];
+    for (let i = 0; i < 4; i++) results.push((await add(`第${i}条`)).result);
+    expect(results).toEqual(['留言成功', '留言成功', '留言成功', '留言太频繁，请稍后再试']);
+    expect((await add('别人的留言', {}, 6)).result).toBe('留言成功');
+    clock += 3601;
+    const later: string[] = [];
+    for (let i = 0; i < 3; i++) later.push((await add(`再${i}条`)).result);
+    expect(later).toEqual(['留言成功', '留言成功', '今天的留言已达上限，请明天再试']);
+    clock += 86400 - 3600;
+    expect((await add('第二天')).result).toBe('留言成功');
+    expect(users.prepare('SELECT COUNT(*) FROM messages WHERE user_id = 5').pluck().get()).toBe(6);
+  });
+
+  it('refuses messages while the disk has less free than its reserve, saying so once, and takes them again after', async () => {
+    const said = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      app = withSettings({ DISK_RESERVE_MB: String(1024 * 1024 * 1024) }, () => 1_800_000_000);
+      for (let i = 0; i < 3; i++) {
+        const res = await app.request('/index.php/user/addMessage', {
+          method: 'POST',
+          body: form({ message: '留言', user_id: '5', token: 'token-5' }),
+        });
+        expect([res.status, await res.json()]).toEqual([503, { code: 0, result: '出错了' }]);
+      }
+      expect(said).toHaveBeenCalledTimes(1);
+      expect(String(said.mock.calls[0][0])).toMatch(
+        /^澜书: storage fault DISK_RESERVE in the disk of the users database .*DISK_RESERVE_MB=/,
+      );
+      expect(users.prepare('SELECT COUNT(*) FROM messages').pluck().get()).toBe(0);
+      // With room again, messages are taken.
+      app = withSettings({ DISK_RESERVE_MB: '0' }, () => 1_800_000_000);
+      expect((await add('又有空间了')).result).toBe('留言成功');
+    } finally {
+      said.mockRestore();
+    }
+  });
+});
+
+function form(fields: Record<string, string>) {
+  const f = new FormData();
+  for (const [k, v] of Object.entries(fields)) f.append(k, v);
+  return f;
 }
 
 describe('guest book', () => {

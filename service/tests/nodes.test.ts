@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { createServer } from 'node:net';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import pg from 'pg';
 import { buildFixture, type FixtureBuild } from './fixtures/buildFixture.js';
@@ -34,7 +34,7 @@ interface Node {
   output: () => string;
 }
 
-async function startNode(fixture: FixtureBuild, n: number, url: string): Promise<Node> {
+async function startNode(fixture: FixtureBuild, n: number, url: string, env: Record<string, string> = {}): Promise<Node> {
   const dir = join(fixture.root, `node-${n}`);
   mkdirSync(dir, { recursive: true });
   const dictionary = join(dir, 'dictionary.sqlite');
@@ -57,6 +57,10 @@ async function startNode(fixture: FixtureBuild, n: number, url: string): Promise
       SMS_PER_HOUR_PER_ADDRESS: '3',
       // The test stands in for the proxy: it names the client in X-Forwarded-For.
       TRUST_PROXY: '1',
+      // The write loads below come from one account.
+      MESSAGES_PER_HOUR: '1000000',
+      MESSAGES_PER_DAY: '1000000',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -84,14 +88,17 @@ if (testDatabaseUrl !== '' && !nginxBinary) {
  * only the nodes' addresses and the listening address are changed. Started as a daemon, so that
  * it listens once the command returns.
  */
-function startNginx(dir: string, port: number, nodes: Node[]): { stop: () => void } {
+function startNginx(dir: string, port: number, nodes: Node[], packagePort: number): { stop: () => void } {
   const site = readFileSync(join(serviceDir, '../deploy/nginx-lanshu.conf'), 'utf8')
     .replace(/^(\s*)server 10\.0\.0\.11:8080(.*)$/m, (_, indent: string, rest: string) =>
       nodes.map((n) => `${indent}server 127.0.0.1:${n.port}${rest}`).join('\n'),
     )
-    .replace(/^\s*server 10\.0\.0\.1[23]:8080.*\n/gm, '')
-    .replace(/^\s*listen \[::\]:80;\n/m, '')
-    .replace(/^(\s*)listen 80;/m, `$1listen 127.0.0.1:${port};`);
+    .replace(/^\s*server 10\.0\.0\.1[23]:(8080|7878).*\n/gm, '')
+    .replace(/^\s*listen \[::\]:(80|7878);\n/gm, '')
+    .replace(/^(\s*)listen 80;/m, `$1listen 127.0.0.1:${port};`)
+    // The nodes' package listeners are off: that upstream names the first node's port instead.
+    .replace(/^(\s*)server 10\.0\.0\.11:7878/m, `$1server 127.0.0.1:${nodes[0].port}`)
+    .replace(/^(\s*)listen 7878;/m, `$1listen 127.0.0.1:${packagePort};`);
   mkdirSync(dir, { recursive: true });
   // Its workers run as another user and keep buffers here.
   chmodSync(dir, 0o777);
@@ -216,7 +223,7 @@ describe.skipIf(testDatabaseUrl === '')('three service nodes on one PostgreSQL d
     "behind the repository's nginx: requests spread over the nodes, and the limits count the client's address, not what it wrote",
     async () => {
       const port = await freePort();
-      const proxy = startNginx(join(fixture.root, 'nginx'), port, nodes);
+      const proxy = startNginx(join(fixture.root, 'nginx'), port, nodes, await freePort());
       try {
         const through = async (phone: string, forged: string) => {
           const time = String(Math.floor(Date.now() / 1000));
@@ -285,4 +292,248 @@ describe.skipIf(testDatabaseUrl === '')('three service nodes on one PostgreSQL d
     // No write is stored twice; what was not acknowledged may or may not be there.
     expect(stored.size).toBeLessThanOrEqual(50 * 20);
   });
+});
+
+/**
+ * A TCP relay between the nodes and PostgreSQL that can be blocked: while it is, nothing passes
+ * either way and new connections get no answer, as when a firewall drops the server's packets.
+ */
+async function startRelay(target: number): Promise<{ port: number; block(): void; unblock(): void; close(): void }> {
+  let blocked = false;
+  const held: (() => void)[] = [];
+  const sockets = new Set<Socket>();
+  const server = createServer((client) => {
+    sockets.add(client);
+    client.on('close', () => sockets.delete(client));
+    client.on('error', () => client.destroy());
+    const join = () => {
+      const upstream = connect(target, '127.0.0.1');
+      sockets.add(upstream);
+      upstream.on('close', () => (sockets.delete(upstream), client.destroy()));
+      upstream.on('error', () => upstream.destroy());
+      client.on('close', () => upstream.destroy());
+      // Held back while blocked, in order, and delivered once unblocked, as TCP would after a drop.
+      const pass = (from: Socket, to: Socket) =>
+        from.on('data', (chunk: Buffer) => (blocked ? held.push(() => to.write(chunk)) : to.write(chunk)));
+      pass(client, upstream);
+      pass(upstream, client);
+    };
+    if (blocked) held.push(join);
+    else join();
+  });
+  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+  return {
+    port: (server.address() as AddressInfo).port,
+    block: () => (blocked = true),
+    unblock: () => {
+      blocked = false;
+      for (const release of held.splice(0)) release();
+    },
+    close: () => {
+      server.close();
+      for (const s of sockets) s.destroy();
+    },
+  };
+}
+
+// The PostgreSQL server of these nodes is restarted and cut off while they take writes: a cluster
+// of their own, so that no other test loses its server.
+const postgresScript = join(serviceDir, '../.ci/postgres');
+const BOUND_MS = 6000;
+describe.skipIf(testDatabaseUrl === '')('service nodes through PostgreSQL faults', () => {
+  let fixture: FixtureBuild;
+  let cluster: { dir: string; url: string };
+  let relay: Awaited<ReturnType<typeof startRelay>>;
+  let nodes: Node[] = [];
+
+  beforeAll(async () => {
+    fixture = await buildFixture();
+    const pgPort = await freePort();
+    const [dir, url] = execFileSync('bash', [postgresScript, 'start', String(pgPort)], { encoding: 'utf8' })
+      .trim()
+      .split('\n');
+    cluster = { dir, url };
+    relay = await startRelay(pgPort);
+    const through = new URL(url);
+    through.port = String(relay.port);
+    // One worker each: a crash would end the node, not only a worker the primary replaces.
+    nodes = await Promise.all([1, 2].map((n) => startNode(fixture, n, through.toString(), { WORKERS: '1' })));
+  }, 120_000);
+  afterAll(() => {
+    for (const node of nodes) if (node.child.exitCode === null && node.child.signalCode === null) node.child.kill('SIGTERM');
+    relay?.close();
+    if (cluster) execFileSync('bash', [postgresScript, 'stop', cluster.dir]);
+    fixture?.cleanup();
+  });
+
+  const alive = () => nodes.map((n) => n.child.exitCode === null && n.child.signalCode === null);
+
+  it('a restart and a blocked port answer 503 quickly, end no node, and lose no acknowledged write', async () => {
+    const post = async (node: number, operation: string, fields: Record<string, string>, from: string): Promise<any> => {
+      const form = new FormData();
+      for (const [k, v] of Object.entries(fields)) form.append(k, v);
+      const res = await fetch(`${nodes[node].base}/user/${operation}`, {
+        method: 'POST',
+        body: form,
+        headers: { 'X-Forwarded-For': from },
+      });
+      return res.json();
+    };
+    const phone = '13900000071';
+    const time = String(Math.floor(Date.now() / 1000));
+    expect((await post(0, 'sendSms', { phone, time, sign: md5(md5(`${phone}_${time}_lsdevsig`)) }, '10.9.0.1')).code).toBe(1);
+    const code = (await (await fetch(`${nodes[1].base}/dev/smsOutbox/${phone}`, { headers: { 'X-Forwarded-For': '127.0.0.1' } })).json())[0]
+      .code;
+    expect((await post(1, 'register', { phone, password: 'secret-pass', verifyCode: code }, '10.9.0.1')).code).toBe(1);
+    const user = (await post(0, 'login', { phone, password: 'secret-pass', ...device }, '10.9.0.1')).result;
+
+    type Outcome = { status: number; ms: number; at: number };
+    const outcomes: Outcome[] = [];
+    const acknowledged: string[] = [];
+    const unexpected: unknown[] = [];
+    let stop = false;
+    let sent = 0;
+    const waiters = new Set<() => void>();
+    const notify = () => {
+      for (const check of [...waiters]) check();
+    };
+    for (const node of nodes) void node.exited.then(notify);
+    const writer = async (c: number) => {
+      for (let k = 0; !stop; k++) {
+        const text = `writer ${c} write ${k}`;
+        const form = new FormData();
+        for (const [f, v] of Object.entries({ user_id: String(user.id), token: user.token, message: text, advice: '', email: '' }))
+          form.append(f, v);
+        const started = Date.now();
+        sent++;
+        const res = await fetch(`${nodes[(c + k) % 2].base}/user/addMessage`, { method: 'POST', body: form });
+        const body = (await res.json()) as { code: number; result: unknown };
+        outcomes.push({ status: res.status, ms: Date.now() - started, at: started });
+        if (res.status === 200 && body.code === 1) acknowledged.push(text);
+        // Every write that met a fault is told so, and nothing else.
+        else if (res.status !== 503 || body.code !== 0 || body.result !== '出错了') unexpected.push({ status: res.status, body });
+        notify();
+      }
+    };
+    /** Waits for `done` as answers arrive; fails at once when a node ends, and past a generous deadline. */
+    const until = (what: string, done: () => boolean, ms = 90_000) =>
+      new Promise<void>((resolve, reject) => {
+        const finish = (err?: Error) => {
+          clearTimeout(deadline);
+          waiters.delete(check);
+          if (err) reject(err);
+          else resolve();
+        };
+        const check = () => {
+          if (!alive().every(Boolean))
+            finish(new Error(`a node ended while waiting for ${what}:\n${nodes.map((n) => n.output()).join('\n')}`));
+          else if (done()) finish();
+        };
+        const deadline = setTimeout(
+          () => finish(new Error(`${what}: not within ${ms} ms\n${nodes.map((n) => n.output()).join('\n')}`)),
+          ms,
+        );
+        waiters.add(check);
+        check();
+      });
+    const writers = Array.from({ length: 16 }, (_, c) => writer(c));
+    const acksAfter = async (what: string, more: number) => {
+      const from = acknowledged.length;
+      await until(what, () => acknowledged.length >= from + more);
+    };
+    try {
+      await acksAfter('writes before the faults', 100);
+      for (const round of [1, 2]) {
+        const before = outcomes.length;
+        execFileSync('bash', [postgresScript, 'restart', cluster.dir]);
+        await acksAfter(`writes after restart ${round}`, 100);
+        expect(alive()).toEqual([true, true]);
+        // Some writes met the restart; every one of them was told 503, checked in the writer.
+        expect(outcomes.length).toBeGreaterThan(before);
+      }
+
+      relay.block();
+      const blockedAt = Date.now();
+      let blockedUntil = Infinity;
+      try {
+        await until('503s while the port is blocked', () => outcomes.filter((o) => o.at >= blockedAt && o.status === 503).length >= 32);
+        // Held past the bound below, so that a request left waiting on the database would exceed it.
+        await until('the block to outlast the bound', () => Date.now() - blockedAt > BOUND_MS + 1000);
+        // The dictionary needs no database: a read is answered meanwhile.
+        expect((await fetch(`${nodes[0].base}/api/word/${HAO}/0/0`)).status).toBe(200);
+        const health = await Promise.all(['health', 'health/users'].map(async (p) => (await fetch(`${nodes[1].base}/${p}`)).status));
+        expect(health).toEqual([200, 503]);
+      } finally {
+        blockedUntil = Date.now();
+        relay.unblock();
+      }
+      await acksAfter('writes after the block', 100);
+      // Those under way when the port was blocked count from then.
+      const during = outcomes.filter((o) => o.at + o.ms > blockedAt && o.at < blockedUntil);
+      expect(during.filter((o) => o.status === 200 && o.at + o.ms < blockedUntil && o.at >= blockedAt)).toEqual([]);
+      // About a second each (DATABASE_TIMEOUT_MS and the query's margin), with room for a busy machine.
+      expect(Math.max(...during.map((o) => o.at + o.ms - Math.max(o.at, blockedAt)))).toBeLessThan(BOUND_MS);
+      expect(await Promise.all(nodes.map(async (n) => (await fetch(`${n.base}/health/users`)).status))).toEqual([200, 200]);
+    } finally {
+      stop = true;
+      await Promise.allSettled(writers);
+    }
+    expect(alive()).toEqual([true, true]);
+    expect(unexpected).toEqual([]);
+    const db = new pg.Client({ connectionString: cluster.url });
+    await db.connect();
+    try {
+      const stored = new Set(
+        (await db.query<{ message: string }>('SELECT message FROM messages WHERE user_id = $1', [user.id])).rows.map((r) => r.message),
+      );
+      expect(acknowledged.filter((text) => !stored.has(text))).toEqual([]);
+      expect(stored.size).toBeLessThanOrEqual(sent);
+    } finally {
+      await db.end();
+    }
+    // Each node said when the faults started and when they ended, each time.
+    for (const node of nodes) {
+      const lines = node.output().split('\n');
+      expect(lines.filter((l) => l.includes('storage fault POSTGRES')).length).toBeGreaterThanOrEqual(2);
+      expect(lines.filter((l) => /has ended; it serves again/.test(l)).length).toBeGreaterThanOrEqual(2);
+      expect(lines.filter((l) => /^\s+at /.test(l))).toEqual([]);
+    }
+  }, 300_000);
+
+  it.skipIf(!nginxBinary)(
+    "behind the repository's nginx, the dictionary is read while the user database cannot be reached",
+    async () => {
+      const port = await freePort();
+      const dir = join(fixture.root, 'nginx-faults');
+      const proxy = startNginx(dir, port, nodes, await freePort());
+      const base = `http://127.0.0.1:${port}/index.php`;
+      relay.block();
+      try {
+        // What needs the database (a sign-in, a signed-in list): each node's own 503, passed on, never nginx's 502.
+        const needing = await Promise.all(
+          Array.from({ length: 16 }, async (_, i) => {
+            const form = new FormData();
+            for (const [k, v] of Object.entries({ phone: '13900000081', password: 'secret-pass', ...device })) form.append(k, v);
+            const res =
+              i % 2 === 0
+                ? await fetch(`${base}/user/login`, { method: 'POST', body: form, headers: { 'X-Forwarded-For': '10.9.1.1' } })
+                : await fetch(`${base}/api/favorList/1/7/1`, { headers: { Authorization: 'Bearer some-token' } });
+            return [res.status, await res.text()];
+          }),
+        );
+        for (const answer of needing) expect(answer).toEqual([503, JSON.stringify({ code: 0, result: '出错了' })]);
+        // ...and after them no node is out of rotation: reads and searches are answered.
+        const reads = await Promise.all(
+          Array.from({ length: 40 }, async (_, i) => (await fetch(`${base}/api/${i % 2 ? `word/${HAO}/0/0` : 'searchWord/hao'}`)).status),
+        );
+        expect(reads).toEqual(reads.map(() => 200));
+      } finally {
+        relay.unblock();
+        proxy.stop();
+      }
+      const log = readFileSync(join(dir, 'error.log'), 'utf8');
+      expect(log.split('\n').filter((l) => /upstream/.test(l))).toEqual([]);
+    },
+    120_000,
+  );
 });

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { otherReadings } from '../src/data/stages/words.js';
 import { applyErhua, erhuaEvidence } from '../src/data/erhua.js';
-import { orderByUse, readingUses } from '../src/data/readingOrder.js';
+import { livingFirst, orderByCounts, orderByUse, readingUses } from '../src/data/readingOrder.js';
+import { parsePinlu, parseUnihanText } from '../src/data/unihan.js';
 import { unihanTotal } from '../src/data/strokeTotals.js';
 
 // CC-CEDICT's rows as the package ships them (simplified, numbered pinyin).
@@ -80,6 +82,59 @@ describe('reading order', () => {
   });
 });
 
+describe('reading order by Unihan', () => {
+  // Rows of Debian's Unihan_Readings.txt.
+  const unihan = parseUnihanText(
+    [
+      '# Unihan_Readings.txt',
+      'U+4F9B\tkHanyuPinlu\tgōng(305) gòng(11)',
+      'U+4F9B\tkTGHZ2013\t114.040:gōng 115.020:gòng',
+      'U+53EA\tkHanyuPinlu\tzhǐ(3118) zhī(749)',
+      'U+7684\tkHanyuPinlu\tde(75596) dì(157) dí(84)',
+      'U+7684\tkTGHZ2013\t069.080:de 070.170:dī 071.080:dí 072.100:dì',
+      'U+87C6\tkHanyuPinlu\tma(12)',
+      'U+87C6\tkTGHZ2013\t240.090:má',
+      'U+5F1F\tkHanyuPinlu\tdì(248) di(200)',
+      'U+5973\tkTGHZ2013\t270.160:nǚ',
+      'U+5979\tkTGHZ2013\t355.030:tā',
+      'U+574F\tkTGHZ2013\t233.010:huài',
+    ].join('\n'),
+    ['kHanyuPinlu', 'kTGHZ2013'],
+  );
+  const counts = (char: string) => parsePinlu(unihan.get(char)?.get('kHanyuPinlu') ?? '');
+  it.each([
+    ['供', ['gòng', 'gōng'], ['gōng', 'gòng']],
+    ['只', ['zhī', 'zhǐ'], ['zhǐ', 'zhī']],
+    // The most counted neutral reading that leads stays first; a neutral one never takes the lead.
+    ['的', ['de', 'dí', 'dì'], ['de', 'dí', 'dì']],
+    ['弟', ['di', 'dì'], ['dì', 'di']],
+  ])('%s %j → %j', (char, readings, expected) => {
+    expect(orderByCounts(readings, counts(char))!.map((i) => readings[i])).toEqual(expected);
+  });
+
+  it('leaves the order to the words where the counts say nothing of these readings', () => {
+    expect(orderByCounts(['ma', 'má'], counts('蟆'))).toBeNull();
+    expect(orderByCounts(['zhà', 'shān'], counts('栅'))).toBeNull();
+  });
+
+  const living = (char: string) => [...(unihan.get(char)?.get('kTGHZ2013') ?? '').matchAll(/:(\S+)/g)].map((m) => m[1]);
+  it.each([
+    // Old and rare readings after the living ones, marked; a neutral one the dictionary lacks before them, unmarked.
+    ['女', ['rǔ', 'nǚ'], ['nǚ', 'rǔ'], [false, true]],
+    ['她', ['jiě', 'tā'], ['tā', 'jiě'], [false, true]],
+    ['坏', ['huài', 'pēi', 'pī', 'péi'], ['huài', 'pēi', 'pī', 'péi'], [false, true, true, true]],
+    ['蟆', ['ma', 'má'], ['má', 'ma'], [false, false]],
+    ['的', ['de', 'dí', 'dì'], ['de', 'dí', 'dì'], [false, false, false]],
+    // Not in the dictionary, or none of its readings matched: nothing moves.
+    ['好', ['hǎo', 'hào'], ['hǎo', 'hào'], [false, false]],
+    ['她', ['chí'], ['chí'], [false]],
+  ])('%s %j → %j', (char, readings, expected, old) => {
+    const result = livingFirst(readings, living(char));
+    expect(result.order.map((i) => readings[i])).toEqual(expected);
+    expect(result.old).toEqual(old);
+  });
+});
+
 describe('total strokes from Unihan', () => {
   it.each([
     // kTotalStrokes 11 counts the traditional 絅; 纟 has 3 strokes, the rest 5.
@@ -88,5 +143,21 @@ describe('total strokes from Unihan', () => {
     [{ radical: '85', residual: 3, total: 6 }, 6],
   ])('%j → %i', (u, total) => {
     expect(unihanTotal(u)).toBe(total);
+  });
+});
+
+describe('words read two ways', () => {
+  const entry = (pinyin: string) => ({ traditional: '', pinyin, definitions: ['x'] });
+  it.each([
+    ['dōng xī', ['dong1 xi1', 'dong1 xi5'], ['dōng xi']],
+    ['dài fu', ['da4 fu1', 'dai4 fu5'], ['dà fū']],
+    // The place name's capital is the same reading as the word's.
+    ['zhāo yáng', ['Chao2 yang2', 'chao2 yang2', 'zhao1 yang2'], ['cháo yáng']],
+    // A complement's toneless reading, an erhua spelling and another syllable count are no other word.
+    ['qǐ lái', ['qi3 lai5', 'qi5 lai5'], ['qǐ lai']],
+    ['zhè ge', ['zhe4 ge5', 'zhe4 r5'], []],
+    ['hǎo', ['hao3', 'hao3 hao3'], []],
+  ])('%s with %j → %j', (chosen, cedict, expected) => {
+    expect(otherReadings(chosen, cedict.map(entry)).map((r) => r.marked)).toEqual(expected);
   });
 });

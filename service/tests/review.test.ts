@@ -1,9 +1,9 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- the answers are untyped JSON, checked field by field */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import type { Hono } from 'hono';
 import { openUsers } from '../src/db/users.js';
 import { tokenDigest } from '../src/db/userRepository.js';
@@ -160,6 +160,21 @@ describe('review of the learning lists', () => {
 });
 
 describe('export of the favourites', () => {
+  it.each([
+    ['=HYPERLINK("http://x.example","go")', `"'=HYPERLINK(""http://x.example"",""go"")"`],
+    ['+1+1', "'+1+1"],
+    ['-2+3', "'-2+3"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\t=1', "'\t=1"],
+    ['\r=1', `"'\r=1"`],
+    ['a-b = c', 'a-b = c'],
+    ['好', '好'],
+  ])('writes a field starting a formula, %j, as text: %s', async (meaning, field) => {
+    const { favoritesCsv } = await import('../src/learning/export.js');
+    const text = favoritesCsv([{ kind: 1, state: 1, text: '好', pinyin: 'hǎo', meaning }]);
+    expect(text.split('\r\n')[1]).toBe(`字,学习,好,hǎo,${field}`);
+  });
+
   it('writes every list as CSV with a byte-order mark, quoting what needs it, and only for the signed-in user', async () => {
     const { favoritesCsv } = await import('../src/learning/export.js');
     const { parse } = await import('csv-parse/sync');
@@ -190,4 +205,51 @@ describe('export of the favourites', () => {
       expect((await app.request(`/index.php/api/${p}`, { headers: auth(as) })).ok).toBe(false);
     }
   });
+
+  it('writes the largest list an account can hold as an Anki deck, and the next export after it', async () => {
+    const { favoritesDeck } = await import('../src/learning/export.js');
+    const { unzipSync } = await import('fflate');
+    // Every character, word and idiom of the full dictionary starred: no list is longer.
+    const sizes = { 1: 8105, 2: 316198, 3: 30192 } as const;
+    const rows = ([1, 2, 3] as const).flatMap((kind) =>
+      Array.from({ length: sizes[kind] }, (_, i) => ({
+        kind,
+        state: (i % 2) + 1,
+        text: kind === 1 ? String.fromCodePoint(0x4e00 + (i % 20000)) : `词${i}<b>`,
+        pinyin: 'cí yǔ',
+        meaning: `meaning ${i}: a line of about the length of a gloss, "quoted" & <marked>\nand a second line`,
+      })),
+    ) as Parameters<typeof favoritesDeck>[1];
+    const read = (deck: Buffer) => {
+      const files = unzipSync(new Uint8Array(deck));
+      expect(Object.keys(files).sort()).toEqual(['collection.anki2', 'media']);
+      const dir = mkdtempSync(join(tmpdir(), 'lanshu-apkg-'));
+      writeFileSync(join(dir, 'c.anki2'), files['collection.anki2']);
+      const db = new Database(join(dir, 'c.anki2'), { readonly: true });
+      try {
+        const col = db.prepare('SELECT decks, models FROM col').get() as { decks: string; models: string };
+        return {
+          decks: Object.values(JSON.parse(col.decks) as Record<string, { name: string }>).map((d) => d.name),
+          models: Object.keys(JSON.parse(col.models) as object).length,
+          notes: db.prepare('SELECT COUNT(*) FROM notes').pluck().get(),
+          cards: db.prepare('SELECT COUNT(*) FROM cards JOIN notes ON notes.id = cards.nid').pluck().get(),
+          last: db.prepare('SELECT flds, tags FROM notes ORDER BY id DESC LIMIT 1').get(),
+        };
+      } finally {
+        db.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    };
+    const largest = read(await favoritesDeck('澜书收藏', rows));
+    expect(largest).toMatchObject({ decks: ['Default', '澜书收藏'], models: 1, notes: rows.length, cards: rows.length });
+    expect(largest.last).toEqual({
+      flds: '词30191&lt;b&gt;\x1fcí yǔ<br><br>meaning 30191: a line of about the length of a gloss, &quot;quoted&quot; &amp; &lt;marked&gt;<br>and a second line',
+      tags: ' 成语 掌握 ',
+    });
+    // The export after the largest is as whole as the first.
+    await star(1, HAO);
+    const res = await app.request('/index.php/api/favorExport/5/apkg', { headers: auth(5) });
+    expect(res.status).toBe(200);
+    expect(read(Buffer.from(await res.arrayBuffer()))).toMatchObject({ notes: 1, cards: 1, last: { tags: ' 字 学习 ' } });
+  }, 120_000);
 });

@@ -501,10 +501,37 @@ describe.runIf(existsSync(full.database) && isComplete(full))('stored answers to
     ['zhonguo', ['中国'], []],
     ['nihoa', ['你好'], []],
     ['lvxing', ['旅行', '履行'], []],
+    // "to" and a verb: the verb's own glosses first.
+    ['to eat', ['吃'], ['食']],
+    ['to go', ['去'], []],
+    // "u" typed for ü after n and l, with the letters' own entries after.
+    ['nuer', ['女儿'], ['孥儿']],
+    ['nuhai', ['女孩'], []],
+    ['luxing', ['旅行'], []],
+    // A syllable's vowels swapped (and the double n typed once).
+    ['dainao', ['电脑'], ['大脑']],
+    ['nihoa', ['你好'], []],
+    // A word read two ways: each reading found by its tone numbers, both by the letters.
+    ['da4fu', ['大夫'], []],
+    ['dai4fu', ['大夫'], []],
+    ['chao2yang2', ['朝阳'], []],
+    ['dongxi', ['东西', '东西'], []],
   ])('%s begins with %j and holds %j', (text, first, held) => {
     const found = realWords(new DictionarySearch(real), text);
     expect(found.slice(0, first.length)).toEqual(first);
     for (const word of held) expect([word, found.includes(word)]).toEqual([word, true]);
+  });
+
+  it('answers letters that can only be initials by initials before any English gloss (nh)', () => {
+    const search = new DictionarySearch(real);
+    const found = JSON.parse(search.search('nh')) as Array<{ word: string; pinyin: string }>;
+    const initials = (pinyin: string) =>
+      pinyin
+        .split(' ')
+        .map((s) => s.normalize('NFD')[0])
+        .join('');
+    expect(found.slice(0, 5).map((r) => initials(r.pinyin))).toEqual(['nh', 'nh', 'nh', 'nh', 'nh']);
+    expect(found.slice(0, 10).map((r) => r.word)).toContain('你好');
   });
 
   it('lists the entries of a whole-word pinyin most common first, before any English gloss it is', () => {

@@ -134,6 +134,29 @@ describe('the whole app', () => {
     }
   });
 
+  it('leaves the document headers off the build’s scripts and styles, which never read them, but not off its SVG', async () => {
+    const client = join(dir, 'client-assets');
+    mkdirSync(join(client, 'assets'), { recursive: true });
+    for (const name of ['app-1a2b.js', 'app-1a2b.css', 'icon-1a2b.svg']) writeFileSync(join(client, 'assets', name), 'x');
+    writeFileSync(join(client, 'index.html'), '<!doctype html>');
+    const assets = createApp({ users, dictionary: dictionary(), settings: { ...loadSettings({}), clientDir: client } });
+    for (const [path, policy] of [
+      ['/assets/app-1a2b.js', false],
+      ['/assets/app-1a2b.css', false],
+      ['/assets/icon-1a2b.svg', true],
+      ['/', true],
+    ] as const) {
+      const res = await assets.request(path);
+      expect([path, res.status, res.headers.has('content-security-policy'), res.headers.has('x-frame-options')]).toEqual([
+        path,
+        200,
+        policy,
+        policy,
+      ]);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    }
+  });
+
   it.each([
     ['https://localhost', 'https://localhost'],
     ['https://elsewhere.example', null],

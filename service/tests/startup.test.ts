@@ -144,6 +144,20 @@ describe('start-up failures: one line and exit code 1', () => {
     }
   });
 
+  it('a cache that leaves the heap no room to work', async () => {
+    await failsWith(
+      {
+        PORT: String(await freePort()),
+        WORKERS: '2',
+        HEAP_MB: '64',
+        CACHE_MB: '512',
+        DICTIONARY: fixture.database,
+        DATABASE: join(dir, 'users-cache.sqlite'),
+      },
+      /^澜书 cannot start: CACHE_MB=512 does not fit in HEAP_MB=64 .*set CACHE_MB to at most 0 or HEAP_MB to at least 576\.$/,
+    );
+  });
+
   it('a read-only users file, naming it', async () => {
     const users = join(dir, 'users-readonly.sqlite');
     openUsers(users).close();

@@ -43,8 +43,67 @@ describe('examples', () => {
     });
   });
 
-  it('leaves out a line cut inside a quotation', () => {
-    expect(splitExamples('1.亦作"倦\n2.疲惫困顿。', '倦怠').meaning).toBe('2.疲惫困顿。');
+  it('leaves out a line cut inside a quotation and numbers the rest again', () => {
+    expect(splitExamples('1.亦作"倦\n2.疲惫困顿。', '倦怠').meaning).toBe('1.疲惫困顿。');
+  });
+
+  it.each([
+    // The first example run into its sense: the colon goes back where the definition ends at a bracket or a stop.
+    [
+      '东西',
+      '①东边和西边。②从东到西（距离）这座城～三里，南北五里。',
+      '①东边和西边。②从东到西（距离）：这座城东西三里，南北五里。',
+      ['这座城东西三里，南北五里。'],
+    ],
+    ['儿童', '较幼小的未成年人（年纪比‘少年’小）～读物。', '较幼小的未成年人（年纪比‘少年’小）：儿童读物。', ['儿童读物。']],
+    // Nothing tells where the definition ends: the sense goes, its marked examples stay, the others are numbered again.
+    ['合作', '互相配合做某事或共同完成某项任务分工～丨技术～。', '', ['技术合作。']],
+    ['必须', '①表示事理上和情理上的必要；一定要学习～刻苦钻研。', '', []],
+    ['合作', '①互相配合做某事分工～。②共同完成某项任务技术～。', '', []],
+    // Or where the example begins with a pronoun, with the time word before it.
+    ['必须', '①加强命令语气明天你～来。', '①加强命令语气：明天你必须来。', ['明天你必须来。']],
+    [
+      '经验',
+      '①由实践得来的知识或技能他对嫁接果树有丰富的～。',
+      '①由实践得来的知识或技能：他对嫁接果树有丰富的经验。',
+      ['他对嫁接果树有丰富的经验。'],
+    ],
+    // A number after a character refers to another word's sense: no sense of its own.
+    ['经验', '②经历①；体验这样的事，我从来没～过。', '①经历①；体验：这样的事，我从来没经验过。', ['这样的事，我从来没经验过。']],
+    // "～" between numbers is a range, not the headword.
+    ['小兴安岭', '西北东南走向。海拔600～1000米。', '西北东南走向。海拔600～1000米。', []],
+    // Written out, the headword inside a short sense is an example's: that sense goes, the others are numbered again.
+    ['探究', '探索研究探究原因。', '', []],
+    ['责任', '①分内应做的事教育下一代是父母与教师的共同责任。②职责；任务。', '①职责；任务。', []],
+    // Named as itself (指, “…”) it is no example; nor in a long description, nor in a sense numbered "1.".
+    ['统称', '①总起来叫做统称。', '①总起来叫做统称。', []],
+    ['铁路', '1.有钢轨的道路。铁路运输。', '1.有钢轨的道路。铁路运输。', []],
+    ['干事', '专门负责某项具体事务的人员，如宣传干事、人事干事等。', '专门负责某项具体事务的人员，如宣传干事、人事干事等。', []],
+    ['都督', '古时的军事长官。民国初年各省也设有都督，兼管民政。', '古时的军事长官。民国初年各省也设有都督，兼管民政。', []],
+    ['金莲', '（金莲儿）旧时指缠足妇女的脚。', '（金莲儿）旧时指缠足妇女的脚。', []],
+  ])('%s: %j', (word, raw, meaning, sentences) => {
+    expect(splitExamples(raw, word)).toEqual({ meaning, sentences });
+  });
+
+  it.each([
+    // A word's characters glossed one by one, their colons lost.
+    [
+      '不知不觉',
+      '知知道；觉觉察。没有意识到，没有觉察到。现多指未加注意。',
+      '知：知道；觉：觉察。没有意识到，没有觉察到。现多指未加注意。',
+    ],
+    [
+      '论资排辈',
+      '论根据；资资历，资格；辈大小或前后顺序。根据资历深浅、辈份的大小决定级别、待遇的高低。',
+      '论：根据；资：资历，资格；辈：大小或前后顺序。根据资历深浅、辈份的大小决定级别、待遇的高低。',
+    ],
+    ['证据确凿', '确凿确实。证据确实可靠，无法否认。', '确凿：确实。证据确实可靠，无法否认。'],
+    // A definition that only begins with a character of the word, a short word, a single sentence: as they are.
+    ['不知不觉', '不知道。', '不知道。'],
+    ['一心一意', '一心想着。只有一个心眼。', '一心想着。只有一个心眼。'],
+    ['好人', '好心的人。品行好的人。', '好心的人。品行好的人。'],
+  ])('%s: glosses %j', (word, raw, meaning) => {
+    expect(splitExamples(raw, word).meaning).toBe(meaning);
   });
 });
 
@@ -121,6 +180,17 @@ describe('damaged texts', () => {
     ],
     ['丑恶', '1.亦作"丑■"。 \n2.丑陋恶劣。 \n3.谓使人感到以做恶事为耻。', '1.丑陋恶劣。\n2.谓使人感到以做恶事为耻。', []],
     ['椰胡', '1.拉弦乐器→琴的一种，琴筒用半边椰子壳制成。', '', []],
+    // A lost character written "x": the line goes, the rest is numbered again.
+    ['贸易', '1.亦作"x易"。 \n2.交易，买卖。 \n3.变易，更换。', '1.交易，买卖。\n2.变易，更换。', []],
+    // Senses that lost their line break get it back.
+    [
+      '主席',
+      '1.主持筵席。 \n5.主持会议的人。 6.某些国家的政府机关的最高领导职位的名称。',
+      '1.主持筵席。\n2.主持会议的人。\n3.某些国家的政府机关的最高领导职位的名称。',
+      [],
+    ],
+    // A first line cut inside a quotation: the rest numbered from 1.
+    ['长安', '1.古都城名『高祖七年定都于此。 \n2.唐以后诗文中常用作都城的通称。', '1.唐以后诗文中常用作都城的通称。', []],
     // A hex code of a lost character and the bytes after it read as other characters.
     [
       '中葡关于澳门问题的联合声明',

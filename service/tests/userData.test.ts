@@ -250,15 +250,18 @@ describe.each(backends)('user data on $name', (backend) => {
     'a database made before the review schedules, with sign-in failures as its fifth step, starts and gains them',
     async () => {
       await store.run('DROP TABLE review_cards');
+      // Nor had its sign-in failures the names of their attempts yet.
+      await store.run('DROP INDEX sign_in_failures_attempt');
+      await store.run('ALTER TABLE sign_in_failures DROP COLUMN attempt');
       if (backend.name === 'sqlite') {
         const db = (store as SqliteStore).db;
         db.pragma('user_version = 5');
         migrate(db);
-        expect(db.pragma('user_version', { simple: true })).toBe(7);
+        expect(db.pragma('user_version', { simple: true })).toBe(8);
       } else {
         await store.run('UPDATE schema_version SET version = 5');
         await (await openUserStore({ database: '', databaseUrl: opened.url, databasePool: 1 })).close();
-        expect(await store.get('SELECT version FROM schema_version')).toEqual({ version: 7 });
+        expect(await store.get('SELECT version FROM schema_version')).toEqual({ version: 8 });
       }
       await register('13800000008');
       const user = await signIn('13800000008');

@@ -9,8 +9,6 @@ import { PreferencesStore } from '../platform/preferences';
 import { runningVersion } from '../platform/packageInfo';
 import { toolkitReady } from '../platform/toolkit';
 import { NoticeArea } from '../platform/notice';
-import { prepareDownloads } from '../platform/downloads';
-import { downloadDebug } from '../config';
 import { readVersionRecord, type VersionRecord } from '../models/version';
 import { refusedAsEnded, sessionEndedText } from './session';
 import { ref } from 'vue';
@@ -39,7 +37,6 @@ export class GlobalConfig {
    */
   static async init(longLived: readonly (() => object)[]): Promise<void> {
     await toolkitReady();
-    await prepareDownloads({ debug: downloadDebug });
     GlobalConfig.packageInfo = await runningVersion();
     log.info(`isNewestVersions=${GlobalConfig.isNewestVersions}`);
 

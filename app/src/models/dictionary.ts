@@ -76,6 +76,8 @@ export interface Reading {
   hasAudio: boolean;
   syllable: string;
   tone: number;
+  /** The service's mark of an old or rare reading ("旧读"); "" for a living one. */
+  note: string;
 }
 
 /** Phrases or idioms of a character by the character's position in them: 0 开头, 1 中间, 2 结尾. */
@@ -135,6 +137,7 @@ export function characterRecord(map: JsonMap): CharacterRecord {
       hasAudio: r.hasaudio === '1',
       syllable: read.text(r, 'pyname'),
       tone: read.int(r, 'tune') ?? 0,
+      note: read.text(r, 'note'),
     })),
     bushou: read.text(map, 'bushou'),
     start: read.text(map, 'start'),
@@ -170,6 +173,8 @@ export interface PhraseRecord {
   near: string;
   opposite: string;
   source: string;
+  /** The English shown below a Chinese meaning; "" where the meaning is English itself. */
+  english: string;
   sentences: string[];
   isFavor: boolean;
   /** 0 or less: there is none. */
@@ -188,6 +193,7 @@ export function phraseRecord(map: JsonMap): PhraseRecord {
     near: read.text(map, 'near'),
     opposite: read.text(map, 'opposite'),
     source: read.text(map, 'source'),
+    english: read.text(map, 'english'),
     sentences: read.list(map, 'sentence').map((s) => (isJsonMap(s) ? read.text(s, 'sentence') : '')),
     isFavor: read.flag(map, 'isFavor'),
     prevPhraseId: read.int(map, 'prev_phrase_id') ?? 0,

@@ -162,3 +162,25 @@ test('a character phone fonts lack is drawn by the rare-character font, and a mi
   await expect(shown(page).locator('[data-view="释义"]')).toHaveText('暂无释义');
   await info.attach('rare character', { body: await page.screenshot(), contentType: 'image/png' });
 });
+
+test('a word read two ways lists each reading, and a Chinese meaning shows its English below it; an old reading is marked', async ({
+  page,
+}, info) => {
+  await page.goto('/');
+  await page.getByLabel('输入字或拼音或笔画数查字/词/成语').fill('东西');
+  await page.keyboard.press('Enter');
+  const rows = page.getByRole('listitem');
+  await expect(rows.filter({ hasText: /^\s*\d+\s*东西\s+dōng xi\s*$/ })).toHaveCount(1);
+  await expect(rows.filter({ hasText: /^\s*\d+\s*东西\s+dōng xī\s*$/ })).toHaveCount(1);
+  await rows.filter({ hasText: /^\s*\d+\s*东西\s+dōng xī\s*$/ }).click();
+  const meaning = shown(page).locator('[data-view="释义"]');
+  await expect(meaning).toContainText('东边和西边');
+  await expect(meaning.getByTestId('meaning-english')).toContainText('英文：east and west');
+  await info.attach('东西 dōng xī', { body: await page.screenshot(), contentType: 'image/png' });
+
+  await openCharacter(page, '女'.codePointAt(0));
+  const header = shown(page).getByTestId('word-header');
+  await expect(header).toContainText('拼音：nǚ');
+  await expect(header.getByTestId('reading-note')).toHaveText(['旧读']);
+  await info.attach('女', { body: await page.screenshot(), contentType: 'image/png' });
+});

@@ -74,7 +74,11 @@ describe('service records', () => {
     const record = characterRecord({
       word: '好',
       bihuashu: 6,
-      multi_py: [{ id: '17', pinyin: 'hǎo', hasaudio: '1', pyname: 'hao', tune: '3' }, 'broken', { id: 'x', pinyin: 'hào', tune: 4 }],
+      multi_py: [
+        { id: '17', pinyin: 'hǎo', hasaudio: '1', pyname: 'hao', tune: '3' },
+        'broken',
+        { id: 'x', pinyin: 'hào', tune: 4, note: '旧读' },
+      ],
       phrase: { '0': [{ id: '1', name: '好人' }, 'broken'], '2': [{ id: '2', name: '友好' }] },
       idiom: {},
       homophone: [{ id: '3', word: '郝', imgaddr: '' }, 7],
@@ -88,8 +92,8 @@ describe('service records', () => {
       bihuashu: '6',
       meaning: '',
       readings: [
-        { id: 17, pinyin: 'hǎo', hasAudio: true, syllable: 'hao', tone: 3 },
-        { id: 0, pinyin: 'hào', hasAudio: false, syllable: '', tone: 4 },
+        { id: 17, pinyin: 'hǎo', hasAudio: true, syllable: 'hao', tone: 3, note: '' },
+        { id: 0, pinyin: 'hào', hasAudio: false, syllable: '', tone: 4, note: '旧读' },
       ],
       phrase: { listed: true, at: [[{ id: 1, name: '好人' }], [], [{ id: 2, name: '友好' }]] },
       idiom: { listed: false, at: [[], [], []] },
@@ -104,6 +108,15 @@ describe('service records', () => {
   it('a phrase record: characters, sentences and neighbours', () => {
     expect(
       phraseRecord({ words: ['好', 1, null], sentence: [{ sentence: '他是好人。' }, 'broken'], prev_phrase_id: '-1', isFavor: false }),
-    ).toMatchObject({ empty: false, words: ['好', '1', ''], sentences: ['他是好人。', ''], prevPhraseId: -1, isFavor: false, explain: '' });
+    ).toMatchObject({
+      empty: false,
+      words: ['好', '1', ''],
+      sentences: ['他是好人。', ''],
+      prevPhraseId: -1,
+      isFavor: false,
+      explain: '',
+      english: '',
+    });
+    expect(phraseRecord({ meaning: '1.问候语。', english: 'hello; hi' }).english).toBe('hello; hi');
   });
 });

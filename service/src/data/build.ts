@@ -10,6 +10,7 @@ import { assetMarker } from './stages/assets.js';
 import { packIsCurrent, writeOfflinePack } from './stages/pack.js';
 import { fetchDataPackages, packagesFingerprint } from './packages.js';
 import { createProgress, type Progress } from './progress.js';
+import { debianUnihanDir } from './debianUnihan.js';
 import { readSources, reviewListFile } from './sources.js';
 import { log } from '../log.js';
 
@@ -29,7 +30,8 @@ export const defaultTargets = () => ({
   licenseDir: join(repoDir, 'app/public/licenses'),
   fontDir: join(repoDir, 'app/public/fonts'),
   figuresFile: join(repoDir, 'app/src/common/dictionaryFigures.generated.json'),
-  fingerprint: `${BUILD_VERSION} ${packagesFingerprint()} ${reviewFingerprint()}`,
+  // Installing Debian's Unihan later changes what the build makes of the same packages.
+  fingerprint: `${BUILD_VERSION} ${packagesFingerprint()} ${reviewFingerprint()} unihan:${existsSync(join(debianUnihanDir, 'Unihan_Readings.txt.bz2')) ? 15 : 'none'}`,
 });
 
 /** A database whose build finished with the current packages, and its assets beside the client. */
@@ -106,6 +108,7 @@ async function main() {
   const dirs = fetchDataPackages(join(serviceDir, '.cache/packages'), (s) => progress.log(s));
   progress.log('reading the data packages');
   const sources = await readSources(dirs);
+  if (sources.missing) progress.log(`missing: ${sources.missing}`);
   const counts = await buildDictionary(sources, targets, progress);
   printCounts(counts, (s) => progress.log(s));
   const size = statSync(targets.database).size;

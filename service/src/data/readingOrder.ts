@@ -50,3 +50,43 @@ export function orderByUse(readings: string[], uses: Map<string, ReadingUse> | u
   const leads = best !== 0 && use(best).words >= 3 * Math.max(first.words, 1) && first.weight <= 3 * use(best).weight;
   return leads ? [best, ...order.filter((i) => i !== best)] : order;
 }
+
+/** How Debian's Unihan sees a character's readings; see `UnihanUse`. */
+export interface ReadingFacts {
+  counts: Map<string, number>;
+  living: string[];
+}
+
+/**
+ * The places of `readings` in their new order where Unihan's kHanyuPinlu counts the character:
+ * the most counted full-tone reading first (供 gōng 305 before gòng 11, 只 zhǐ before zhī), the
+ * rest as they were. A neutral reading that leads and is also the most counted keeps its place
+ * (的 de, 了 le); otherwise neutral readings never lead. Null where the counts say nothing of
+ * these readings: the word-based order stands.
+ */
+export function orderByCounts(readings: string[], counts: Map<string, number>): number[] | null {
+  const count = (i: number) => counts.get(readings[i]) ?? 0;
+  const order = readings.map((_, i) => i);
+  let best = -1;
+  for (const i of order) if (!neutral(readings[i]) && count(i) > 0 && (best < 0 || count(i) > count(best))) best = i;
+  if (best < 0) return null;
+  if (neutral(readings[0]) && order.every((i) => count(0) >= count(i))) return order;
+  return [best, ...order.filter((i) => i !== best)];
+}
+
+/**
+ * The readings the 通用规范汉字字典 (kTGHZ2013) gives first, in their order; then neutral readings
+ * it lacks (蟆 ma of 蛤蟆); then its other readings, old or rare ones (她 jiě, 女 rǔ), marked
+ * `old`. Where it lacks the character, or
+ * none of these readings, nothing moves.
+ */
+export function livingFirst(readings: string[], living: string[]): { order: number[]; old: boolean[] } {
+  const order = readings.map((_, i) => i);
+  if (living.length === 0) return { order, old: readings.map(() => false) };
+  const alive = new Set(living.map((r) => r.normalize('NFC').toLowerCase()));
+  const place = (i: number) => (alive.has(readings[i]) ? 0 : neutral(readings[i]) ? 1 : 2);
+  // A character none of whose readings it gives is one its readings are not matched to.
+  if (!order.some((i) => place(i) === 0)) return { order, old: readings.map(() => false) };
+  const sorted = [...order].sort((a, b) => place(a) - place(b) || a - b);
+  return { order: sorted, old: sorted.map((i) => place(i) === 2) };
+}

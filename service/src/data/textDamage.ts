@@ -55,8 +55,8 @@ const hexRemnant = new RegExp(
   ].join('|'),
   'u',
 );
-/** Signs that stand for a lost character whatever surrounds them. */
-const placeholder = /[■□〓]/;
+/** Signs that stand for a lost character whatever surrounds them; a lone "x" inside a quoted word (亦作"x易"). */
+const placeholder = /[■□〓]|["“]x\p{Script=Han}|\p{Script=Han}x["”]/u;
 /**
  * Signs that are math, chemistry or layout elsewhere (a≤x≤b, n→∞, x∈A) but stand for a lost
  * character between two Han characters; box-drawing signs, kana and enclosed numbers there are

@@ -30,14 +30,20 @@ export function writeTypedOrder(db: Database.Database, usage: Iterable<[word: st
   type Row = [id: number, rank: number, plain: string, kind: number, name: string, pinyin: string];
   const rows = db.prepare("SELECT id, rank, plain, kind, name, pinyin FROM entry WHERE plain <> ''").raw(true).all() as Row[];
   // Looked up in memory: a statement per counted word took several seconds for the 457k of them.
-  const byName = new Map(rows.map((row, at) => [row[4], at]));
+  // A word read two ways is an entry per reading: each has the word's count.
+  const byName = new Map<string, number[]>();
+  rows.forEach((row, at) => {
+    const list = byName.get(row[4]);
+    if (list) list.push(at);
+    else byName.set(row[4], [at]);
+  });
   const counted = new Map<number, [count: number, rank: number]>();
   for (const [word, count] of usage) {
-    const at = byName.get(word);
-    if (at === undefined) continue;
-    const [id, rank] = rows[at];
-    // A word listed twice (the source has some) counts at its larger figure.
-    if (count > (counted.get(id)?.[0] ?? 0)) counted.set(id, [count, rank]);
+    for (const at of byName.get(word) ?? []) {
+      const [id, rank] = rows[at];
+      // A word listed twice (the source has some) counts at its larger figure.
+      if (count > (counted.get(id)?.[0] ?? 0)) counted.set(id, [count, rank]);
+    }
   }
   byName.clear();
   const usageRank = new Map([...counted].sort((a, b) => b[1][0] - a[1][0] || a[1][1] - b[1][1]).map(([id], i) => [id, i + 1] as const));

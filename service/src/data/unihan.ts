@@ -60,3 +60,39 @@ export function parseHanyuReadings(text: string): string[] {
   }
   return out;
 }
+
+/** What Debian's Unihan adds: how often each reading is used and which readings are living. */
+export interface UnihanUse {
+  /** kHanyuPinlu: reading → its count in the 现代汉语频率词典's texts; empty where it does not count the character. */
+  counts: Map<string, number>;
+  /** kTGHZ2013: the readings of the 通用规范汉字字典, empty where it lacks the character. */
+  living: string[];
+}
+
+/** "gōng(305) gòng(11)" → gōng 305, gòng 11. */
+export function parsePinlu(text: string): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const m of text.matchAll(/([^\s()]+)\((\d+)\)/g)) {
+    const r = m[1].normalize('NFC');
+    out.set(r, (out.get(r) ?? 0) + Number(m[2]));
+  }
+  return out;
+}
+
+/**
+ * The rows "U+4F9B\tkHanyuPinlu\tgōng(305) gòng(11)" of Unihan's text files whose field is one of
+ * `fields`: character → field → value.
+ */
+export function parseUnihanText(text: string, fields: readonly string[], into = new Map<string, Map<string, string>>()) {
+  const wanted = new Set(fields);
+  for (const line of text.split('\n')) {
+    if (!line.startsWith('U+')) continue;
+    const [code, field, value] = line.split('\t');
+    if (!wanted.has(field) || value === undefined) continue;
+    const char = String.fromCodePoint(Number.parseInt(code.slice(2), 16));
+    const row = into.get(char) ?? new Map<string, string>();
+    row.set(field, value.trim());
+    into.set(char, row);
+  }
+  return into;
+}

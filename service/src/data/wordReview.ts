@@ -34,7 +34,8 @@ async function main() {
   const sources = await readSources(fetchDataPackages(join(serviceDir, '.cache/packages'), log.info), '/nonexistent');
   const old = existsSync(reviewListFile) ? parseReviewList(readFileSync(reviewListFile, 'utf8')) : new Map<string, ReviewedReading>();
   const db = new Database(database, { readonly: true, fileMustExist: true });
-  const names = (db.prepare('SELECT name FROM entry').all() as Array<{ name: string }>).map((r) => r.name);
+  // A word read two ways has an entry per reading: its name once.
+  const names = db.prepare('SELECT DISTINCT name FROM entry').pluck().all() as string[];
   db.close();
   const none = new Map<string, ReviewedReading>();
   const rows: ReviewedReading[] = [];

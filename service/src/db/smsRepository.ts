@@ -7,6 +7,8 @@ export interface SmsLimits {
   interval: number;
   perHourPerPhone: number;
   perHourPerAddress: number;
+  /** Codes asked for from one address (an IPv6 /64) in a day: each is a paid message. */
+  perDayPerAddress: number;
   /** Codes to one number in a day: with five tries each, the guesses a number can take. */
   perDayPerPhone: number;
   /** Seconds a code stays valid. */
@@ -19,6 +21,7 @@ export const defaultSmsLimits: SmsLimits = {
   interval: 60,
   perHourPerPhone: 5,
   perHourPerAddress: 20,
+  perDayPerAddress: 60,
   perDayPerPhone: 10,
   lifetime: 600,
   maxTries: 5,
@@ -59,6 +62,11 @@ export class SmsRepository {
         if (byAddress.n >= this.limits.perHourPerAddress) return undefined;
         const byDay = (await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM sms_sends WHERE phone = ? AND sent > ?', [phone, day]))!;
         if (byDay.n >= this.limits.perDayPerPhone) return undefined;
+        const byAddressDay = (await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM sms_sends WHERE address = ? AND sent > ?', [
+          address,
+          day,
+        ]))!;
+        if (byAddressDay.n >= this.limits.perDayPerAddress) return undefined;
         await tx.run('DELETE FROM sms_sends WHERE sent <= ?', [day]);
         await tx.run('INSERT INTO sms_sends (phone, address, sent) VALUES (?, ?, ?)', [phone, address, now]);
         // A new code replaces the ones sent before it.

@@ -1,5 +1,46 @@
+import { log as logLine } from '../log.js';
 import type Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
+
+const fromUsers = new WeakSet<object>();
+
+/** Marks `err` as thrown by the user database, so that its network faults are told from a client's. */
+export function usersDatabaseError(err: unknown): unknown {
+  if (typeof err === 'object' && err !== null) fromUsers.add(err);
+  return err;
+}
+
+export const isUsersDatabaseError = (err: unknown): boolean => typeof err === 'object' && err !== null && fromUsers.has(err);
+
+/**
+ * Whether the user database is failing now, as this process sees it: one line when a fault
+ * starts and one when the database serves again, each time.
+ */
+export class FaultState {
+  private current: string | undefined;
+
+  constructor(
+    private readonly name: string,
+    private readonly log: (line: string) => void = (line) => logLine.error(line),
+  ) {}
+
+  get failing(): string | undefined {
+    return this.current;
+  }
+
+  failed(kind: string, detail: string): void {
+    if (this.current === kind) return;
+    this.current = kind;
+    this.log(`澜书: storage fault ${kind} in the ${this.name} (${detail}); such requests answer 503 "出错了" until it ends.`);
+  }
+
+  served(): void {
+    if (this.current === undefined) return;
+    const kind = this.current;
+    this.current = undefined;
+    this.log(`澜书: the storage fault ${kind} in the ${this.name} has ended; it serves again.`);
+  }
+}
 
 /** A value bound to a `?` of a statement. */
 export type Param = string | number | null;
@@ -28,6 +69,8 @@ export interface UserStore extends Queries {
    */
   transaction<T>(work: (tx: Queries) => Promise<T>, locks?: readonly string[]): Promise<T>;
   close(): Promise<void>;
+  /** Its faults as they start and end; a write that succeeds (any statement, on PostgreSQL) ends one. */
+  readonly faults: FaultState;
 }
 
 /** A bounded cache of prepared statements: the repositories use a few dozen texts. */
@@ -47,6 +90,7 @@ function statements(db: Database.Database) {
 /** The embedded default: one better-sqlite3 handle (its writes checked, see users.ts). */
 export class SqliteStore implements UserStore {
   readonly kind = 'sqlite';
+  readonly faults = new FaultState('users database');
   private readonly prepare;
   /** The transaction under way: the handle is shared, so every other statement waits for its end. */
   private open: Promise<void> | undefined;
@@ -55,14 +99,28 @@ export class SqliteStore implements UserStore {
 
   constructor(readonly db: Database.Database) {
     const prepare = (this.prepare = statements(db));
+    const marked = <T>(work: () => T): T => {
+      try {
+        return work();
+      } catch (err) {
+        throw usersDatabaseError(err);
+      }
+    };
+    // A full disk or a read-only file fails writes only: a read that works says nothing of their end.
+    const wrote = <T>(work: () => T): T => {
+      const result = marked(work);
+      if (this.faults.failing && !db.inTransaction) this.faults.served();
+      return result;
+    };
     this.inside = {
-      all: async <R>(sql: string, params: readonly Param[] = []) => prepare(sql).all(...params) as R[],
-      get: async <R>(sql: string, params: readonly Param[] = []) => prepare(sql).get(...params) as R | undefined,
-      run: async (sql: string, params: readonly Param[] = []) => prepare(sql).run(...params).changes,
-      insert: async (sql: string, params: readonly Param[] = []) => {
-        const info = prepare(sql).run(...params);
-        return info.changes === 1 ? Number(info.lastInsertRowid) : undefined;
-      },
+      all: async <R>(sql: string, params: readonly Param[] = []) => marked(() => prepare(sql).all(...params) as R[]),
+      get: async <R>(sql: string, params: readonly Param[] = []) => marked(() => prepare(sql).get(...params) as R | undefined),
+      run: async (sql: string, params: readonly Param[] = []) => wrote(() => prepare(sql).run(...params).changes),
+      insert: async (sql: string, params: readonly Param[] = []) =>
+        wrote(() => {
+          const info = prepare(sql).run(...params);
+          return info.changes === 1 ? Number(info.lastInsertRowid) : undefined;
+        }),
     };
   }
 
@@ -98,10 +156,11 @@ export class SqliteStore implements UserStore {
     let done!: () => void;
     this.open = new Promise((resolve) => (done = resolve));
     try {
-      this.prepare(locks.length > 0 ? 'BEGIN IMMEDIATE' : 'BEGIN').run();
+      this.control(locks.length > 0 ? 'BEGIN IMMEDIATE' : 'BEGIN');
       try {
         const result = await work(this.inside);
-        this.prepare('COMMIT').run();
+        this.control('COMMIT');
+        if (this.faults.failing) this.faults.served();
         return result;
       } catch (e) {
         if (this.db.inTransaction) this.prepare('ROLLBACK').run();
@@ -110,6 +169,14 @@ export class SqliteStore implements UserStore {
     } finally {
       this.open = undefined;
       done();
+    }
+  }
+
+  private control(sql: string): void {
+    try {
+      this.prepare(sql).run();
+    } catch (err) {
+      throw usersDatabaseError(err);
     }
   }
 

@@ -119,6 +119,10 @@ const migrations: string[] = [
    CREATE INDEX IF NOT EXISTS sign_in_failures_address ON sign_in_failures (address, at);`,
   // ...and so has no review schedules yet; one made since has them from the fifth step.
   reviewCards,
+  // Each counted sign-in attempt is named, so that one the service could not check (too busy, its
+  // database away) is taken back rather than held against the account.
+  `ALTER TABLE sign_in_failures ADD COLUMN attempt TEXT NOT NULL DEFAULT '';
+   CREATE INDEX sign_in_failures_attempt ON sign_in_failures (attempt);`,
 ];
 
 export function migrate(db: Database.Database): void {
@@ -169,13 +173,15 @@ export interface UserDatabase {
   database: string;
   databaseUrl: string;
   databasePool: number;
+  /** Milliseconds a request waits for PostgreSQL before it answers 503. */
+  databaseTimeout?: number;
 }
 
 /** A handle on the user database for a serving process; the start has brought the tables up to date (`openUserStore`, `checkUsers`). */
 export function connectUsers(where: UserDatabase): UserStore {
   return where.databaseUrl === ''
     ? new SqliteStore(openUsers(where.database))
-    : new PostgresStore(postgresPool(where.databaseUrl, where.databasePool));
+    : new PostgresStore(postgresPool(where.databaseUrl, where.databasePool, where.databaseTimeout));
 }
 
 /** Opens the user database and brings its tables up to date. */

@@ -46,7 +46,7 @@ export class DictionaryRecords {
       byStrokes: db.prepare('SELECT id, shown, imgaddr, readings, start FROM char WHERE strokes = ? ORDER BY start IS NULL, start, rank'),
       char: db.prepare('SELECT * FROM char WHERE id = ?'),
       readings: db.prepare(
-        `SELECT r.syllable_id, r.tone, r.pinyin, r.hasaudio, s.name AS pyname
+        `SELECT r.syllable_id, r.tone, r.pinyin, r.hasaudio, r.old, s.name AS pyname
          FROM reading r JOIN syllable s ON s.id = r.syllable_id WHERE r.char_id = ? ORDER BY r.seq`,
       ),
       linked: db.prepare(
@@ -130,6 +130,7 @@ export class DictionaryRecords {
       tone: number;
       pinyin: string;
       hasaudio: number;
+      old: number;
       pyname: string;
     }>;
     const byPosition = (kind: number) => {
@@ -150,6 +151,7 @@ export class DictionaryRecords {
         hasaudio: r.hasaudio ? '1' : '0',
         pyname: r.pyname,
         tune: String(r.tone),
+        ...(r.old ? { note: OLD_READING_NOTE } : {}),
       })),
       bushou: c.radical,
       start: strokeNames[c.start ?? 0] ?? '',
@@ -187,6 +189,8 @@ export class DictionaryRecords {
       near: idiom ? t.near : '',
       opposite: '',
       source: idiom ? t.source : '',
+      // Below a Chinese meaning, CC-CEDICT's English: the modern sense where the Chinese text is an old one.
+      english: englishOf(t.explain),
       sentence: t.sentences.map((sentence) => ({ sentence })),
       isFavor,
       prev_phrase_id: e.prev_id,
@@ -199,3 +203,14 @@ function firstReading(readings: string): string {
   const comma = readings.indexOf(',');
   return comma < 0 ? readings : readings.slice(0, comma);
 }
+
+/** The mark of a reading the standard's dictionary no longer gives (她 jiě, 女 rǔ). */
+export const OLD_READING_NOTE = '旧读';
+
+/** The English of an entry's "英文：…" text, without its label. */
+function englishOf(explain: string): string {
+  return explain.startsWith(ENGLISH_LABEL) ? explain.slice(ENGLISH_LABEL.length).replace(/^\n/, '') : '';
+}
+
+/** How a Chinese entry's English text is labelled, in 详释 and below the meaning. */
+export const ENGLISH_LABEL = '英文：';

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import { Answer } from '../http/answer.js';
 import { DictionaryRecords, type StoredRow } from './records.js';
 
-export { IDIOM_KIND, PHRASE_KIND, type Json } from './records.js';
+export { ENGLISH_LABEL, IDIOM_KIND, OLD_READING_NOTE, PHRASE_KIND, type Json } from './records.js';
 
 /** The lookup screens' reads, with the stored answers as the service sends them. */
 export class DictionaryRepository extends DictionaryRecords {

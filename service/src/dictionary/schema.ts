@@ -38,6 +38,8 @@ CREATE TABLE reading (
   pinyin TEXT NOT NULL,
   hasaudio INTEGER NOT NULL,
   rank INTEGER NOT NULL,
+  -- 1: an old or rare reading, which the standard's dictionary no longer gives.
+  old INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (char_id, seq)
 ) WITHOUT ROWID;
 -- The single-character answers of characters in many entries, as deflated UTF-16 text.
@@ -91,7 +93,8 @@ CREATE INDEX char_strokes ON char (strokes, start, rank);
 CREATE INDEX char_strokes_rank ON char (strokes, rank);
 CREATE INDEX char_radical ON char (radical_id, left, rank);
 CREATE INDEX char_rank ON char (rank);
-CREATE UNIQUE INDEX entry_name ON entry (name);
+-- A word read two ways (东西 dōng xī, dōng xi) is an entry per reading: names repeat.
+CREATE INDEX entry_name ON entry (name, rank);
 -- A whole-word pinyin search reads entry_typed (typedOrder.ts) instead.
 -- Covering, by the letters before the last syllable: the half-typed search reads many rows.
 CREATE INDEX entry_head ON entry (head, plain, rank, kind, name, pinyin);

@@ -4,7 +4,7 @@ import { englishPhrase, phraseWords } from './glossTerms.js';
 import { matchesMixed, mixedLetters, parseMixedText, type MixedPart } from './mixedText.js';
 import { parsePinyinQuery, readingAgrees, splitsIntoSyllables, syllablesOfReading, tonePattern, type PinyinQuery } from './pinyin.js';
 import type { DictionaryStore } from './store.js';
-import { oneEditAway } from './typos.js';
+import { oneEditAway, umlautSpellings, vowelSwaps } from './typos.js';
 
 export interface SearchResult {
   word: string;
@@ -28,6 +28,10 @@ let toSimplified: ((text: string) => string) | null = null;
 const simplified = (text: string) => (toSimplified ??= converter({ from: 't', to: 'cn' }))(text);
 const strokeCount = /^[0-9]{1,2}$/;
 const asciiLetters = /^[A-Za-z]+$/;
+/** Letters no English word is made of: consonants that begin syllables only (nh, zgr). */
+const initialsOnly = /^[bcdfghjklmnpqrstwxyz]{2,}$/;
+/** "to" and one more word: a verb as CC-CEDICT writes its meanings ("to eat"). */
+const toVerb = /^to ([a-z]+(?:[-'][a-z]+)*)$/;
 
 /** A row id and its search result as stored JSON text. */
 type Hit = [id: number, hit: string];
@@ -184,7 +188,7 @@ export class DictionarySearch {
       byStrokes: hits(`SELECT id, hit FROM char INDEXED BY char_strokes_rank WHERE strokes = ? ORDER BY rank LIMIT ${MAX_RESULTS}`),
       char: hits('SELECT id, hit FROM char WHERE id = ?'),
       entries: db.prepare('SELECT id, entries FROM char WHERE id = ?'),
-      entryByName: hits(`SELECT ${entryColumns} FROM entry WHERE name = ?`),
+      entryByName: hits(`SELECT ${entryColumns} FROM entry WHERE name = ? ORDER BY rank`),
       entriesByPrefix: hits(`SELECT ${entryColumns} FROM entry WHERE name > ? AND name < ? ORDER BY rank LIMIT ${MAX_RESULTS}`),
       startingWith: hits(
         `SELECT ${joinedColumns} FROM entry_char ec INDEXED BY entry_char_rank JOIN entry e ON e.id = ec.entry_id
@@ -267,7 +271,10 @@ export class DictionarySearch {
     if (strokeCount.test(text)) this.byStrokes(Number(text), out);
     else if (hanOnly.test(text)) this.byHanText(text, out);
     else if (hasHan.test(text)) this.byMixedText(text, out);
-    else this.byLetters(text, out);
+    else {
+      if (asciiLetters.test(text)) this.byUmlautSpelling(text.toLowerCase(), out);
+      this.byLetters(text, out);
+    }
     // Letters that find nothing may be a word typed one letter wrong (zhonguo, nihoa).
     if (length >= FEWEST_TYPO_LETTERS && out.empty && asciiLetters.test(text)) this.byNearestPinyin(text.toLowerCase(), out);
     return out.text();
@@ -290,12 +297,36 @@ export class DictionarySearch {
     this.addRanked(found, out);
   }
 
-  /** The entries of every pinyin one edit away from the letters, most common first. */
+  /**
+   * The entries of every pinyin one edit away from the letters, and one edit away from them with
+   * a syllable's vowels swapped back (dainao → dianao → diannao), most common first.
+   */
   private byNearestPinyin(letters: string, out: Collector) {
     const found: RankedEntry[] = [];
-    for (const near of oneEditAway(letters)) {
-      if (this.mayHold('plain', near)) found.push(...(this.s.rankedByPinyin.all(near) as RankedEntry[]));
+    const near = new Set(oneEditAway(letters));
+    // A swap that is itself somebody's pinyin (nihoa → nihao) is one edit already found.
+    for (const swapped of vowelSwaps(letters)) {
+      if (this.mayHold('plain', swapped) && this.s.rankedByPinyin.get(swapped) !== undefined) continue;
+      for (const n of oneEditAway(swapped)) if (n !== letters) near.add(n);
     }
+    for (const n of near) {
+      if (this.mayHold('plain', n)) found.push(...(this.s.rankedByPinyin.all(n) as RankedEntry[]));
+    }
+    this.addRanked(found, out);
+  }
+
+  /**
+   * "u" typed for ü after n and l (nuer → 女儿, as nver): the entries of the letters and of their
+   * ü spellings together, most common first. Nothing where no ü spelling is anybody's pinyin.
+   * The search tries it before the letters' own forms, which then add what it did not find.
+   */
+  private byUmlautSpelling(letters: string, out: Collector) {
+    // A syllable of its own (nu, lu) lists its characters first, as any syllable does.
+    if (this.syllables.has(letters)) return;
+    const spellings = umlautSpellings(letters).filter((s) => this.mayHold('plain', s));
+    if (spellings.length === 0) return;
+    const found: RankedEntry[] = [];
+    for (const s of [letters, ...spellings]) if (this.mayHold('plain', s)) found.push(...(this.s.rankedByPinyin.all(s) as RankedEntry[]));
     this.addRanked(found, out);
   }
 
@@ -330,6 +361,13 @@ export class DictionarySearch {
   private byLetters(text: string, out: Collector) {
     const lower = text.toLowerCase();
     const phrase = englishPhrase(text);
+    const verb = phrase ? toVerb.exec(phrase)?.[1] : undefined;
+    if (verb) {
+      // The verb's own glosses first (吃 for "to eat"): the whole meaning also holds rare senses.
+      this.byGloss(verb, out);
+      this.byGlossPhrase(phrase!, out);
+      return;
+    }
     if (phrase) {
       // Words apart that are syllables (ni hao) are pinyin, and English only as a whole meaning.
       if (splitsIntoSyllables(phrase.replace(/[ '-]/g, ''), this.syllables)) {
@@ -342,7 +380,8 @@ export class DictionarySearch {
       return;
     }
     const english = englishWord.test(lower) && lower.length >= 2 ? lower : null;
-    if (english && !splitsIntoSyllables(english.replace(/[-']/g, ''), this.syllables)) {
+    // Initials are tried before English where the letters can be nothing else (nh → 你好).
+    if (english && !initialsOnly.test(english) && !splitsIntoSyllables(english.replace(/[-']/g, ''), this.syllables)) {
       this.byGloss(english, out);
       this.byPinyin(text, out);
       return;
@@ -441,8 +480,8 @@ export class DictionarySearch {
       if (!out.full) for (const e of this.s.containing.all(id, text) as EntryHit[]) out.add(e[0], entryText(e));
       return;
     }
-    const exact = this.s.entryByName.get(text) as EntryHit | undefined;
-    if (exact) out.add(exact[0], entryText(exact));
+    // A word read two ways is an entry per reading, the most used first.
+    for (const exact of this.s.entryByName.all(text) as EntryHit[]) out.add(exact[0], entryText(exact));
     if (chars.length === 2) {
       // Entries beginning with the two, then those holding them further on, from their own index.
       const pair = pairKey(chars[0].codePointAt(0)!, chars[1].codePointAt(0)!);

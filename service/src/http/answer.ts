@@ -90,29 +90,42 @@ const encodedHeaders: Record<EncodingName, Record<string, string>> = {
   gzip: { ...plainHeaders, 'Content-Encoding': 'gzip' },
 };
 
+/** An answer's bytes as they go out, and their encoding (none: the plain text). */
+export interface Chosen {
+  bytes: Buffer;
+  encoding?: EncodingName;
+}
+
 /**
- * Sends the answer in the best encoding the request accepts, as bytes made before where they
- * were; `grew` is called once new bytes have been made, so that a cache can count them.
+ * The answer's bytes in the best encoding `acceptEncoding` allows, made before where they were;
+ * `grew` is called once new bytes have been made, so that a cache can count them.
  */
-export function sendAnswer(c: Context, answer: Answer, grew?: () => void): Response | Promise<Response> {
-  // Caches must keep the encodings apart whether or not an answer is compressed; added to what
-  // the middleware before set (Origin).
-  c.header('Vary', 'Accept-Encoding', { append: true });
-  const best = bestEncoding(c.req.header('Accept-Encoding'));
+export function answerBytes(answer: Answer, acceptEncoding: string | undefined, grew?: () => void): Chosen | Promise<Chosen> {
+  const best = bestEncoding(acceptEncoding);
   const ready = best && answer.ready(best);
-  if (ready) return c.body(bytesOf(ready), 200, encodedHeaders[best]);
+  if (ready) return { bytes: ready, encoding: best };
   const before = answer.size;
   const text = answer.text;
   if (!best || text.length < COMPRESS_ABOVE) {
     if (answer.size !== before) grew?.();
-    return c.body(bytesOf(text), 200, plainHeaders);
+    return { bytes: text };
   }
   const encoded = answer.encode(best);
-  const send = (bytes: Buffer) => {
+  const made = (bytes: Buffer) => {
     grew?.();
-    return c.body(bytesOf(bytes), 200, encodedHeaders[best]);
+    return { bytes, encoding: best };
   };
-  return encoded instanceof Promise ? encoded.then(send) : send(encoded);
+  return encoded instanceof Promise ? encoded.then(made) : made(encoded);
+}
+
+/** Sends the answer as `answerBytes` chooses. */
+export function sendAnswer(c: Context, answer: Answer, grew?: () => void): Response | Promise<Response> {
+  // Caches must keep the encodings apart whether or not an answer is compressed; added to what
+  // the middleware before set (Origin).
+  c.header('Vary', 'Accept-Encoding', { append: true });
+  const send = ({ bytes, encoding }: Chosen) => c.body(bytesOf(bytes), 200, encoding ? encodedHeaders[encoding] : plainHeaders);
+  const chosen = answerBytes(answer, c.req.header('Accept-Encoding'), grew);
+  return chosen instanceof Promise ? chosen.then(send) : send(chosen);
 }
 
 // Node's buffers are never shared memory here.

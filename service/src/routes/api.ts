@@ -42,13 +42,69 @@ export function cacheShares(total: number) {
   return { lists: Math.floor(total / 8), searches: Math.floor((total * 3) / 8), records: Math.floor(total / 2) };
 }
 
-export function apiRoutes(dictionary: Database.Database, options: ApiOptions = {}): Hono {
+/** The dictionary's reads as answers, each kept in its cache as it goes out; shared by the routes and the read shortcut. */
+export interface DictionaryReads {
+  caches: ApiCaches;
+  /** A stored index or special list; undefined where the data build stored none (an empty list). */
+  list(key: string): Answer | undefined;
+  /** A search of `text` (normalised, at most MAX_QUERY_LENGTH characters). */
+  search(text: string): Answer;
+  /** A real record's answers; undefined for an unknown id. */
+  record(kind: number, id: number): RecordAnswers | undefined;
+}
+
+export function dictionaryReads(dictionary: Database.Database, caches: ApiCaches = apiCaches()): DictionaryReads {
   const repo = new DictionaryRepository(dictionary);
   const finder = new DictionarySearch(dictionary);
+  const { lists, searches, records } = caches;
+  // Character records are stored whole by the data build; phrases and idioms are put together here.
+  const entry = (id: number, kind: number) => {
+    const built = recordText(repo.entry(id, kind, false));
+    return built && Answer.of(withFlag(built, false));
+  };
+  return {
+    caches,
+    list(key) {
+      let answer = lists.find(key);
+      if (!answer) {
+        answer = repo.storedList(key) ?? undefined;
+        if (answer) lists.put(key, answer);
+      }
+      return answer;
+    },
+    search: (text) => searches.get(text, () => Answer.of(finder.search(text))),
+    record(kind, id) {
+      const key = `${kind}:${id}`;
+      let answers = records.find(key);
+      if (!answers) {
+        const plain = kind === 1 ? repo.storedCharacter(id) : entry(id, kind);
+        if (!plain) return undefined;
+        answers = { plain };
+        records.put(key, answers);
+      }
+      return answers;
+    },
+  };
+}
+
+/** The search text of a `searchWord/` path's last part, as typed; undefined when it is no text. */
+export function searchText(encoded: string): string | undefined {
+  let text: string;
+  try {
+    text = decodeURIComponent(encoded);
+  } catch {
+    return undefined;
+  }
+  const key = text.normalize('NFC').trim();
+  // Before the cache, so that texts no search answers cannot fill it.
+  return [...key].length > MAX_QUERY_LENGTH ? undefined : key;
+}
+
+export function apiRoutes(dictionary: Database.Database, options: ApiOptions = {}, shared?: DictionaryReads): Hono {
+  const reads = shared ?? dictionaryReads(dictionary, options.caches);
   const isFavor = options.isFavor ?? (async () => false);
   const app = new Hono();
-
-  const { lists, searches, records } = options.caches ?? apiCaches();
+  const { lists, searches, records } = reads.caches;
 
   const json = (c: Context, text: string) => sendAnswer(c, Answer.of(text));
   const list = (c: Context, rows: Json[]) => json(c, JSON.stringify(rows));
@@ -57,13 +113,8 @@ export function apiRoutes(dictionary: Database.Database, options: ApiOptions = {
     sendAnswer(c, answer, () => cache.put(key, value));
   /** Index and special lists are stored by the data build; a list it did not store is empty. */
   const storedList = (c: Context, key: string) => {
-    let answer = lists.find(key);
-    if (!answer) {
-      answer = repo.storedList(key) ?? undefined;
-      if (!answer) return list(c, []);
-      lists.put(key, answer);
-    }
-    return cached(c, lists, key, answer, answer);
+    const answer = reads.list(key);
+    return answer ? cached(c, lists, key, answer, answer) : list(c, []);
   };
 
   app.get('/pinyin', (c) => storedList(c, 'pinyin'));
@@ -85,45 +136,28 @@ export function apiRoutes(dictionary: Database.Database, options: ApiOptions = {
   });
 
   app.get('/searchWord/:text', (c) => {
-    let text: string;
-    try {
-      text = decodeURIComponent(c.req.path.slice(c.req.path.lastIndexOf('/searchWord/') + '/searchWord/'.length));
-    } catch {
-      return list(c, []);
-    }
-    const key = text.normalize('NFC').trim();
-    // Before the cache, so that texts no search answers cannot fill it.
-    if ([...key].length > MAX_QUERY_LENGTH) return list(c, []);
-    const answer = searches.get(key, () => Answer.of(finder.search(key)));
+    const key = searchText(c.req.path.slice(c.req.path.lastIndexOf('/searchWord/') + '/searchWord/'.length));
+    if (key === undefined) return list(c, []);
+    const answer = reads.search(key);
     return cached(c, searches, key, answer, answer);
   });
 
-  const record = async (c: Context, kind: number, read: (id: number) => Answer | null) => {
+  const record = async (c: Context, kind: number) => {
     const id = parseId(c.req.param('id'));
     const userId = parseId(c.req.param('userId'), 0);
     const origin = parseId(c.req.param('origin'), -MAX_ID);
     if (id === undefined || userId === undefined || origin === undefined) return json(c, '[{}]');
+    const answers = reads.record(kind, id);
+    if (!answers) return json(c, '[{}]');
     const key = `${kind}:${id}`;
-    let answers = records.find(key);
-    if (!answers) {
-      const plain = read(id);
-      if (!plain) return json(c, '[{}]');
-      answers = { plain };
-      records.put(key, answers);
-    }
     const had = answers.favored;
     const answer = flagged(answers, userId > 0 && (await isFavor(kind, id, userId, c.req.header('Authorization'))));
     if (answers.favored !== had) records.put(key, answers);
     return cached(c, records, key, answers, answer);
   };
-  // Character records are stored whole by the data build; phrases and idioms are put together here.
-  const entry = (kind: number) => (id: number) => {
-    const built = recordText(repo.entry(id, kind, false));
-    return built && Answer.of(withFlag(built, false));
-  };
-  app.get('/word/:id/:userId/:origin', (c) => record(c, 1, (id) => repo.storedCharacter(id)));
-  app.get('/phrase/:id/:userId/:origin', (c) => record(c, PHRASE_KIND, entry(PHRASE_KIND)));
-  app.get('/idiom/:id/:userId/:origin', (c) => record(c, IDIOM_KIND, entry(IDIOM_KIND)));
+  app.get('/word/:id/:userId/:origin', (c) => record(c, 1));
+  app.get('/phrase/:id/:userId/:origin', (c) => record(c, PHRASE_KIND));
+  app.get('/idiom/:id/:userId/:origin', (c) => record(c, IDIOM_KIND));
 
   for (const name of ['word', 'phrase', 'idiom']) app.get(`/${name}/*`, (c) => list(c, [{}]));
   app.get('/*', (c) => list(c, []));

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { errorLine } from '../errorLine.js';
 import { Hono } from 'hono';
 import { Recogniser, RecogniserError } from '../learning/recogniser.js';
 import { readDrawnCharacter } from '../learning/strokeInput.js';
@@ -53,7 +54,7 @@ export function learningRoutes(strokeDir: string, recogniser: Recogniser): Hono 
     } catch (e) {
       if (e instanceof RecogniserError && e.reason === 'missing')
         return c.json({ code: 0, result: handwritingTexts.missing, missing: true } satisfies HandwritingAnswer, 503);
-      log.error(e);
+      log.error(`澜书: the handwriting recogniser failed (${errorLine(e)}).`);
       return c.json({ code: 0, result: handwritingTexts.failed } satisfies HandwritingAnswer, 503);
     }
   });

@@ -7,7 +7,7 @@ import { SmsRepository, defaultSmsLimits, type SmsLimits } from '../db/smsReposi
 import { SignInThrottle, defaultSignInLimits, type SignInLimits } from '../db/signInRepository.js';
 import { HashGate, hashPassword, needsRehash, unmatchableHash, verifyPassword } from '../accounts/passwords.js';
 import { LogGateway, messageText, newCode, signatureValid, type SmsGateway } from '../accounts/sms.js';
-import { clientAddress } from '../accounts/clientAddress.js';
+import { addressKey, clientAddress } from '../accounts/clientAddress.js';
 import { agentPlatform, describeAgent } from '../accounts/agent.js';
 import { formClaim, Sessions } from '../accounts/session.js';
 import { DEFAULT_PASSWORD_HASHES, type TrustProxy } from '../settings.js';
@@ -99,7 +99,8 @@ export function userRoutes(users: UserStore | Database.Database, now: () => numb
   const refusalDelay = (options.signInLimits ?? defaultSignInLimits).refusalDelay;
   const gateway = (options.gateway ?? ((s) => new LogGateway(s)))(sms);
   const suffix = options.signingSuffix ?? '_lsdevsig';
-  const addressOf = (c: Context) => clientAddress(c, options.trustProxy);
+  // Limits count a network as its owner gets them: an IPv6 /64 is one client.
+  const addressOf = (c: Context) => addressKey(clientAddress(c, options.trustProxy));
   const app = new Hono();
 
   const signedIn = sessions.required(formClaim('id'), (c) => refuse(c, messages.expired));
@@ -122,6 +123,25 @@ export function userRoutes(users: UserStore | Database.Database, now: () => numb
     });
   const hash = (password: string) => hashes.run(() => hashPassword(password));
   const verify = (password: string, stored: string) => hashes.run(() => verifyPassword(password, stored));
+  /**
+   * Every password check goes through the throttle: counted before the hash, so that guesses sent
+   * at once are counted at once, and taken back unless the password was checked and found wrong.
+   * `paused` (the number or the address has failed too often) or the check's outcome.
+   */
+  const checkPassword = async (phone: string, address: string, password: string, stored: string): Promise<'paused' | 'busy' | boolean> => {
+    const attempt = await throttle.begin(phone, address, now());
+    if (attempt === undefined) return 'paused';
+    let checked = false;
+    try {
+      const matches = await verify(password, stored);
+      if (matches === undefined) return 'busy';
+      checked = true;
+      if (matches) await throttle.succeeded(phone);
+      return matches;
+    } finally {
+      if (!checked) await throttle.takeBack(attempt).catch(() => {});
+    }
+  };
 
   app.post('/updateHeartBeat', signedIn, async (c) => {
     const user = c.get('user');
@@ -178,15 +198,12 @@ export function userRoutes(users: UserStore | Database.Database, now: () => numb
     if (password.length === 0 || password.length > MAX_PASSWORD) return refuse(c, messages.wrongLogin);
     if ([device.deviceInfo, device.deviceId, device.ip].some((t) => t.length > MAX_DEVICE_TEXT)) return refuse(c, messages.badDevice);
     if (![1, 2, 4].includes(device.deviceType)) device.deviceType = 4;
-    const address = addressOf(c);
-    // Counted before the hash, so that guesses sent at once are counted at once.
-    if (!(await throttle.begin(phone, address, now()))) return later(() => refuse(c, messages.tooManyTries));
-    const row = await repo.byPhone(phone);
     // An unknown number costs a hash as well, so the answer's timing tells nothing.
-    const matches = await verify(password, row?.password_hash ?? unmatchableHash);
-    if (matches === undefined) return busy(c);
+    const row = await repo.byPhone(phone);
+    const matches = await checkPassword(phone, addressOf(c), password, row?.password_hash ?? unmatchableHash);
+    if (matches === 'paused') return later(() => refuse(c, messages.tooManyTries));
+    if (matches === 'busy') return busy(c);
     if (!row || !matches) return refuse(c, messages.wrongLogin);
-    await throttle.succeeded(phone);
     if (needsRehash(row.password_hash)) {
       const stronger = await hash(password);
       if (stronger !== undefined) await repo.rehash(row.id, stronger);
@@ -214,8 +231,9 @@ export function userRoutes(users: UserStore | Database.Database, now: () => numb
     const row = (await repo.byId(user.id))!;
     const old = field(form, 'old_password');
     if (old.length > MAX_PASSWORD) return refuse(c, messages.wrongOldPassword);
-    const matches = await verify(old, row.password_hash);
-    if (matches === undefined) return busy(c);
+    const matches = await checkPassword(row.phone, addressOf(c), old, row.password_hash);
+    if (matches === 'paused') return later(() => refuse(c, messages.tooManyTries));
+    if (matches === 'busy') return busy(c);
     if (!matches) return refuse(c, messages.wrongOldPassword);
     const hashed = await hash(field(form, 'new_password'));
     if (hashed === undefined) return busy(c);

@@ -1,7 +1,7 @@
 import { registry } from '../../common/registry';
 import { GlobalConfig } from '../../common/GlobalConfig';
 import { isSafePackageUrl } from '../../common/packageAddress';
-import { updatePackageUrl } from '../../config';
+import { downloadDebug, updatePackageUrl } from '../../config';
 import { UpdateController } from '../UpdateController';
 import { DownloadTaskStatus, type DownloadManager } from '../../platform/downloads';
 import { platformDownloadManager } from '../../platform/downloadManagers';
@@ -39,6 +39,8 @@ export interface UpdatePlatform {
   readVersion: () => Promise<VersionRecord>;
 }
 
+// The download manager holds no task across starts, so it is made ready with the page that uses it.
+void platformDownloadManager.initialize({ debug: downloadDebug });
 const defaultPlatform = (): UpdatePlatform => ({
   downloads: platformDownloadManager,
   permissions,

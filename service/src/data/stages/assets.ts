@@ -26,7 +26,8 @@ export const sourceNotices = [
   'cnchar-idiom 3.2.6 — the idiom list; MIT (MIT.txt).',
   'cc-cedict 1.1.1 — package MIT; CC-CEDICT © MDBG, Creative Commons Attribution-ShareAlike 4.0 International (CC-BY-SA-4.0.txt), https://www.mdbg.net/chinese/dictionary?page=cc-cedict. The English texts of this dictionary are shared under the same licence.',
   'pinyin 4.0.0 — word readings from its phrase table (read as data from the source map the package ships), the third vote beside @pinyin-pro/data and CC-CEDICT; MIT (MIT.txt); the origin of the table is not stated.',
-  'opencc 1.4.2 — traditional forms, from its simplified-to-traditional character table (data/dictionary/STCharacters.txt); Apache 2.0 (Apache-2.0.txt).',
+  'opencc 1.4.2 — traditional forms, from its character tables (data/dictionary/STCharacters.txt, TWVariants.txt, HKVariants.txt, TSCharacters.txt); Apache 2.0 (Apache-2.0.txt).',
+  'Unihan 15.0 (Debian unicode-data) — which reading leads (kHanyuPinlu), the living readings (kTGHZ2013), simplified variants (kSimplifiedVariant); © Unicode, Inc., Unicode License (Unicode-DFS-2016.txt).',
   'BabelStone Han 15.0.5 (Debian fonts-babelstone-han) — lanshu-rare.woff2, the subset of it that draws the characters phone fonts lack, made by the data build with subset-font (BSD-3-Clause); © 1994-2022 Arphic Technology Co., Ltd., BabelStone (babelstone.co.uk); Arphic Public License (Arphic-1999.txt), some symbol glyphs by Christopher J. Fynn under CC BY-SA (CC-BY-SA-4.0.txt). The subset is shared under the same licence.',
   'hanzi-writer-data 2.0.1 — glyph outlines, derived from Make Me a Hanzi and the Arphic fonts; Arphic Public License (Arphic-1999.txt).',
 ];

@@ -7,7 +7,7 @@ import { ownEntriesFirst, readingsOnlyGlossed, shownReading, withoutSelfVariant 
 import { firstStrokeOf, structureOf } from '../decomposition.js';
 import type { Progress } from '../progress.js';
 import { RareChars } from '../rareFont.js';
-import { orderByUse, readingUses } from '../readingOrder.js';
+import { livingFirst, orderByCounts, orderByUse, readingUses } from '../readingOrder.js';
 import type { CedictEntry, Sources } from '../sources.js';
 import { unihanTotal } from '../strokeTotals.js';
 import { cleanText, repairText } from '../text.js';
@@ -36,6 +36,7 @@ export type CharacterSources = Pick<
   | 'cedict'
   | 'pinyinDict'
   | 'explanations'
+  | 'unihanUse'
 >;
 
 /** Moves what only the characters need out of `sources`: it is let go of once their stages end. */
@@ -46,8 +47,21 @@ export function takeCharacterSources(sources: Sources): CharacterSources {
   sources.decompositions = new Map();
   sources.strokeOrder = {};
   sources.unihan = () => null;
-  const { standardChars, standardReadings, traditional, cedict, pinyinDict, explanations } = sources;
-  return { glyph, decompositions, strokeOrder, unihan, standardChars, standardReadings, traditional, cedict, pinyinDict, explanations };
+  const { standardChars, standardReadings, traditional, cedict, pinyinDict, explanations, unihanUse } = sources;
+  sources.unihanUse = () => null;
+  return {
+    glyph,
+    decompositions,
+    strokeOrder,
+    unihan,
+    standardChars,
+    standardReadings,
+    traditional,
+    cedict,
+    pinyinDict,
+    explanations,
+    unihanUse,
+  };
 }
 
 export interface Characters {
@@ -82,15 +96,22 @@ export function buildCharacters(sources: CharacterSources, progress: Progress): 
     const attested = inWords.get(char);
     const current = sandhi.has(char) ? [] : (u?.readings ?? []).filter((r) => attested?.has(r) || u!.hanyuReadings.includes(r));
     const read = readingsOf(char, sources.standardReadings[listIndex] ?? [], current);
-    const order = orderByUse(read.marked, uses.get(char), sources.pinyinDict.get(char)?.[1]);
-    const syllables = order.map((i) => read.syllables[i]);
-    const marked = order.map((i) => read.marked[i]);
-    for (const r of readingsOnlyGlossed(sources.cedict.get(char), marked, mark)) {
+    const facts = sources.unihanUse(char);
+    const order =
+      (facts && !sandhi.has(char) ? orderByCounts(read.marked, facts.counts) : null) ??
+      orderByUse(read.marked, uses.get(char), sources.pinyinDict.get(char)?.[1]);
+    const ordered = order.map((i) => read.syllables[i]);
+    const orderedMarks = order.map((i) => read.marked[i]);
+    for (const r of readingsOnlyGlossed(sources.cedict.get(char), orderedMarks, mark)) {
       const s = splitSyllable(r);
       if (!s || !/^[a-z]+$/.test(s.plain)) continue;
-      syllables.push(s);
-      marked.push(r.normalize('NFC'));
+      ordered.push(s);
+      orderedMarks.push(r.normalize('NFC'));
     }
+    // 一 and 不 list their tones in speech, which the standard's dictionary does not.
+    const alive = livingFirst(orderedMarks, facts && !sandhi.has(char) ? facts.living : []);
+    const syllables = alive.order.map((i) => ordered[i]);
+    const marked = alive.order.map((i) => orderedMarks[i]);
     const rad = [...char].length === 1 ? cn.radical(char)[0] : undefined;
     const radical = rad?.radical && radicalFits(char, rad.radical, sources) ? rad.radical : '';
     const radicalStrokes = radical ? radicalStrokeCount(radical, rad!.radicalCount, sources) : 0;
@@ -104,6 +125,7 @@ export function buildCharacters(sources: CharacterSources, progress: Progress): 
       word: char,
       readings: syllables,
       marked,
+      old: alive.old,
       radical,
       radicalStrokes,
       strokes,

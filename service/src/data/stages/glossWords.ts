@@ -43,8 +43,9 @@ export function writeGlossWords(db: Database.Database, chars: BuiltChar[], entri
     if (list) glossed.push({ type: 1, id: c.id, freq: c.freq, entries: list });
   }
   for (const e of entries) {
-    const list = cedict.get(e.name);
-    if (list) glossed.push({ type: e.kind, id: e.id, freq: e.freq, entries: list });
+    const all = cedict.get(e.name);
+    const list = e.glossReadings ? all?.filter((c) => e.glossReadings!.includes(c.pinyin.toLowerCase())) : all;
+    if (list?.length) glossed.push({ type: e.kind, id: e.id, freq: e.freq, entries: list });
   }
   glossed.sort((a, b) => b.freq - a.freq || a.type - b.type || a.id - b.id);
   const wordAt = new Map<string, number>();

@@ -109,7 +109,7 @@ export async function writeRows(
        VALUES (@id, @word, @shown, @imgaddr, @radical_id, @radical, @strokes, @left, @start, @struct, @fanti, @meaning, @explain, @readings, @rank, @entries, @prev_id, @next_id, @hit)`,
     );
     const insReading = db.prepare(
-      'INSERT INTO reading (char_id, seq, syllable_id, tone, pinyin, hasaudio, rank) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO reading (char_id, seq, syllable_id, tone, pinyin, hasaudio, rank, old) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     );
     chars.forEach((c, i) => {
       const imgaddr = c.hasGlyph ? glyphName(c.word) : '';
@@ -138,7 +138,7 @@ export async function writeRows(
       c.readings.forEach((r, seq) => {
         const audio = recordings.has(recordingName(r.plain, r.tone));
         if (audio) counts.readingsWithAudio++;
-        insReading.run(c.id, seq, syllableId.get(r.plain), r.tone, c.marked[seq], audio ? 1 : 0, charRank.get(c.word));
+        insReading.run(c.id, seq, syllableId.get(r.plain), r.tone, c.marked[seq], audio ? 1 : 0, charRank.get(c.word), c.old[seq] ? 1 : 0);
       });
       if (c.readings.length) counts.withReadings++;
       if (c.radical) counts.withRadical++;

@@ -8,6 +8,8 @@ export interface BuiltChar {
   word: string;
   readings: Syllable[];
   marked: string[];
+  /** Parallel to `readings`: an old or rare reading, after the living ones. */
+  old: boolean[];
   radical: string;
   radicalStrokes: number;
   strokes: number | null;
@@ -38,6 +40,11 @@ export interface BuiltEntry {
   rank: number;
   prev: number;
   next: number;
+  /**
+   * For a word with readings of its own entries (东西 dōng xī, dōng xi): CC-CEDICT's readings
+   * (numbered, lower case) whose glosses are this entry's; absent, all of the word's are.
+   */
+  glossReadings?: string[];
 }
 
 /** An entry's syllables, split again from its pinyin: cheaper than keeping 350,000 lists of them. */

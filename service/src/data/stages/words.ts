@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { pinyin } from 'pinyin-pro';
 import { BLOCK_SIZE, blockText, type EntryTexts } from '../../dictionary/entryText.js';
-import { lowerBound, textIds } from '../../dictionary/ids.js';
+import { lowerBound, textHash, textIds } from '../../dictionary/ids.js';
 import { splitSyllable, type Syllable } from '../../dictionary/pinyin.js';
 import { applyErhua, erhuaEvidence, type ErhuaEvidence } from '../erhua.js';
 import type { Progress } from '../progress.js';
@@ -75,7 +75,18 @@ export async function buildWords(
   const readingVotes: Record<VoteOutcome, number> = { three: 0, twoOfThree: 0, twoOfTwo: 0, one: 0, reviewed: 0, rule: 0, none: 0 };
   const insText = db.prepare('INSERT INTO entry_text (block, body) VALUES (?, ?)');
   const blocks = new Deflater(8, (block, body) => insText.run(block, body));
+  const readingIds = new ReadingIds(ids);
   let lines: string[] = [];
+  // An entry's texts are the line at its rank: written in rank order, a block at a time.
+  const add = async (entry: Omit<BuiltEntry, 'rank' | 'prev' | 'next'>, texts: EntryTexts) => {
+    entries.push({ ...entry, rank: entries.length + 1, prev: 0, next: 0 });
+    lines.push(blockText([texts]));
+    rare.add(entry.name + lines[lines.length - 1]);
+    if (lines.length === BLOCK_SIZE) {
+      await blocks.push(lines.join('\n'));
+      lines = [];
+    }
+  };
   for (let i = 0; i < ranked.length; i++) {
     const name = names[ranked[i]];
     const id = ids[ranked[i]];
@@ -88,38 +99,36 @@ export async function buildWords(
     // Each word is met once: its explanation is let go of as the pass goes.
     sources.explanations.delete(name);
     const { meaning, sentences } = splitExamples(raw ?? '', name);
-    const cedict = sources.cedict.get(name);
+    const allCedict = sources.cedict.get(name);
+    const pinyin = syllables.every(Boolean) ? toned.join(' ') : '';
+    const own = pinyin && allCedict ? otherReadings(pinyin, allCedict) : [];
+    // The readings given entries of their own take their glosses with them.
+    const split = new Set(own.map((r) => r.numbered));
+    const cedict = split.size ? allCedict!.filter((c) => !split.has(c.pinyin.toLowerCase())) : allCedict;
+    const glossReadings = split.size ? [...new Set(cedict!.map((c) => c.pinyin.toLowerCase()))] : undefined;
     // Without a Chinese explanation (or none left whole) the English glosses are the meaning, not shown twice.
-    const englishOnly = !meaning && cedict !== undefined;
+    const englishOnly = !meaning && cedict !== undefined && cedict.length > 0;
     const plain = syllables.every(Boolean) ? (syllables as Syllable[]).map((s) => s.plain).join('') : '';
     const sameReading = (w: string) => plainPinyin(w, sources) === plain;
     const texts: EntryTexts = {
       meaning: englishOnly ? cedictMeaning(cedict) : meaning,
-      explain: kind === 2 && !englishOnly ? englishExplain(cedict) : '',
+      // An idiom's English is stored too: it is shown below its Chinese meaning, not in its 详释.
+      explain: !englishOnly ? englishExplain(cedict?.length ? cedict : undefined) : '',
       near: kind === 3 ? idiomVariants(raw ?? '', name, known, sameReading) : '',
       source: kind === 3 ? idiomSource(raw ?? '') : '',
       sentences,
     };
-    entries.push({
-      name,
-      kind,
-      pinyin: syllables.every(Boolean) ? toned.join(' ') : '',
-      explained: texts.meaning !== '',
-      sentenceCount: sentences.length,
-      freq: fromDict?.[1] ?? 0,
-      id,
-      rank: i + 1,
-      prev: 0,
-      next: 0,
-    });
-    lines.push(blockText([texts]));
-    rare.add(name + lines[lines.length - 1]);
-    if (lines.length === BLOCK_SIZE || i === ranked.length - 1) {
-      await blocks.push(lines.join('\n'));
-      lines = [];
-    }
+    const freq = fromDict?.[1] ?? 0;
+    const base = { name, kind, pinyin, explained: texts.meaning !== '', sentenceCount: sentences.length, freq, id, glossReadings };
+    // The colloquial reading, with a neutral tone where the other reads a full one, is the one most used (东西 dōng xi).
+    const leading = own.filter((r) => neutralCount(r.marked) > neutralCount(pinyin));
+    for (const r of leading) await add(readingEntry(name, kind, r, freq, readingIds, allCedict!), readingTexts(r, allCedict!));
+    await add(base, texts);
+    for (const r of own)
+      if (!leading.includes(r)) await add(readingEntry(name, kind, r, freq, readingIds, allCedict!), readingTexts(r, allCedict!));
     if (i % 5000 === 0) progress.tick(i);
   }
+  if (lines.length) await blocks.push(lines.join('\n'));
   progress.tick(names.length);
   await blocks.finish();
   writeGlossWords(db, chars, entries, sources.cedict);
@@ -205,6 +214,87 @@ function wordReading(word: string, sources: WordSources): { toned: string[]; out
         : applyErhua(word, toned, erhuaOf(sources.cedict), sources.explanations.get(word)),
     outcome: vote.outcome,
   };
+}
+
+/** A reading of a word that CC-CEDICT gives an entry of its own. */
+interface OwnReading {
+  /** CC-CEDICT's numbered pinyin, lower case ("dong1 xi5"). */
+  numbered: string;
+  /** Tone-marked, as entries are written ("dōng xi"). */
+  marked: string;
+}
+
+/**
+ * The readings CC-CEDICT gives the word besides `chosen`, each with senses of its own: 东西
+ * dōng xi "thing" beside dōng xī "east and west", 大夫 dà fū beside dài fu, 朝阳 cháo yáng beside
+ * zhāo yáng. Erhua spellings ("r5") are the same word, not another reading; nor is a reading
+ * that begins with a neutral tone, the word's as a complement (起来 qi lai, 出来 chu lai).
+ */
+export function otherReadings(chosen: string, cedict: CedictEntry[]): OwnReading[] {
+  const out: OwnReading[] = [];
+  const seen = new Set([chosen.normalize('NFC').toLowerCase()]);
+  for (const e of cedict) {
+    const numbered = e.pinyin.toLowerCase();
+    if (/(^| )r5?( |$)/.test(numbered) || numbered.split(' ').length !== chosen.split(' ').length) continue;
+    const marked = mark(numbered).normalize('NFC');
+    if (seen.has(marked) || !marked.split(' ').every((t) => splitSyllable(t))) continue;
+    // A reading that begins toneless is the word as a complement (起来 qi lai after a verb), no word of its own.
+    if (splitSyllable(marked.split(' ')[0])!.tone === 5) continue;
+    seen.add(marked);
+    out.push({ numbered, marked });
+  }
+  return out;
+}
+
+const neutralCount = (pinyin: string) => pinyin.split(' ').filter((t) => splitSyllable(t)?.tone === 5).length;
+
+/** The entry of a word's other reading: an id of its own, the word's place, CC-CEDICT's glosses for it. */
+function readingEntry(
+  name: string,
+  kind: 2 | 3,
+  r: OwnReading,
+  freq: number,
+  ids: ReadingIds,
+  cedict: CedictEntry[],
+): Omit<BuiltEntry, 'rank' | 'prev' | 'next'> {
+  const glossed = cedict.some((c) => c.pinyin.toLowerCase() === r.numbered);
+  return {
+    name,
+    kind,
+    pinyin: r.marked,
+    explained: glossed,
+    sentenceCount: 0,
+    freq,
+    id: ids.of(name, r.marked),
+    glossReadings: [r.numbered],
+  };
+}
+
+function readingTexts(r: OwnReading, cedict: CedictEntry[]): EntryTexts {
+  return {
+    meaning: cedictMeaning(cedict.filter((c) => c.pinyin.toLowerCase() === r.numbered)),
+    explain: '',
+    near: '',
+    source: '',
+    sentences: [],
+  };
+}
+
+/**
+ * Ids of the other readings' entries: the hash of the word and its reading ("东西 dōng xi"),
+ * moved on past every id the words themselves hold, so that no word's id changes.
+ */
+class ReadingIds {
+  private readonly taken: Set<number>;
+  constructor(wordIds: Int32Array) {
+    this.taken = new Set(wordIds);
+  }
+  of(name: string, reading: string): number {
+    let id = textHash(`${name} ${reading}`);
+    while (this.taken.has(id)) id = id >= 0x7fffffff ? 1 : id + 1;
+    this.taken.add(id);
+    return id;
+  }
 }
 
 /** A word's letters without tones, as its entry reads it. */
