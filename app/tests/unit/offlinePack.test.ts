@@ -168,8 +168,9 @@ describe('the offline pack answers as the service does', () => {
 
 /**
  * The requests whose answers from a pack holding the entries `held` are not the service's:
- * a search answers the service's results it holds, in that order (more after them where the
- * service's answer was cut at 200), a record lists the phrases it holds as the service does.
+ * a search holding all the service's results gives the very same (more after them where the
+ * service's answer was cut at 200), one holding fewer gives those it holds in the service's
+ * order; a record lists the phrases it holds as the service does.
  */
 function heldFaults(device: DictionaryAnswers, held: Set<number>, database: string, requests: string[]): string[] {
   const service = serviceAnswers(database, requests);
@@ -182,8 +183,16 @@ function heldFaults(device: DictionaryAnswers, held: Set<number>, database: stri
       // Where none of the service's results is held, the pack's search goes on to what it has (near pinyin, toneless).
       if (kept.length === 0) return;
       const got = ids(mine);
-      const whole = ids(theirs).length < 200;
-      if (whole ? got.join() !== kept.join() : got.slice(0, kept.length).join() !== kept.join()) faults.push(path);
+      const all = ids(theirs);
+      if (kept.length === all.length) {
+        // Holding every result the service gave, the pack gives the same (more after them where 200 cut it).
+        if ((all.length < 200 ? got.join() : got.slice(0, kept.length).join()) !== kept.join()) faults.push(path);
+      } else {
+        // Holding fewer, the pack may go on to near spellings sooner: the held ones still come, in the service's order.
+        let at = 0;
+        for (const id of got) if (id === kept[at]) at++;
+        if (at < kept.length && got.length < 200) faults.push(path);
+      }
     } else if (/^(phrase|idiom)\//.test(path)) {
       const id = Number(path.split('/')[1]);
       if (mine !== (held.has(id) ? theirs : '[{}]')) faults.push(path);
