@@ -155,6 +155,22 @@ export const HandwritingAnswer = v.union([
   v.strictObject({ code: v.literal(1), result: v.array(v.string()) }),
   v.strictObject({ code: v.literal(0), result: v.string(), missing: v.optional(v.literal(true)) }),
 ]);
+/** A box in a photo's pixels. */
+const PhotoBox = v.strictObject({ x: v.number(), y: v.number(), width: v.number(), height: v.number() });
+/** The lines read in a photo, top to bottom, each character with its box; `missing` when no text model is installed (503). */
+export const PhotoAnswer = v.union([
+  v.strictObject({
+    code: v.literal(1),
+    result: v.strictObject({
+      width: v.number(),
+      height: v.number(),
+      lines: v.array(
+        v.strictObject({ text: v.string(), box: PhotoBox, chars: v.array(v.strictObject({ char: v.string(), box: PhotoBox })) }),
+      ),
+    }),
+  }),
+  v.strictObject({ code: v.literal(0), result: v.string(), missing: v.optional(v.literal(true)) }),
+]);
 /** One character's stroke file, as the data package ships it. */
 export const StrokeData = v.looseObject({ strokes: v.array(v.string()), medians: v.array(v.array(v.array(v.number()))) });
 /** The development outbox (SMS_OUTBOX=1), newest first. */
@@ -185,4 +201,5 @@ export type ReviewCard = v.InferOutput<typeof ReviewCard>;
 export type ReviewGrade = v.InferOutput<typeof ReviewGrade>;
 export type VersionRecord = v.InferOutput<typeof VersionRecord>;
 export type HandwritingAnswer = v.InferOutput<typeof HandwritingAnswer>;
+export type PhotoAnswer = v.InferOutput<typeof PhotoAnswer>;
 export type OutboxRow = v.InferOutput<typeof OutboxRow>;

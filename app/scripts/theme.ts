@@ -1,4 +1,4 @@
 // Prints the app's colour scheme, derived from the seed colour, as JSON (read by the build).
-import { themeVariables } from '../src/theme/scheme';
+import { bothSchemes } from '../src/theme/scheme';
 
-process.stdout.write(JSON.stringify(themeVariables()));
+process.stdout.write(JSON.stringify(bothSchemes()));

@@ -8,9 +8,10 @@ import { GlobalConfig } from './common/GlobalConfig';
 import { homeController } from './controller/HomeController';
 import { LoadingProvider } from './provider/LoadingProvider';
 import { namedRoutes } from './routes/table';
-import { applyTheme } from './theme/theme';
+import { followTheme } from './theme/theme';
 import { nextTask } from './common/nextTask';
 import { ignoreRepeatedTapsOnNewPages } from './common/repeatTaps';
+import { focusHeadingAfterNavigation } from './common/pageFocus';
 
 /** Starts the shell once start-up has completed. */
 export async function startShell(mount: string | Element = '#app'): Promise<void> {
@@ -18,7 +19,7 @@ export async function startShell(mount: string | Element = '#app'): Promise<void
   homeController();
   registry.lazyPut(LoadingProvider, () => new LoadingProvider());
 
-  applyTheme();
+  followTheme();
   const router = makeRouter();
   useNavigation(router);
 
@@ -33,4 +34,5 @@ export async function startShell(mount: string | Element = '#app'): Promise<void
   await nextTask();
   app.mount(mount);
   ignoreRepeatedTapsOnNewPages();
+  focusHeadingAfterNavigation();
 }

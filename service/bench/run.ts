@@ -33,6 +33,13 @@ if (process.argv.includes('--handwriting')) {
   process.exit(0);
 }
 
+// The photo lookup alone: character errors and time per photo, the endpoint beside the engine.
+if (process.argv.includes('--photo')) {
+  const { photoBench } = await import('./photo.js');
+  await photoBench();
+  process.exit(0);
+}
+
 const option = (name: string) => {
   const at = process.argv.indexOf(name);
   return at >= 0 ? process.argv[at + 1] : undefined;
@@ -53,9 +60,13 @@ await readBench(targets.database);
 // 3. Search per form beside LIKE and FTS5, over distinct queries.
 searchBench(targets.database);
 
-// 4. Handwriting recognition over the common characters.
+// 4. Handwriting recognition over careful, joined, mis-ordered and rarer writing.
 const { handwritingBench } = await import('./handwriting.js');
 await handwritingBench();
+
+// 5. Text in generated photos.
+const { photoBench } = await import('./photo.js');
+await photoBench();
 
 // 4. Throughput at one, four and all workers, with processor time and memory per worker (--no-load skips it).
 if (!process.argv.includes('--no-load')) {

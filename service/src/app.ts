@@ -22,7 +22,12 @@ import { learningRoutes } from './routes/learning.js';
 import { reviewRoutes } from './routes/review.js';
 import { favorExportRoutes } from './routes/favorExport.js';
 import { healthRoutes } from './routes/health.js';
-import { recogniserFor, type Recogniser } from './learning/recogniser.js';
+import { recogniserFor, Recogniser } from './learning/recogniser.js';
+import { HandwritingReader } from './learning/handwriting.js';
+import { textModels, type TextModels } from './learning/models.js';
+import { dictionaryCharacters } from './dictionary/characters.js';
+import { PhotoReader } from './photo/reader.js';
+import { photoRoutes } from './routes/photo.js';
 import { UserRepository } from './db/userRepository.js';
 import { Sessions } from './accounts/session.js';
 import { storageFaults } from './storageFaults.js';
@@ -44,6 +49,10 @@ export interface AppParts {
   now?: () => number;
   /** The handwriting recogniser; one from the settings when absent (it starts at the first request). */
   recogniser?: Recogniser;
+  /** The stroke recogniser of our own supplementary model; one from the settings when absent. */
+  supplement?: Recogniser;
+  /** The text models the pad and the photo lookup share; one set from the settings when absent. */
+  models?: TextModels;
   /** Further routes behind the same middleware, before the client's (the read benchmark's floor). */
   extra?: Hono;
   /** Called once when the dictionary is found damaged while serving; its reads answer 503 until it is replaced. */
@@ -59,7 +68,17 @@ export interface AppParts {
 const subresource = /^\/assets\/[^/]+\.(?:js|css|woff2|webp|png|jpg)$/;
 const subresourceHeaders = securityHeadersFor(0)(undefined).filter(([name]) => name === 'X-Content-Type-Options');
 
-export function createApp({ users, dictionary, settings, now, extra, recogniser, onDictionaryDamaged }: AppParts): Hono {
+export function createApp({
+  users,
+  dictionary,
+  settings,
+  now,
+  extra,
+  recogniser,
+  supplement,
+  models,
+  onDictionaryDamaged,
+}: AppParts): Hono {
   const app = new Hono();
   const clock = now ?? nowSeconds;
   const faults = storageFaults({
@@ -110,7 +129,16 @@ export function createApp({ users, dictionary, settings, now, extra, recogniser,
   app.route('/index.php/api', favorRoutes(users, dictionary, clock, sessions));
   app.route('/index.php/api', reviewRoutes(users, dictionary, clock, sessions));
   app.route('/index.php/api', favorExportRoutes(users, dictionary, sessions));
-  app.route('/index.php/api', learningRoutes(settings.strokeData, recogniser ?? recogniserFor(settings)));
+  const text = models ?? textModels(settings.ocrModels, settings);
+  const known = dictionaryCharacters(dictionary);
+  const handwriting = new HandwritingReader(
+    text.lines,
+    recogniser ?? recogniserFor(settings),
+    supplement ?? new Recogniser({ command: settings.zinniaCommand, model: settings.zinniaExtraModel }),
+    (char) => known.has(char),
+  );
+  app.route('/index.php/api', learningRoutes(settings.strokeData, handwriting));
+  app.route('/index.php/api', photoRoutes(new PhotoReader(text), settings.ocrRuns));
   const reads = dictionaryReads(dictionary, apiCaches(cacheShares(settings.cacheBytes)));
   const isFavor = favorFlag(users, sessions);
   app.route('/index.php/api', apiRoutes(dictionary, { isFavor }, reads));

@@ -1,3 +1,4 @@
+import { PHOTO_BYTES } from './routes/photo.js';
 import type { Context, MiddlewareHandler } from 'hono';
 
 export interface BodyLimits {
@@ -18,6 +19,7 @@ export function bodyLimits(settings: { bodyLimit: number; formParts: number }): 
       '/index.php/user/addMessage': Math.max(settings.bodyLimit, 16 * 1024),
       // A drawn character's points: a slow hand on a dense screen sends several KiB.
       '/index.php/api/handwriting': Math.max(settings.bodyLimit, 32 * 1024),
+      '/index.php/api/photo': Math.max(settings.bodyLimit, PHOTO_BYTES),
     },
   };
 }

@@ -6,7 +6,8 @@ import { loadSettings, type Settings } from './settings.js';
 import { connectUsers } from './db/users.js';
 import { openDictionary } from './dictionary/open.js';
 import { createApp, readShortcutOf } from './app.js';
-import { recogniserFor } from './learning/recogniser.js';
+import { Recogniser, recogniserFor } from './learning/recogniser.js';
+import { textModels } from './learning/models.js';
 import { bodyLimits } from './bodyLimit.js';
 import { createServiceServer } from './http/server.js';
 import { errorLine } from './errorLine.js';
@@ -55,7 +56,12 @@ function serveHere(settings: Settings, ready: () => void, failed: (line: string)
   let dictionary: Database.Database = opening('dictionary', settings.dictionary, () => openDictionary(settings.dictionary));
   const recogniser = recogniserFor(settings);
   recogniser.warm();
-  const appOn = (dict: Database.Database) => createApp({ users, dictionary: dict, settings, recogniser, onDictionaryDamaged: damaged });
+  const supplement = new Recogniser({ command: settings.zinniaCommand, model: settings.zinniaExtraModel });
+  supplement.warm();
+  // Loaded with the first photo or drawing: a model thread costs tens of MiB in every worker, used or not.
+  const models = textModels(settings.ocrModels, settings);
+  const appOn = (dict: Database.Database) =>
+    createApp({ users, dictionary: dict, settings, recogniser, supplement, models, onDictionaryDamaged: damaged });
   let app = appOn(dictionary);
   // The app of the moment: a rebuilt dictionary comes with an app of its own (its caches and statements).
   const server = createServiceServer({ fetch: (req, env) => app.fetch(req, env) }, bodyLimits(settings), {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
@@ -127,6 +127,14 @@ describe('the dictionary reads answer as declared', () => {
     expect([200, 503]).toContain(res.status);
     expect(v.safeParse(wire.HandwritingAnswer, await res.json()).success).toBe(true);
     await read(wire.HandwritingAnswer, 'api/handwriting', { method: 'POST', body: '{"width":1,"height":1,"strokes":[]}' }, 400);
+  });
+
+  it('the photo lookup', async () => {
+    const photo = readFileSync(new URL('./fixtures/photo/sign.png', import.meta.url));
+    const res = await app.request('/index.php/api/photo', { method: 'POST', body: Uint8Array.from(photo) }, loopback);
+    expect([200, 503]).toContain(res.status);
+    expect(v.safeParse(wire.PhotoAnswer, await res.json()).success).toBe(true);
+    await read(wire.PhotoAnswer, 'api/photo', { method: 'POST', body: 'not a photo' }, 400);
   });
 });
 

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
@@ -7,7 +7,7 @@ import type { Hono } from 'hono';
 import { openUsers } from '../src/db/users.js';
 import { loadSettings } from '../src/settings.js';
 import { createApp } from '../src/app.js';
-import { recogniserFor } from '../src/learning/recogniser.js';
+import { Recogniser, recogniserFor } from '../src/learning/recogniser.js';
 import { fixtureDictionary } from './fixtures/buildFixture.js';
 
 const dictionary = fixtureDictionary();
@@ -52,6 +52,11 @@ afterEach(() => {
 const post = (body: string) =>
   app.request('/index.php/api/handwriting', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
 const drawn = (strokes: unknown, box: Record<string, unknown> = { width: 300, height: 300 }) => JSON.stringify({ ...box, strokes });
+/** The characters of the fixture dictionary: all a recogniser may answer there. */
+const FIXTURE_CHARACTERS = [...'一人女子你好兴行采高烈郝𠳐𠙶发号那作山禹河𬇕历'];
+const stroke = ([ax, ay]: number[], [bx, by]: number[], n = 10) =>
+  Array.from({ length: n }, (_, i) => [ax + ((bx - ax) * i) / (n - 1), ay + ((by - ay) * i) / (n - 1)]);
+const PERSON = [stroke([150, 30], [50, 270]), stroke([140, 110], [260, 270])];
 const line = (n: number, y = 150): number[][] => Array.from({ length: n }, (_, i) => [10 + (280 * i) / Math.max(1, n - 1), y]);
 
 describe('stroke data', () => {
@@ -68,24 +73,24 @@ describe('stroke data', () => {
 });
 
 describe('handwriting', () => {
-  it('recognises one horizontal stroke as 一 and two crossing strokes as 十, ten candidates each', async () => {
+  it('recognises one horizontal stroke as 一 and two falling strokes as 人, only characters the dictionary holds', async () => {
     const one = await (await post(drawn([line(12)]))).json();
     expect(one.code).toBe(1);
     expect(one.result[0]).toBe('一');
-    expect(one.result).toHaveLength(10);
-    const cross = [line(12), line(12).map(([x]) => [150, x])];
-    const ten = await (await post(drawn(cross))).json();
-    expect(ten.result[0]).toBe('十');
+    const person = await (await post(drawn(PERSON))).json();
+    expect(person.result[0]).toBe('人');
+    for (const char of [...one.result, ...person.result]) expect(FIXTURE_CHARACTERS, char).toContain(char);
   });
 
   it('answers requests sent together each with its own character', async () => {
-    const answers = await Promise.all([
-      post(drawn([line(8)])),
-      post(drawn([line(8), line(8).map(([x]) => [150, x])])),
-      post(drawn([line(8)])),
-    ]);
+    const answers = await Promise.all([post(drawn([line(8)])), post(drawn(PERSON)), post(drawn([line(8)]))]);
     const firsts = await Promise.all(answers.map(async (r) => (await r.json()).result[0]));
-    expect(firsts).toEqual(['一', '十', '一']);
+    expect(firsts).toEqual(['一', '人', '一']);
+  });
+
+  it('reads small writing in a corner of the pad as well as writing that fills it', async () => {
+    const small = PERSON.map((s) => s.map(([x, y]) => [x / 4, y / 4]));
+    expect((await (await post(drawn(small))).json()).result[0]).toBe('人');
   });
 
   it.each([
@@ -118,26 +123,59 @@ describe('handwriting', () => {
     expect((await (await post(drawn([line(5)]))).json()).result[0]).toBe('一');
   });
 
-  it('says the recogniser is not installed when its model is missing, and the rest still answers', async () => {
-    const missing = createApp({
-      users,
-      dictionary: dictionary(),
-      settings: { ...settings, clientDir: join(dir, 'client'), zinniaModel: join(dir, 'no-model') },
-    });
+  const withParts = (changes: Partial<typeof settings>) =>
+    createApp({ users, dictionary: dictionary(), settings: { ...settings, clientDir: join(dir, 'client'), ...changes } });
+
+  it.each([
+    ['zinnia’s model is missing', { zinniaModel: '/no/model' }],
+    ['the zinnia command is not there', { zinniaCommand: '/no/zinnia' }],
+    ['the picture model is missing', { ocrModels: '/no/models' }],
+  ])('still reads with the other recogniser when %s', async (_, changes) => {
+    const res = await withParts(changes).request('/index.php/api/handwriting', { method: 'POST', body: drawn([line(8)]) });
+    expect(res.status).toBe(200);
+    expect((await res.json()).result[0]).toBe('一');
+  });
+
+  it('says the recogniser is not installed when neither model is there, and the rest still answers', async () => {
+    const missing = withParts({ zinniaModel: join(dir, 'no-model'), ocrModels: join(dir, 'no-models') });
     const res = await missing.request('/index.php/api/handwriting', { method: 'POST', body: drawn([line(5)]) });
     expect(res.status).toBe(503);
     expect(await res.json()).toMatchObject({ code: 0, result: '手写识别未安装', missing: true });
     expect((await missing.request('/index.php/download/getVersion')).status).toBe(200);
   });
 
-  it('says so too when the recogniser command is not there', async () => {
-    const missing = createApp({
-      users,
-      dictionary: dictionary(),
-      settings: { ...settings, clientDir: join(dir, 'client'), zinniaCommand: join(dir, 'no-zinnia') },
-    });
-    const res = await missing.request('/index.php/api/handwriting', { method: 'POST', body: drawn([line(5)]) });
-    expect(res.status).toBe(503);
-    expect((await res.json()).missing).toBe(true);
+  it('reads again with a new zinnia process after the old one was killed', async () => {
+    // A wrapper that tells its process id, so that the test can kill the process it became.
+    const wrapper = join(dir, 'zinnia.sh');
+    const pidFile = join(dir, 'zinnia.pid');
+    writeFileSync(wrapper, `#!/bin/sh\necho $$ > '${pidFile}'\nexec '${settings.zinniaCommand}' "$@"\n`, { mode: 0o755 });
+    const own = new Recogniser({ command: wrapper, model: settings.zinniaModel });
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    try {
+      const zinniaOnly = createApp({
+        users,
+        dictionary: dictionary(),
+        settings: { ...settings, clientDir: join(dir, 'client'), ocrModels: join(dir, 'no-models') },
+        recogniser: own,
+      });
+      const ask = () => zinniaOnly.request('/index.php/api/handwriting', { method: 'POST', body: drawn([line(8)]) });
+      expect((await ask()).status).toBe(200);
+      const first = Number(readFileSync(pidFile, 'utf8'));
+      process.kill(first, 'SIGKILL');
+      await vi.waitFor(() => expect(alive(first)).toBe(false));
+      const again = await ask();
+      expect(again.status).toBe(200);
+      expect((await again.json()).result[0]).toBe('一');
+      expect(Number(readFileSync(pidFile, 'utf8'))).not.toBe(first);
+    } finally {
+      own.stop();
+    }
   });
 });

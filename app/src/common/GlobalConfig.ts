@@ -12,11 +12,14 @@ import { NoticeArea } from '../platform/notice';
 import { readVersionRecord, type VersionRecord } from '../models/version';
 import { refusedAsEnded, sessionEndedText } from './session';
 import { ref } from 'vue';
+import { loadReaderSettings, settingsKey } from './readerSettings';
+import { loadRecentLookups, recentKey } from './recentLookups';
+import { offlineText } from './readFailure';
 import { log } from '../platform/log';
 
 const profileKey = 'profile';
 /** Every key the app keeps in the store; `GlobalConfig.init` reads them all before anything runs. */
-export const storedKeys = [profileKey] as const;
+export const storedKeys = [profileKey, settingsKey, recentKey] as const;
 export type StoredKey = (typeof storedKeys)[number];
 const maxHeartbeatAge = 604800;
 
@@ -43,6 +46,8 @@ export class GlobalConfig {
     for (const make of longLived) registry.put(make());
 
     GlobalConfig.prefs = await PreferencesStore.open(storedKeys);
+    loadReaderSettings(GlobalConfig.prefs);
+    loadRecentLookups(GlobalConfig.prefs);
     GlobalConfig.profile = GlobalConfig.loadProfile(GlobalConfig.prefs.getString(profileKey));
     GlobalConfig.initCache();
     GlobalConfig.initUser();
@@ -95,8 +100,11 @@ export class GlobalConfig {
   static async checkNewestVersion(): Promise<boolean> {
     const provider = registry.put(new BasicProvider());
     const version = await provider.getVersion();
-    GlobalConfig.latestVersion = readVersionRecord(version);
-    return version.data === GlobalConfig.packageInfo;
+    const record = readVersionRecord(version);
+    GlobalConfig.latestVersion = record;
+    // A record without a usable version cannot tell of an update: the home page opens.
+    if (record.data === undefined) throw new Error('the version record holds no version');
+    return record.data === GlobalConfig.packageInfo;
   }
 
   static isLogined(): boolean {
@@ -166,5 +174,6 @@ export class GlobalConfig {
 }
 
 BasicProvider.userToken = (userId) => GlobalConfig.userToken(userId);
+BasicProvider.sessionEnded = () => void GlobalConfig.sessionEnded();
 // A read without an answer, offline and with nothing kept of it, says so instead of showing nothing.
-BasicProvider.noConnection = () => void new NoticeArea().show('网络不可用', 4000);
+BasicProvider.noConnection = () => void new NoticeArea().show(offlineText, 4000);

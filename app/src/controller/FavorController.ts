@@ -215,6 +215,7 @@ export class FavorController {
       result = await send(this.favorType.value, userId);
     } catch (e) {
       log.error(e);
+      void notices.show(changeFailed, 4000);
       return;
     }
     if (result === undefined) return;

@@ -1,5 +1,6 @@
 import { ref, shallowRef } from 'vue';
 import { LearningProvider, type Drawing } from '../provider/LearningProvider';
+import type { Recognition } from '../models/learning';
 import { registry } from '../common/registry';
 
 export type PadState = 'ready' | 'missing' | 'failed';
@@ -16,16 +17,21 @@ export class HandwritingController {
   readonly strokes = shallowRef<Array<Array<[number, number]>>>([]);
   readonly candidates = shallowRef<string[]>([]);
   readonly state = ref<PadState>('ready');
+  /** True while the answer for the strokes drawn last is on its way. */
+  readonly recognising = ref(false);
   private current: Array<[number, number]> | undefined;
   private asked = 0;
 
   constructor(
     private readonly provider = new LearningProvider(),
     readonly size = 280,
+    /** Reads in the page when the service cannot (offline, failed, not installed); none in tests of the service path. */
+    private readonly onDevice?: { prepare(): void; recognise(drawing: Drawing): Promise<Recognition> },
   ) {}
 
   toggle(): void {
     this.open.value = !this.open.value;
+    if (this.open.value) this.onDevice?.prepare();
     if (!this.open.value) this.clear();
   }
 
@@ -60,14 +66,21 @@ export class HandwritingController {
     this.current = undefined;
     this.strokes.value = [];
     this.candidates.value = [];
+    this.recognising.value = false;
     if (this.state.value === 'failed') this.state.value = 'ready';
   }
 
   private async ask(): Promise<void> {
     const drawing: Drawing = { width: this.size, height: this.size, strokes: this.strokes.value.map((s) => s.slice()) };
     const mine = ++this.asked;
-    const answer = await this.provider.recognise(drawing);
+    this.recognising.value = true;
+    let answer = await this.provider.recognise(drawing);
+    if (answer.kind !== 'candidates' && this.onDevice && mine === this.asked) {
+      const own = await this.onDevice.recognise(drawing);
+      if (own.kind === 'candidates') answer = own;
+    }
     if (mine !== this.asked) return;
+    this.recognising.value = false;
     if (answer.kind === 'candidates') {
       this.state.value = 'ready';
       this.candidates.value = answer.chars;
@@ -80,5 +93,12 @@ export class HandwritingController {
 
 /** The handwriting pad's controller, registered at its first use. */
 export function handwritingController(): HandwritingController {
-  return registry.ensure(HandwritingController, () => new HandwritingController());
+  return registry.ensure(
+    HandwritingController,
+    () =>
+      new HandwritingController(new LearningProvider(), 280, {
+        prepare: () => void import('./deviceHandwriting').then((m) => m.prepareOnDevice()),
+        recognise: async (drawing) => (await import('./deviceHandwriting')).recogniseOnDevice(drawing),
+      }),
+  );
 }

@@ -6,6 +6,10 @@ import { WordProvider } from '../provider/WordProvider';
 import type { NoticeArea } from '../platform/notice';
 import type { SearchHit } from '../models/dictionary';
 import type { PageController } from './IndexController';
+import { readerSettings } from '../common/readerSettings';
+
+/** How long typing rests before results follow the field: a word typed at a steady pace sends one or two searches. */
+export const typingPause = 400;
 
 /** The home page's search state, shared by every home page in the stack. */
 export class HomeController implements PageController {
@@ -16,6 +20,10 @@ export class HomeController implements PageController {
   scaffoldContext?: NoticeArea;
   /** Before the first search a list of its own; afterwards the provider's list itself. */
   private readonly results: ShallowRef<{ list: Ref<SearchHit[]> }> = shallowRef({ list: shallowRef([]) });
+
+  private typingTimer?: ReturnType<typeof setTimeout>;
+  /** The text of the search started last, so a pause after Enter does not send it again. */
+  private lastSearched = '';
 
   constructor() {
     this.wordProvider = registry.find(WordProvider);
@@ -31,6 +39,8 @@ export class HomeController implements PageController {
 
   searchWord(): void {
     const text = this.searchText.value;
+    this.stopTyping();
+    this.lastSearched = text;
     if (text !== '') {
       this.wordProvider.searchList(text).catch(() => undefined);
       this.searchResults = this.wordProvider.searchResults;
@@ -41,9 +51,30 @@ export class HomeController implements PageController {
     }
   }
 
-  textChanged(text: string): void {
+  /** `composing`: the text still holds an input method's unfinished syllables. */
+  textChanged(text: string, composing = false): void {
     this.searchInput.value = text;
     if (text !== '') this.searchText.value = text;
+    if (!readerSettings.value.asYouType) return;
+    this.stopTyping();
+    if (text === '') {
+      // The results follow the field: an emptied field shows none, and nothing on its way fills it.
+      this.wordProvider.dropPendingSearches();
+      this.searchResults.value = [];
+      this.lastSearched = '';
+      return;
+    }
+    if (composing) return;
+    this.typingTimer = setTimeout(() => {
+      this.typingTimer = undefined;
+      if (this.searchInput.value === text && text !== this.lastSearched) this.searchWord();
+    }, typingPause);
+  }
+
+  private stopTyping(): void {
+    if (this.typingTimer === undefined) return;
+    clearTimeout(this.typingTimer);
+    this.typingTimer = undefined;
   }
 
   submitted(text: string): void {

@@ -11,6 +11,8 @@ import type { NoticeArea } from '../platform/notice';
 export interface PageController {
   readonly selectedIndexType: IndexType;
   scaffoldContext?: NoticeArea;
+  /** Set by the index page: fetches its index again when it holds none. */
+  reloadIndex?: () => void;
 }
 
 /**
@@ -58,6 +60,8 @@ export abstract class IndexController<P extends IndexProvider = IndexProvider> i
   readonly index = new IndexPane<IndexEntry>();
   readonly special = new IndexPane<SpecialEntry>();
   scaffoldContext?: NoticeArea;
+  /** Set by the index page: fetches its index again when it holds none. */
+  reloadIndex?: () => void;
 
   constructor(providerType: Type<P>) {
     this.provider = registry.find(providerType);

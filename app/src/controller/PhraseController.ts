@@ -1,3 +1,4 @@
+import { rememberLookup } from '../common/recentLookups';
 import { computed, ref, shallowRef, type ComputedRef } from 'vue';
 import { registry } from '../common/registry';
 import { GlobalConfig } from '../common/GlobalConfig';
@@ -25,6 +26,8 @@ export class PhraseController {
   /** The record shown and the entry it was read for; its favourite flag is read from the one state. */
   private readonly record = shallowRef<PhraseRecord>(emptyPhrase());
   private readonly recordOf = shallowRef<{ kind: 2 | 3; id: number }>({ kind: 2, id: 0 });
+  /** The entry whose load failed last, else none. */
+  private readonly failedOf = shallowRef<{ kind: 2 | 3; id: number } | undefined>(undefined);
   private readonly favorites: FavorProvider = favorStates();
   readonly phraseInfo: ComputedRef<PhraseRecord> = computed(() => {
     const record = this.record.value;
@@ -41,6 +44,23 @@ export class PhraseController {
   constructor() {
     // The registry keeps the provider registered at start-up.
     this.provider = registry.put(new PhraseProvider());
+  }
+
+  /** Whether the record on screen is this entry's: a page for another entry shows nothing of it. */
+  shows(isIdiom: boolean, id: number): boolean {
+    const shown = this.recordOf.value;
+    return shown.kind === (isIdiom ? 3 : 2) && shown.id === id;
+  }
+
+  /** Whether this entry's last load failed and no record of it is on screen. */
+  failedFor(isIdiom: boolean, id: number): boolean {
+    const failed = this.failedOf.value;
+    return failed !== undefined && failed.kind === (isIdiom ? 3 : 2) && failed.id === id && !this.shows(isIdiom, id);
+  }
+
+  private loadFailed(seq: number, kind: 2 | 3, id: number): false {
+    if (seq === this.loadSeq) this.failedOf.value = { kind, id };
+    return false;
   }
 
   private kind(): 2 | 3 {
@@ -67,12 +87,14 @@ export class PhraseController {
     try {
       await this.provider.getInfo(phraseId, GlobalConfig.userId(), origin);
     } catch {
-      return false;
+      return this.loadFailed(seq, 2, phraseId);
     }
     if (seq !== this.loadSeq) return false;
+    this.failedOf.value = undefined;
     // The idiom-only fields are emptied, whatever the service sent.
     this.record.value = { ...this.provider.phraseInfo.value, use: '', near: '', opposite: '', source: '', empty: false };
     this.recordOf.value = { kind: 2, id: phraseId };
+    this.remember('phrase', phraseId);
     return true;
   }
 
@@ -81,12 +103,19 @@ export class PhraseController {
     try {
       await this.provider.getIdiom(phraseId, GlobalConfig.userId(), origin);
     } catch {
-      return false;
+      return this.loadFailed(seq, 3, phraseId);
     }
     if (seq !== this.loadSeq) return false;
+    this.failedOf.value = undefined;
     this.record.value = { ...this.provider.phraseInfo.value, explain: '', empty: false };
     this.recordOf.value = { kind: 3, id: phraseId };
+    this.remember('idiom', phraseId);
     return true;
+  }
+
+  private remember(kind: 'phrase' | 'idiom', id: number): void {
+    const record = this.record.value;
+    rememberLookup({ kind, id, text: record.words.join(''), imgaddr: '', pinyin: record.pinyin });
   }
 
   async setFavor(): Promise<void> {

@@ -20,6 +20,8 @@ const gradeFailed = '记录失败，请稍后再试';
  */
 export class ReviewController {
   readonly counts = shallowRef<ReviewCount[]>([]);
+  /** 'busy' while the counts are read; 'failed' when the last read failed, so no count is shown as 0. */
+  readonly countsState = ref<'idle' | 'busy' | 'done' | 'failed'>('idle');
   readonly kind = ref<FavorKind>(1);
   readonly cards = shallowRef<ReviewCard[]>([]);
   readonly index = ref(0);
@@ -44,12 +46,16 @@ export class ReviewController {
   async loadCounts(): Promise<void> {
     if (!GlobalConfig.isLogined()) {
       this.counts.value = [];
+      this.countsState.value = 'idle';
       return;
     }
+    this.countsState.value = 'busy';
     try {
       this.counts.value = await this.provider.counts(GlobalConfig.userId());
+      this.countsState.value = 'done';
     } catch (e) {
       log.error(e);
+      this.countsState.value = 'failed';
     }
   }
 
@@ -110,6 +116,7 @@ export class ReviewController {
       if (result.code !== 1) void this.noticeHost?.show('设置失败，请稍后再试');
     } catch (e) {
       log.error(e);
+      void this.noticeHost?.show('设置失败，请稍后再试');
     }
     this.next();
   }

@@ -1,3 +1,4 @@
+import { rememberLookup } from '../common/recentLookups';
 import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue';
 import { registry } from '../common/registry';
 import { GlobalConfig } from '../common/GlobalConfig';
@@ -59,6 +60,10 @@ export class WordController {
   /** The record shown and the id it was read for; its favourite flag is read from the one state. */
   private readonly record = shallowRef<CharacterRecord>(emptyCharacter());
   private readonly recordId = ref(0);
+  /** The character whose record is on screen; a page for another shows nothing of it. */
+  readonly shownId = computed(() => this.recordId.value);
+  /** The character whose load failed last (its answer did not come or was refused), else 0. */
+  readonly failedId = ref(0);
   private readonly favorites: FavorProvider = favorStates();
   readonly wordInfo: ComputedRef<CharacterRecord> = computed(() => {
     const record = this.record.value;
@@ -107,16 +112,23 @@ export class WordController {
   async _getWordInfo(wordId: number, origin: number): Promise<void> {
     const seq = ++this.loadSeq;
     const userId = GlobalConfig.userId();
+    if (this.failedId.value === wordId) this.failedId.value = 0;
     try {
       await this.provider.getInfo(wordId, userId, origin);
     } catch {
+      if (seq === this.loadSeq) this.failedId.value = wordId;
       return;
     }
     if (seq !== this.loadSeq) return;
+    this.failedId.value = 0;
     const record = this.provider.wordInfo.value;
     const tabList = wordTabs(record);
     // The page's defaults are in place from here on, even for an answer that held no record.
     this.record.value = { ...record, empty: false };
+    if (!record.empty) {
+      const pinyin = record.readings.map((r) => r.pinyin).join(' ');
+      rememberLookup({ kind: 'word', id: wordId, text: record.word, imgaddr: record.imgaddr, pinyin });
+    }
     this.recordId.value = wordId;
     this.wordId.value = wordId;
     this.tabCount.value = 1 + tabList.length;
@@ -160,7 +172,7 @@ export class WordController {
 
 /**
  * The favourite change shared by the detail pages. True when the service flipped the entry;
- * notices go to `noticeHost`. A request that fails in transport changes and shows nothing.
+ * notices go to `noticeHost`. A request that fails in transport changes nothing and says so.
  */
 export async function flipFavor(provider: BasicProvider, kind: number, id: number, noticeHost: NoticeArea | undefined): Promise<boolean> {
   const notices = noticeHost ?? new NoticeArea();
@@ -174,6 +186,8 @@ export async function flipFavor(provider: BasicProvider, kind: number, id: numbe
     result = await provider.setFavor(kind, id, GlobalConfig.userId());
   } catch (e) {
     log.error(e);
+    // No answer: the star stays as it was, and the user is told the change did not go through.
+    void notices.show(favorFailed, 4000);
     return false;
   }
   if (result.code === 1) {

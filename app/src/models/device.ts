@@ -1,4 +1,4 @@
-import { type JsonValue, isJsonMap } from './json';
+import { type JsonValue, isJsonMap, readInteger, textOf } from './json';
 
 /** One device signed in to the account, as the device page shows it. */
 export interface DeviceEntry {
@@ -10,16 +10,17 @@ export interface DeviceEntry {
   current: boolean;
 }
 
-const shown = (v: JsonValue | undefined) => (v === undefined || v === null ? '' : typeof v === 'string' ? v : JSON.stringify(v));
-
-function decimal(v: JsonValue | undefined): number | undefined {
-  if (typeof v === 'number' && Number.isInteger(v)) return v;
-  if (typeof v === 'string' && /^\s*\d+\s*$/.test(v)) return Number.parseInt(v, 10);
-  return undefined;
+/** A table id names one row: a positive safe integer, as a number or a decimal text. */
+function tableIdOf(v: JsonValue | undefined): number | undefined {
+  const id = readInteger(typeof v === 'string' ? v.trim() : v);
+  return id !== undefined && id > 0 ? id : undefined;
 }
 
 export function readDevices(list: JsonValue[]): DeviceEntry[] {
-  return list
-    .filter(isJsonMap)
-    .map((m) => ({ device: shown(m.device), heartbeat: shown(m.heartbeat), tableId: decimal(m.table_id), current: m.current === true }));
+  return list.filter(isJsonMap).map((m) => ({
+    device: textOf(m.device),
+    heartbeat: textOf(m.heartbeat),
+    tableId: tableIdOf(m.table_id),
+    current: m.current === true,
+  }));
 }

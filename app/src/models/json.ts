@@ -7,6 +7,27 @@ export function isJsonMap(value: unknown): value is JsonMap {
 
 export class JsonFieldError extends Error {}
 
+/** An answer that arrived but is not what its record can be; the screen treats it as a failed read. */
+export class BadAnswer extends Error {}
+
+/** The longest text a service field may hold; longer is no record of ours. */
+export const maxTextLength = 200_000;
+
+// With the u flag a surrogate is matched only when it stands alone.
+const loneSurrogate = /\p{Cs}/u;
+
+/** A text of at most `max` UTF-16 units without lone surrogates or NUL. */
+export function isSoundText(value: string, max = maxTextLength): boolean {
+  return value.length <= max && !loneSurrogate.test(value) && !value.includes('\u0000');
+}
+
+/** One character as a user sees it: a single code point, no control character and no lone surrogate. */
+export function isOneCharacter(value: unknown): value is string {
+  if (typeof value !== 'string' || !isSoundText(value, 2)) return false;
+  const points = [...value];
+  return points.length === 1 && !/\p{Cc}/u.test(value);
+}
+
 function check<T>(map: JsonMap, key: string, ok: (v: unknown) => v is T, kind: string, required: boolean): T | undefined {
   const value = map[key];
   if (value === undefined || value === null) {
@@ -18,7 +39,11 @@ function check<T>(map: JsonMap, key: string, ok: (v: unknown) => v is T, kind: s
 }
 
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const isText = (v: unknown): v is string => typeof v === 'string';
+const isText = (v: unknown): v is string => typeof v === 'string' && isSoundText(v);
+const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
+/** Names, numbers and tokens of an account are short. */
+const shortTextLength = 1000;
+const isShortText = (v: unknown): v is string => typeof v === 'string' && isSoundText(v, shortTextLength);
 const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
 
 const decimal = /^-?[0-9]+$/;
@@ -38,21 +63,31 @@ export function readInteger(value: unknown): number | undefined {
   return n === 0 ? 0 : n;
 }
 
-/** The text a screen shows for a field: a text as it is, a number in decimal, anything else nothing. */
+/**
+ * The text a screen shows for a field: a text as it is, a number in decimal, anything else
+ * nothing. A text that is too long or not well formed is refused with `BadAnswer`.
+ */
 export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') {
+    if (!isSoundText(value)) throw new BadAnswer('a text field is too long or not well formed');
+    return value;
+  }
   return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
 
 /**
  * Field readers. The stored records (profile, user, cache) are strict: a missing required
  * field or one of the wrong kind throws. Service records are read leniently: a field that is
- * missing or of another kind reads as empty.
+ * missing or of another kind reads as empty; a text no record can hold is refused (`textOf`).
  */
 export const read = {
   number: (m: JsonMap, k: string) => check(m, k, isNumber, 'a number', true) as number,
   optNumber: (m: JsonMap, k: string) => check(m, k, isNumber, 'a number', false),
+  /** An id or count: a safe integer. */
+  whole: (m: JsonMap, k: string) => check(m, k, isWhole, 'a whole number', true) as number,
+  optWhole: (m: JsonMap, k: string) => check(m, k, isWhole, 'a whole number', false),
   optText: (m: JsonMap, k: string) => check(m, k, isText, 'a text', false),
+  optShortText: (m: JsonMap, k: string) => check(m, k, isShortText, `a text of at most ${shortTextLength} characters`, false),
   bool: (m: JsonMap, k: string) => check(m, k, isBool, 'a boolean', true) as boolean,
   /** An id or code (`readInteger`); undefined when there is none. */
   int: (m: JsonMap, k: string) => readInteger(m[k]),

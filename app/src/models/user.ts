@@ -42,13 +42,13 @@ export class User {
 
   static fromJson(map: JsonMap): User {
     return new User({
-      id: read.number(map, 'id'),
-      phone: read.optText(map, 'phone'),
-      token: read.optText(map, 'token'),
-      password: read.optText(map, 'password'),
+      id: read.whole(map, 'id'),
+      phone: read.optShortText(map, 'phone'),
+      token: read.optShortText(map, 'token'),
+      password: read.optShortText(map, 'password'),
       remark: read.optText(map, 'remark'),
-      name: read.optText(map, 'name'),
-      email: read.optText(map, 'email'),
+      name: read.optShortText(map, 'name'),
+      email: read.optShortText(map, 'email'),
       createtime: read.optNumber(map, 'createtime'),
       logintime: read.optNumber(map, 'logintime'),
       heartbeat: read.optNumber(map, 'heartbeat'),

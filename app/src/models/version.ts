@@ -8,7 +8,9 @@ export interface VersionRecord {
 }
 
 export function readVersionRecord(map: JsonMap): VersionRecord {
-  const data = typeof map.data === 'string' ? map.data : undefined;
+  const text = typeof map.data === 'string' ? map.data : '';
+  // A version is a short text of digits, letters, dots and dashes; anything else is no version.
+  const data = /^[0-9A-Za-z][0-9A-Za-z.+_-]{0,63}$/.test(text) ? text : undefined;
   const digest = typeof map.sha256 === 'string' ? map.sha256.trim().toLowerCase() : undefined;
   return { data, sha256: digest && /^[0-9a-f]{64}$/.test(digest) ? digest : undefined };
 }

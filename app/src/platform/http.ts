@@ -1,5 +1,12 @@
-/** A request that reached no answer, or an answer outside 200–299. */
-export class HttpError extends Error {}
+/** A request that reached no answer, or an answer outside 200–299 (`status`). */
+export class HttpError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
 
 /** No answer at all: offline, or the service unreachable, and (for the installed app) nothing kept of it. */
 export class NoConnection extends HttpError {}
@@ -10,7 +17,7 @@ export function online(): boolean {
 }
 
 async function bodyOf(response: Response): Promise<string> {
-  if (!response.ok) throw new HttpError(`HTTP ${response.status} for ${response.url}`);
+  if (!response.ok) throw new HttpError(`HTTP ${response.status} for ${response.url}`, response.status);
   return response.text();
 }
 
@@ -67,4 +74,21 @@ export async function httpGetBlob(url: string, headers?: Record<string, string>)
   }
   if (!response.ok) throw new HttpError(`HTTP ${response.status} for ${response.url}`);
   return response.blob();
+}
+
+/** Posts a file as the body; the answer's text is returned whatever its status, with the status beside it. */
+export async function httpPostBytes(url: string, body: Blob): Promise<{ status: number; text: string }> {
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method: 'POST',
+      body,
+      credentials: 'omit',
+      cache: 'no-store',
+      headers: { 'Content-Type': body.type || 'application/octet-stream' },
+    });
+  } catch (e) {
+    throw new HttpError(`no connection to ${url}: ${String(e)}`);
+  }
+  return { status: response.status, text: await response.text() };
 }

@@ -1,3 +1,5 @@
+import { offlineText, readFailedText, retryNoticeMs, retryText } from '../common/readFailure';
+import { NoConnection, online } from './http';
 import type { ToastOptions } from '@ionic/core/components';
 
 // The toast component is loaded with the first notice, not with the first page.
@@ -46,12 +48,19 @@ export class NoticeArea {
     await shown.dismiss().catch(() => undefined);
   }
 
+  /** The one notice of a failed read, with its way to try again; offline it says that. */
+  failed(retry: () => void, error?: unknown): Promise<void> {
+    const message = error instanceof NoConnection || !online() ? offlineText : readFailedText;
+    return this.show(message, retryNoticeMs, { text: retryText, run: retry });
+  }
+
   clear(): Promise<void> {
     NoticeArea.latest++;
     return NoticeArea.run(() => NoticeArea.dismissCurrent());
   }
 
-  show(message: string, durationMs = 4000): Promise<void> {
+  /** `action` puts one button on the notice, e.g. to try a failed read again. */
+  show(message: string, durationMs = 4000, action?: { text: string; run: () => void }): Promise<void> {
     const mine = ++NoticeArea.latest;
     return NoticeArea.run(async () => {
       // A later notice (or a clear) that came while this one waited its turn wins.
@@ -64,6 +73,7 @@ export class NoticeArea {
         duration: durationMs,
         position: this.position,
         cssClass: 'lanshu-notice',
+        ...(action ? { buttons: [{ text: action.text, handler: () => void action.run() }] } : {}),
       });
       if (mine !== NoticeArea.latest) {
         toast.remove();

@@ -1,6 +1,7 @@
 import { apiBase, downloadBase, userApiBase } from '../config';
-import { type JsonMap, type JsonValue, isJsonMap, readInteger } from '../models/json';
+import { BadAnswer, type JsonMap, type JsonValue, isJsonMap, readInteger } from '../models/json';
 import { NoConnection, httpGet, httpPostForm } from '../platform/http';
+import { refusedAsEnded } from '../common/session';
 import { log } from '../platform/log';
 import { packMarked } from '../platform/offline/mark';
 
@@ -45,10 +46,16 @@ async function packAnswer(path: string): Promise<string | undefined> {
   return at < 0 ? text : `${text!.slice(0, at)}"isFavor":null${text!.slice(at + FLAG.length)}`;
 }
 
+/** A list read answered with the refusal of an ended session: the session has been dropped here. */
+export class SessionEnded extends BadAnswer {}
+
 /** The conventions of every request to the dictionary service. */
 export class BasicProvider {
   /** The signed-in user's token (only if `userId`, when given, is theirs); the global state sets this. */
   static userToken: (userId?: number) => string | undefined = () => undefined;
+
+  /** Told when a read was refused because the signed-in user's session has ended elsewhere. */
+  static sessionEnded: () => void = () => undefined;
 
   /** Told when a data read reached no answer and none was kept for it; the shell says so on the screen. */
   static noConnection: () => void = () => undefined;
@@ -100,6 +107,28 @@ export class BasicProvider {
   readJson(body: unknown): JsonValue[] {
     const value = parseJson(body);
     return Array.isArray(value) ? (value as JsonValue[]) : [];
+  }
+
+  /**
+   * A list read's answer: a JSON list, or `BadAnswer`. The refusal of an ended session ends the
+   * session here and is `SessionEnded`, never a row.
+   */
+  decodeList(body: unknown): JsonValue[] {
+    const value = parseJson(body);
+    if (!Array.isArray(value)) throw new BadAnswer('the answer is not a JSON list');
+    const first: unknown = value[0];
+    if (value.length === 1 && isJsonMap(first) && refusedAsEnded(first)) {
+      BasicProvider.sessionEnded();
+      throw new SessionEnded('the session has ended');
+    }
+    return value as JsonValue[];
+  }
+
+  /** A record read's answer: the first element of the list, which must be an object; else `BadAnswer`. */
+  decodeRecord(body: unknown): JsonMap {
+    const record = this.decodeList(body)[0];
+    if (!isJsonMap(record)) throw new BadAnswer('the answer holds no record');
+    return record;
   }
 
   transformData(list: unknown): JsonMap {

@@ -1,4 +1,4 @@
-import { shallowRef, triggerRef } from 'vue';
+import { shallowRef } from 'vue';
 import { GlobalConfig } from '../common/GlobalConfig';
 import { BasicProvider, buildPath } from './BasicProvider';
 import { LoadingProvider } from './LoadingProvider';
@@ -8,13 +8,13 @@ import type { JsonMap } from '../models/json';
 /** The devices signed in to the account. */
 export class DeviceProvider extends BasicProvider {
   readonly devices = shallowRef<DeviceEntry[]>([]);
+  /** Whether the list has been read in this run. */
+  fetched = false;
 
   async getDevices(userId: number): Promise<void> {
     try {
-      // Filled in place, so a controller holding this list sees each new fetch.
-      const list = this.devices.value;
-      list.splice(0, list.length, ...readDevices(this.readJson(await this.getUserJson(buildPath('deviceList', userId)))));
-      triggerRef(this.devices);
+      this.devices.value = readDevices(this.decodeList(await this.getUserJson(buildPath('deviceList', userId))));
+      this.fetched = true;
     } finally {
       LoadingProvider.endLoading();
     }

@@ -29,6 +29,8 @@ export class FavorProvider extends BasicProvider {
   readonly idiomMasters: ShallowRef<FavorRow[]> = shallowRef([]);
   /** The lists read at least once in this run. */
   readonly fetched = new Set<FavorListName>();
+  /** The lists whose last read failed: a list page says so rather than showing them as empty. */
+  readonly failed = reactive(new Set<FavorListName>());
   private readonly states = reactive(new Map<string, boolean>());
 
   /** Undefined for an entry no record, list or star has told of yet. */
@@ -107,12 +109,14 @@ export class FavorProvider extends BasicProvider {
   async readList(kind: FavorKind, state: 1 | 2, userId: number): Promise<void> {
     const name = listName(kind, state);
     try {
-      const rows = this.readJson(await this.getJson(buildPath('favorList', kind, userId, state), userId)).map(favorRow);
+      const rows = this.decodeList(await this.getJson(buildPath('favorList', kind, userId, state), userId)).map(favorRow);
       this[name].value = rows;
       this.fetched.add(name);
+      this.failed.delete(name);
       for (const row of rows) if (row.tableId > 0) this.states.set(`${kind}:${row.tableId}`, true);
     } catch (e) {
       log.error(e);
+      this.failed.add(name);
       throw e;
     } finally {
       LoadingProvider.endLoading();

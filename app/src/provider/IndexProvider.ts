@@ -54,7 +54,7 @@ export abstract class IndexProvider extends BasicProvider {
   private async fetchGrouped<E>(path: string, group: (list: JsonValue[]) => GroupMap<E>, into: ShallowRef<GroupMap<E>>): Promise<void> {
     LoadingProvider.startLoading();
     try {
-      into.value = group(this.readJson(await this.getJson(path)));
+      into.value = group(this.decodeList(await this.getJson(path)));
     } catch (e) {
       log.error(e);
       throw e;

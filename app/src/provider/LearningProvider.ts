@@ -1,5 +1,6 @@
+import { isOneCharacter } from '../models/json';
 import { apiBase } from '../config';
-import { httpGet, httpPostJson } from '../platform/http';
+import { HttpError, httpGet, httpPostJson } from '../platform/http';
 import { type Recognition, type StrokeData, readRecognition, readStrokeData } from '../models/learning';
 
 /** A drawn character: strokes of [x, y] points inside a `width` × `height` box. */
@@ -13,7 +14,15 @@ export interface Drawing {
 export class LearningProvider {
   /** The stroke data of one character; undefined when the service has none. */
   async strokeData(char: string): Promise<StrokeData | undefined> {
-    const text = await httpGet(apiBase + 'strokes/' + encodeURIComponent(char));
+    if (!isOneCharacter(char)) return undefined;
+    let text: string;
+    try {
+      text = await httpGet(apiBase + 'strokes/' + encodeURIComponent(char));
+    } catch (e) {
+      // The service has no strokes of this character; any other failure is the caller's to tell.
+      if (e instanceof HttpError && e.status === 404) return undefined;
+      throw e;
+    }
     try {
       return readStrokeData(JSON.parse(text));
     } catch {

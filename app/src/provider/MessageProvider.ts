@@ -12,7 +12,7 @@ export class MessageProvider extends BasicProvider {
   /** False when the request failed; the list then keeps what it held. */
   async getMessages(): Promise<boolean> {
     try {
-      this.messages.value = readMessages(this.readJson(await this.getUserJson(buildPath('messageList', GlobalConfig.userId()))));
+      this.messages.value = readMessages(this.decodeList(await this.getUserJson(buildPath('messageList', GlobalConfig.userId()))));
     } catch (e) {
       log.error('message list not read', e);
       return false;
@@ -24,8 +24,7 @@ export class MessageProvider extends BasicProvider {
   /** False when the request failed; the record then stays as it was. */
   async getInfo(id: number): Promise<boolean> {
     try {
-      const map = this.transformData(this.readJson(await this.getUserJson(buildPath('message', id, GlobalConfig.userId()))));
-      this.messageInfo.value = Object.keys(map).length === 0 ? noMessage() : readMessage(map);
+      this.messageInfo.value = readMessage(this.decodeRecord(await this.getUserJson(buildPath('message', id, GlobalConfig.userId()))));
     } catch (e) {
       log.error('message not read', e);
       return false;

@@ -30,7 +30,7 @@ export class PhraseProvider extends BasicProvider {
   private async fetchRecord(word: 'phrase' | 'idiom', phraseId: number, userId: number, origin: number): Promise<void> {
     LoadingProvider.startLoading();
     try {
-      const answer = this.transformData(this.readJson(await this.getUserJson(buildPath(word, phraseId, userId, origin))));
+      const answer = this.decodeRecord(await this.getUserJson(buildPath(word, phraseId, userId, origin)));
       const record = phraseRecord(answer);
       const kind = word === 'idiom' ? 3 : 2;
       // null: the offline pack answered, which cannot know the user's favourites.

@@ -16,12 +16,16 @@ export class WordProvider extends BasicProvider {
   readonly prevWordId = ref(0);
   readonly nextWordId = ref(0);
   readonly searchResults: Ref<SearchHit[]> = shallowRef([]);
+  /** The text of the search whose answer the results hold; empty before one and after clearing. */
+  readonly searchedText = ref('');
+  /** Whether the newest search failed: its results are then not shown as nothing found. */
+  readonly searchFailed = ref(false);
 
   /** Fetches and stores one character; a failed request keeps the previous values and rethrows. */
   async getInfo(wordId: number, userId: number, origin: number): Promise<void> {
     LoadingProvider.startLoading();
     try {
-      const answer = this.transformData(this.readJson(await this.getUserJson(buildPath('word', wordId, userId, origin))));
+      const answer = this.decodeRecord(await this.getUserJson(buildPath('word', wordId, userId, origin)));
       const record = characterRecord(answer);
       // null: the offline pack answered, which cannot know the user's favourites.
       if (answer.isFavor !== null) this.favorites.recordSays(1, wordId, record.isFavor);
@@ -51,16 +55,28 @@ export class WordProvider extends BasicProvider {
     // "." and ".." leave their path segment however they are encoded, and no entry is named so.
     if (text === '.' || text === '..') {
       this.searchResults.value = [];
+      this.searchedText.value = text;
+      this.searchFailed.value = false;
       if (this.searchesInFlight > 0) LoadingProvider.endLoading();
       return;
     }
     LoadingProvider.startLoading();
     this.searchesInFlight++;
     try {
-      const hits = this.readJson(await this.getJson(buildPath('searchWord', text))).map(searchHit);
-      if (mine === this.latestSearch) this.searchResults.value = hits;
+      const hits = this.decodeList(await this.getJson(buildPath('searchWord', text))).map(searchHit);
+      if (mine === this.latestSearch) {
+        this.searchResults.value = hits;
+        this.searchedText.value = text;
+        this.searchFailed.value = false;
+      }
     } catch (e) {
       log.error(e);
+      // Rows of an earlier text must not stand under this one.
+      if (mine === this.latestSearch) {
+        this.searchResults.value = [];
+        this.searchedText.value = text;
+        this.searchFailed.value = true;
+      }
       throw e;
     } finally {
       this.searchesInFlight--;
@@ -68,9 +84,25 @@ export class WordProvider extends BasicProvider {
     }
   }
 
+  /**
+   * The id of the character entry written `char`, from a search of its own that leaves the home
+   * page's results alone; undefined when the dictionary has none. A failed request rethrows.
+   */
+  async findCharacter(char: string): Promise<number | undefined> {
+    LoadingProvider.startLoading();
+    try {
+      const hits = this.readJson(await this.getJson(buildPath('searchWord', char))).map(searchHit);
+      return hits.find((h) => h.word === char && h.target?.kind === 'word')?.target?.id;
+    } finally {
+      LoadingProvider.endLoading();
+    }
+  }
+
   /** The results were emptied here: no answer still on its way may fill them again. */
   dropPendingSearches(): void {
     this.latestSearch++;
+    this.searchedText.value = '';
+    this.searchFailed.value = false;
     // The dropped answers will not lower the flag their searches raised.
     if (this.searchesInFlight > 0) LoadingProvider.endLoading();
   }

@@ -17,6 +17,7 @@ export const namedRoutes: RouteRecordRaw[] = [
   { path: '/passwordForgeted', name: '/passwordForgeted', component: () => import('./user/PasswordForgetedPage.vue') },
   { path: '/device', name: '/device', component: () => import('./user/DevicePage.vue') },
   { path: '/favor', name: '/favor', component: () => import('./dictionary/FavorPage.vue') },
+  { path: '/preferences', name: '/preferences', component: () => import('./user/PreferencesPage.vue') },
 ];
 
 /**
@@ -34,4 +35,5 @@ export const directRoutes: RouteRecordRaw[] = [
   { path: '/message/:id(\\d+)', component: () => import('./user/MessagePage.vue') },
   { path: '/favor/:favorType(1|2|3)', component: () => import('./dictionary/WordFavorPage.vue') },
   { path: '/review/:favorType(1|2|3)', component: () => import('./dictionary/ReviewPage.vue') },
+  { path: '/photo', component: () => import('./dictionary/PhotoPage.vue') },
 ];

@@ -12,9 +12,9 @@ function mix(argb: number, toward: number, amount: number): number {
 
 /**
  * Derived when the client is built, so the colour science stays out of the bundle.
- * The light colour scheme derived from the seed, as CSS custom properties for Ionic. */
-export function themeVariables(seed = seedColor): Record<string, string> {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
+ * The light or dark colour scheme derived from the seed, as CSS custom properties for Ionic. */
+export function themeVariables(seed = seedColor, dark = false): Record<string, string> {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
   const get = (c: DynamicColor) => c.getArgb(scheme);
   const vars: Record<string, string> = {};
   const ionColor = (name: string, base: number, contrast: number) => {
@@ -53,5 +53,15 @@ export function themeVariables(seed = seedColor): Record<string, string> {
   vars['--md-sys-color-surface-container-high'] = hex(get(C.surfaceContainerHigh));
   vars['--md-sys-color-outline'] = hex(get(C.outline));
   vars['--md-sys-color-outline-variant'] = hex(get(C.outlineVariant));
+  // Ionic's own components shade from the background toward the text in these steps.
+  for (let step = 50; step <= 950; step += 50) {
+    vars[`--ion-background-color-step-${step}`] = hex(mix(surface, onSurface, step / 1000));
+    vars[`--ion-text-color-step-${step}`] = hex(mix(onSurface, surface, step / 1000));
+  }
+  // The older names, for our own borders that use them.
+  for (const step of [150, 200, 300]) vars[`--ion-color-step-${step}`] = vars[`--ion-background-color-step-${step}`];
   return vars;
 }
+
+/** Both schemes, as the build hands them to the client. */
+export const bothSchemes = (seed = seedColor) => ({ light: themeVariables(seed, false), dark: themeVariables(seed, true) });

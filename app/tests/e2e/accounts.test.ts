@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page, type TestInfo } from '@playwright/test';
 import { decipherProfile, storedProfile } from './support';
+import { confirmWith } from './flowSupport';
 
 const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
 
@@ -90,7 +91,7 @@ test('a new user registers, signs in, renames, manages devices, changes and rese
   await page.goto('/');
   let drawer = await openDrawer(page);
   await expect(drawer.getByRole('button', { name: '去登录' })).toBeVisible();
-  await expect(drawer.locator('nav button')).toHaveText(['关于我们', '离线词典']);
+  await expect(drawer.locator('nav button')).toHaveText(['关于我们', '离线词典', '显示与查询']);
   await shot(page, info, 'drawer-signed-out');
   await drawer.getByRole('button', { name: '去登录' }).click();
   await onPage(page, '登录');
@@ -109,7 +110,7 @@ test('a new user registers, signs in, renames, manages devices, changes and rese
   // The side panel: the phone and "编辑昵称" alone while the nickname is empty.
   drawer = await openDrawer(page);
   await expect(drawer.getByTestId('account-phone')).toHaveText(phone);
-  await expect(drawer.locator('nav button')).toHaveText(['关于我们', '离线词典', '联系我们', '设置']);
+  await expect(drawer.locator('nav button')).toHaveText(['关于我们', '离线词典', '联系我们', '设置', '显示与查询']);
   await shot(page, info, 'drawer-signed-in');
   await drawer.getByRole('button', { name: '编辑昵称' }).click();
   const sheet = page.locator('ion-modal.nickname-sheet');
@@ -153,6 +154,7 @@ test('a new user registers, signs in, renames, manages devices, changes and rese
   await expect(devices.getByText(/Chrome \d+ \/ Android/)).toBeVisible();
   await shot(page, info, 'devices');
   await rows.filter({ hasText: 'Windows' }).getByRole('button').click();
+  await confirmWith(page, '删除');
   await expect(rows).toHaveCount(1);
   await expect(rows).toContainText('Android');
 
@@ -191,6 +193,7 @@ test('a new user registers, signs in, renames, manages devices, changes and rese
   // Sign out.
   settings = await openSettings(page);
   await settings.getByRole('button', { name: '退出当前账号' }).click();
+  await confirmWith(page, '退出');
   await onPage(page, '登录');
   expect(decipherProfile((await storedProfile(page))!)).toMatchObject({ user: { relogin: true } });
   await page.goto('/');

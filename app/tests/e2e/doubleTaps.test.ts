@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createUser, signInAs } from './support';
-import { addDevice, addFavorites, countRequests, notices, onPage, openDrawer, shown } from './flowSupport';
+import { addDevice, addFavorites, confirmWith, countRequests, notices, onPage, openDrawer, shown } from './flowSupport';
 
 const newPhone = () => '137' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
 
@@ -88,6 +88,8 @@ test('a double tap on a device bin or on 删除 in multi-select sends one reques
     .filter({ hasText: 'Other phone' })
     .getByRole('button', { name: /删除设备/ })
     .dblclick();
+  // One question, however often the bin was tapped.
+  await confirmWith(page, '删除');
   await answered;
   await expect(rows).toHaveCount(1);
   expect(deletions).toHaveLength(1);
@@ -110,6 +112,7 @@ test('a double tap on a device bin or on 删除 in multi-select sends one reques
   await shown(page).getByRole('button', { name: '全选' }).click();
   const deleted = page.waitForResponse((r) => r.url().includes('/api/multiDelete/'));
   await shown(page).getByRole('button', { name: '删除', exact: true }).dblclick();
+  await confirmWith(page, '删除');
   await deleted;
   await expect(learning).toHaveCount(0);
   expect(batches).toHaveLength(1);

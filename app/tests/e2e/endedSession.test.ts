@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { createUser, decipherProfile, signInAs, storedProfile } from './support';
-import { addDevice, notices, onPage, openDrawer, shown } from './flowSupport';
+import { addDevice, confirmWith, notices, onPage, openDrawer, shown } from './flowSupport';
 
 test('a device removed from another phone shows signed out here and says so once', async ({ page, browser }, info) => {
   const user = createUser();
@@ -23,6 +23,7 @@ test('a device removed from another phone shows signed out here and says so once
     .filter({ hasNotText: 'Other phone' })
     .getByRole('button', { name: /删除设备/ })
     .click();
+  await confirmWith(otherPage, '删除');
   await expect(rows).toHaveCount(1);
   // Here the next change is refused as ended: the session goes, with one notice.
   await shown(page).getByTestId('favor').click();
@@ -39,7 +40,7 @@ test('a device removed from another phone shows signed out here and says so once
   const drawer = await openDrawer(page);
   await expect(drawer.getByRole('button', { name: '去登录' })).toBeVisible();
   await expect(drawer.getByTestId('account-phone')).toHaveText('');
-  await expect(drawer.locator('nav button')).toHaveText(['关于我们', '离线词典']);
+  await expect(drawer.locator('nav button')).toHaveText(['关于我们', '离线词典', '显示与查询']);
   await info.attach('signed-out panel', { body: await page.screenshot(), contentType: 'image/png' });
 
   // The other phone's own row is marked as this device.
@@ -63,6 +64,7 @@ test('signing out after the service ended the session signs out here too', async
   db.prepare('DELETE FROM devices WHERE user_id = ?').run(user.id);
   db.close();
   await settings.getByRole('button', { name: '退出当前账号' }).click();
+  await confirmWith(page, '退出');
   await onPage(page, '登录');
   await expect.poll(async () => (decipherProfile((await storedProfile(page))!) as { user: { relogin: boolean } }).user.relogin).toBe(true);
   // The phone's Back returns to the settings page kept below: a signed-out user sees only 修改密码 and 离线词典.

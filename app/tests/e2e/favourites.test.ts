@@ -101,6 +101,9 @@ test('a signed-in user stars a character, a phrase and an idiom, masters them an
   await info.attach('multi-select', { body: await page.screenshot(), contentType: 'image/png' });
   const deleting = answerOf(page, new RegExp(`/api/multiDelete/1/${user.id}/${REN}_${NI}$`));
   await shown(page).getByRole('button', { name: '删除', exact: true }).click();
+  // The selected rows go only after the user confirms.
+  await expect(page.getByRole('alertdialog')).toContainText('删除所选的 2 个字？');
+  await page.getByRole('alertdialog').getByRole('button', { name: '删除' }).click();
   await deleting;
   await expect(learning).toHaveCount(0);
   await shown(page).getByRole('button', { name: '完成' }).click();
@@ -162,11 +165,9 @@ test('signed out, the star and every change of a list answer 登录后才能进�
   await expect(notice(page).getByText('登录后才能进行此操作')).toBeVisible();
   await expect(shown(page).getByTestId('favor')).toHaveAttribute('data-favor', 'false');
 
-  // A list page reached directly reads user 0's lists; its whole-list changes need an account too.
+  // A list page reached directly sends the guest to sign in; nothing is changed.
   await page.goto('/favor/1');
-  await settled(page);
-  await chooseMenu(page, shown(page).locator('.favor-title').getByRole('button', { name: '管理' }), '全部删除');
-  await expect(notice(page).getByText('登录后才能进行此操作')).toBeVisible();
+  await expect(page).toHaveURL(/\/login$/);
   expect(changes).toBe(0);
 });
 

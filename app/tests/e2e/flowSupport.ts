@@ -68,3 +68,11 @@ export function addFavorites(user: TestUser, count: number): number[] {
   db.close();
   return ids;
 }
+
+/** Answers the confirmation dialog that asks before a loss with its button `name`. */
+export async function confirmWith(page: Page, name: string) {
+  const alert = page.locator('ion-alert.lanshu-confirm');
+  await expect(alert).toHaveCount(1);
+  await alert.getByRole('button', { name, exact: true }).click();
+  await expect(alert).toHaveCount(0);
+}

@@ -123,8 +123,9 @@ test("another user's message id shows nothing of it", async ({ page }, info) => 
   expect(await (await one).json()).toEqual([]);
   await expect(shown(page).getByRole('heading', { level: 1 })).toHaveText('留言便签');
   await settled(page);
-  await expect(shown(page).locator('.note-reply textarea')).toHaveValue('管理员会在48小时内回复此留言');
-  await expect(shown(page).locator('.note-message textarea')).toHaveValue('');
+  // No record came: the page says it could not be read, with no fields of a message.
+  await expect(shown(page).getByTestId('read-failed')).toBeVisible();
+  await expect(shown(page).locator('.note-reply textarea')).toHaveCount(0);
   await expect(page.getByText('只属于作者的留言')).toHaveCount(0);
   await expect(page.getByText('只给作者看的回复')).toHaveCount(0);
   await shot(page, info, 'guestbook-note-other');

@@ -105,7 +105,7 @@ test('a malformed index answer leaves the page usable', async ({ page }, info) =
   await page.route('**/index.php/api/bushou', (route) => route.fulfill({ status: 200, body: '<html>oops</html>' }));
   await page.goto('/bushou');
   const index = page$(page, 'bushou-page');
-  await expect(index.getByText('暂无索引，请稍后再试')).toBeVisible();
+  await expect(index.getByTestId('read-failed')).toContainText('加载失败，请稍后再试');
   await expect(page.getByTestId('floating-loading')).toHaveCount(0);
   await attach(page, info, 'empty radical index');
 

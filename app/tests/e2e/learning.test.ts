@@ -88,8 +88,9 @@ test('the handwriting pad recognises 一 and 十 and a tap on a candidate search
   await expect(home.getByRole('list', { name: '查询结果' }).getByRole('listitem').first()).toContainText('十');
 });
 
-test('without a recogniser on the service the pad says so and typing still searches', async ({ page }) => {
-  // The service of these tests has the recogniser; its answer without one is stood in here.
+test('without a recogniser on the service nor in the page the pad says so and typing still searches', async ({ page }) => {
+  // The service of these tests has the recogniser; its answer without one is stood in here, and
+  // the page's own model is kept from loading.
   await page.route('**/index.php/api/handwriting', (route) =>
     route.fulfill({
       status: 503,
@@ -97,6 +98,7 @@ test('without a recogniser on the service the pad says so and typing still searc
       body: JSON.stringify({ code: 0, result: '手写识别未安装', missing: true }),
     }),
   );
+  await page.route('**/assets/*.onnx', (route) => route.fulfill({ status: 404, body: '' }));
   await page.goto('/');
   const home = shown(page);
   await home.getByRole('button', { name: '手写输入' }).click();
@@ -123,4 +125,36 @@ test('the about page names the writing aids and the recogniser model with their 
   ]) {
     await expect(credits).toContainText(credit);
   }
+});
+
+test('with the service out of reach the pad reads the drawing in the page', async ({ page }) => {
+  const modelFetched = page.waitForResponse((r) => /\/assets\/.+\.onnx$/.test(new URL(r.url()).pathname));
+  await page.goto('/');
+  const home = shown(page);
+  await home.getByRole('button', { name: '手写输入' }).click();
+  // Opening the pad fetches the model from our own origin, for the time the network is gone.
+  expect((await modelFetched).status()).toBe(200);
+  let asked = 0;
+  await page.route('**/index.php/api/handwriting', (route) => {
+    asked++;
+    return route.abort('internetdisconnected');
+  });
+  const pad = home.getByRole('region', { name: '手写输入' });
+  const box = (await pad.getByTestId('handwriting-box').boundingBox())!;
+  // 十, written as its two strokes: the picture model alone reads it (a lone 一 it takes for 丨).
+  await drawStroke(page, box, [
+    [40, 140],
+    [140, 142],
+    [240, 140],
+  ]);
+  const candidates = pad.getByRole('list', { name: '候选字' }).getByRole('listitem');
+  await expect(candidates).not.toHaveCount(0);
+  await drawStroke(page, box, [
+    [140, 40],
+    [140, 140],
+    [140, 240],
+  ]);
+  await expect(candidates.first()).toHaveText('十');
+  expect(asked).toBe(2);
+  await expect(pad.getByRole('status')).toHaveCount(0);
 });

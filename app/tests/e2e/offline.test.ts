@@ -46,7 +46,9 @@ test('a character page and a search visited before open offline, and what was ne
   // Never searched for: nothing kept, and the page says why nothing comes.
   await search(page, 'zhuang');
   await expect(notice(page)).toContainText('网络不可用');
-  await expect(results).toHaveCount(online);
+  // The rows of the earlier text do not stand under this one; the page says the search failed.
+  await expect(results).toHaveCount(0);
+  await expect(shown(page).getByTestId('read-failed')).toBeVisible();
   await info.attach('search offline', { body: await page.screenshot(), contentType: 'image/png' });
 
   // The index switch says the same instead of doing nothing.

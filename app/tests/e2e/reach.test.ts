@@ -228,6 +228,77 @@ test.describe('at 200 % zoom (a 206 px wide layout)', () => {
     await attach(page, info, 'register');
   });
 
+  /** The system's text size at 200 %: every font drawn twice as large, the boxes as laid out. */
+  const doubleFonts = (page: Page) =>
+    page.evaluate(() => {
+      const all = Array.from(document.querySelectorAll<HTMLElement>('body *'));
+      const sizes = all.map((el) => parseFloat(getComputedStyle(el).fontSize));
+      all.forEach((el, i) => el.style.setProperty('font-size', `${sizes[i] * 2}px`, 'important'));
+    });
+  const inside = (inner: DOMRect, outer: DOMRect) =>
+    inner.left >= outer.left - 0.5 &&
+    inner.right <= outer.right + 0.5 &&
+    inner.top >= outer.top - 0.5 &&
+    inner.bottom <= outer.bottom + 0.5;
+
+  test('the buttons of the account forms stay on the screen', async ({ page }, info) => {
+    for (const [address, names] of [
+      ['/login', ['登录', '注册']],
+      ['/register', ['注册']],
+    ] as const) {
+      await page.goto(address);
+      await settled(page);
+      for (const name of names) {
+        const button = shown(page).getByRole('main').getByRole('button', { name, exact: true });
+        await expect(button).toBeVisible();
+        const box = (await button.boundingBox())!;
+        expect(box.x, `${address} ${name}`).toBeGreaterThanOrEqual(-0.5);
+        expect(box.x + box.width, `${address} ${name}`).toBeLessThanOrEqual(206.5);
+      }
+    }
+    await attach(page, info, 'register buttons');
+  });
+
+  test('the step buttons of a character page cover none of its text', async ({ page }, info) => {
+    await page.goto('/word/22909?origin=0&from=home');
+    await settled(page);
+    const text = shown(page).locator('[data-view="释义"] .lanshu-text-view');
+    const step = shown(page).getByRole('button', { name: '上一个字' });
+    await expect(step).toBeVisible();
+    const [t, b] = [(await text.boundingBox())!, (await step.boundingBox())!];
+    expect(t.y + t.height).toBeLessThanOrEqual(b.y + 0.5);
+    await attach(page, info, 'character steps');
+  });
+
+  test('with every font doubled the left keys stay apart and the big character stays in its tile', async ({ page }, info) => {
+    await page.goto('/bushou');
+    await settled(page);
+    await expect(shown(page).locator('.left-key').nth(5)).toBeVisible();
+    await doubleFonts(page);
+    const keys = await shown(page)
+      .locator('.left-key')
+      .evaluateAll((list) =>
+        list.slice(0, 12).map((k) => ({ box: k.getBoundingClientRect().toJSON() as DOMRect, cut: k.scrollHeight > k.clientHeight + 1 })),
+      );
+    for (let i = 0; i < keys.length; i++) {
+      expect(keys[i].cut, `key ${i} is cut`).toBe(false);
+      if (i > 0) expect(keys[i].box.top, `key ${i} runs into the one above`).toBeGreaterThanOrEqual(keys[i - 1].box.bottom - 0.5);
+    }
+    await attach(page, info, 'radicals with doubled fonts');
+
+    await page.goto('/word/22909?origin=0&from=home');
+    await settled(page);
+    const tile = shown(page).getByTestId('word-header').locator('.tile');
+    await expect(tile.locator('.character')).toHaveText('好');
+    await doubleFonts(page);
+    const boxes = () =>
+      tile.evaluate(
+        (t) => [t.querySelector('.character')!.getBoundingClientRect().toJSON(), t.getBoundingClientRect().toJSON()] as DOMRect[],
+      );
+    await expect.poll(async () => inside(...((await boxes()) as [DOMRect, DOMRect]))).toBe(true);
+    await attach(page, info, 'character with doubled fonts');
+  });
+
   test('phrase and idiom names wrap in their cells instead of losing their end', async ({ page }, info) => {
     await page.goto('/word/22909?origin=0&from=home');
     await settled(page);
@@ -333,13 +404,13 @@ test.describe('with the keyboard', () => {
     const panel = page.locator('ion-menu');
     const about = panel.getByRole('button', { name: '关于我们' });
     await expect(about).toBeFocused();
-    // Signed out the panel holds 去登录, 关于我们 and 离线词典: Tab goes round them and never leaves the panel.
+    // Signed out the panel holds 去登录, 关于我们, 离线词典 and 显示与查询: Tab goes round them and never leaves the panel.
     const names: string[] = [];
     for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
       await page.keyboard.press(key);
       names.push(await focusedName(page));
     }
-    expect(names).toEqual(['离线词典', '去登录', '关于我们', '去登录', '离线词典']);
+    expect(names).toEqual(['离线词典', '显示与查询', '去登录', '显示与查询', '离线词典']);
 
     await page.keyboard.press('Escape');
     await expect(panel).not.toHaveClass(/\bshow-menu\b/);

@@ -84,9 +84,9 @@ test('the favourites export as a CSV file that parses back and an Anki deck that
   expect(cards.find(([front]) => front === '好')![1]).toMatch(/^hǎo<br><br>.*good/);
 });
 
-test('signed out, the favourites page shows no due cards and the exports ask to sign in', async ({ page }) => {
+test('signed out, the favourites page opened by its address sends the guest to sign in', async ({ page }) => {
   await page.goto('/favor');
-  await expect(shown(page).getByTestId('due-1')).toHaveText('待复习 0 张');
-  await shown(page).getByRole('button', { name: '导出 Anki 卡组' }).click();
-  await expect(page.locator('ion-toast.lanshu-notice:not(.overlay-hidden)').getByText('登录后才能进行此操作')).toBeVisible();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(shown(page).getByTestId('due-1')).toHaveCount(0);
+  await expect(shown(page).getByRole('button', { name: '导出 Anki 卡组' })).toHaveCount(0);
 });

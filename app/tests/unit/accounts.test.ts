@@ -10,6 +10,7 @@ import { userApiBase } from '../../src/config';
 import { stubFetch } from './helpers';
 import { NoticeArea } from '../../src/platform/notice';
 import { freshRegistry, signIn } from './support/fakeService';
+import { resultText } from '../../src/controller/screens/accountFlows';
 
 const md5 = (t: string) => createHash('md5').update(t, 'utf8').digest('hex');
 
@@ -311,5 +312,21 @@ describe('a session the service has ended', () => {
     stubFetch(() => ({ body: '{"code":0,"result":"昵称不能超过30个字"}' }));
     await new UserController().editName();
     expect(GlobalConfig.isLogined()).toBe(true);
+  });
+});
+
+describe('the text of a refusal shown in a notice', () => {
+  it.each([
+    ['a short service text', '手机号已注册', '手机号已注册'],
+    ['an empty text', '', '出错了'],
+    ['a blank text', '   ', '出错了'],
+    ['no result', undefined, '出错了'],
+    ['null', null, '出错了'],
+    ['an object', { t: 1 }, '出错了'],
+    ['a number', 7, '出错了'],
+    ['a text of 256 K characters', 'x'.repeat(256 * 1024), '出错了'],
+    ['a lone surrogate', '\ud800', '出错了'],
+  ])('%s', (_name, result, shown) => {
+    expect(resultText({ code: 0, result: result as never })).toBe(shown);
   });
 });

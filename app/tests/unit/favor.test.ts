@@ -188,12 +188,12 @@ describe('favourites operations', () => {
     expect(shown).toEqual(['设置失败，请稍后再试']);
   });
 
-  it('a dropped connection changes and shows nothing', async () => {
+  it('a dropped connection changes nothing and says the change failed', async () => {
     const { controller, shown } = listPage(1, [1, 2]);
     fakeService(() => undefined);
     await controller.setMaster(1);
     expect(ids(controller.learning.value)).toEqual([1, 2]);
-    expect(shown).toEqual([]);
+    expect(shown).toEqual(['设置失败，请稍后再试']);
   });
 
   it('nothing selected: a multi-delete and a multi-master send nothing and show nothing', async () => {

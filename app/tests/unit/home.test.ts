@@ -88,8 +88,8 @@ describe('home search', () => {
   });
 
   it.each([
-    ['a failed request keeps the previous results', undefined, 1],
-    ['an answer that is not a list shows none', '{"oops":1}', 0],
+    ['a failed request shows none of the earlier text and says it failed', undefined, 0],
+    ['an answer that is not a list shows none and says it failed', '{"oops":1}', 0],
   ])('%s', async (_n, second, count) => {
     const { controller } = setUp();
     let body: string | undefined = answer;
@@ -100,6 +100,8 @@ describe('home search', () => {
     controller.submitted('坏');
     await flush();
     expect(controller.searchResults.value).toHaveLength(count);
+    expect(controller.wordProvider.searchFailed.value).toBe(true);
+    expect(controller.wordProvider.searchedText.value).toBe('坏');
   });
 
   it.each([

@@ -169,17 +169,27 @@ describe('grouping of index and special lists', () => {
     expect(LoadingProvider.isLoading.value).toBe(false);
   });
 
-  it.each([
-    ['an empty list', '[]'],
-    ['a JSON object', '{"a":1}'],
-    ['text that is not JSON', '<html>error</html>'],
-    ['null', 'null'],
-  ])('%s publishes an empty map and lowers the busy flag', async (_, body) => {
-    serve({ bushou: body });
+  it('an empty list publishes an empty map and lowers the busy flag', async () => {
+    serve({ bushou: '[]' });
     const p = registry.find(BushouProvider);
     p.indexData.value = new Map([['old', []]]);
     await p.getIndexList();
     expect(p.indexData.value.size).toBe(0);
+    expect(LoadingProvider.isLoading.value).toBe(false);
+  });
+
+  it.each([
+    ['a JSON object', '{"a":1}'],
+    ['text that is not JSON', '<html>error</html>'],
+    ['null', 'null'],
+    ['the refusal of an ended session', '[{"code":0,"result":"登录已失效，请重新登录"}]'],
+  ])('%s is refused: the groups stay, the flag drops and the fetch fails', async (_, body) => {
+    serve({ bushou: body });
+    const p = registry.find(BushouProvider);
+    const before = new Map([['old', []]]);
+    p.indexData.value = before;
+    await expect(p.getIndexList()).rejects.toThrow();
+    expect(p.indexData.value).toBe(before);
     expect(LoadingProvider.isLoading.value).toBe(false);
   });
 

@@ -46,6 +46,30 @@ function heldRecogniser() {
 }
 
 describe('the handwriting pad', () => {
+  it.each([
+    ['the service failed', { kind: 'failed' }, { kind: 'candidates', chars: ['十'] }, 'ready', ['十']],
+    ['the service has no recogniser', { kind: 'missing' }, { kind: 'candidates', chars: ['十'] }, 'ready', ['十']],
+    ['neither could read it', { kind: 'failed' }, { kind: 'failed' }, 'failed', []],
+    ['the service has none and the page none', { kind: 'missing' }, { kind: 'failed' }, 'missing', []],
+    ['the service answered', { kind: 'candidates', chars: ['一'] }, { kind: 'candidates', chars: ['十'] }, 'ready', ['一']],
+  ] as const)('reads in the page when %s', async (_, served, own, state, chars) => {
+    const provider = { recognise: () => Promise.resolve(served as Recognition) } as unknown as LearningProvider;
+    const asked: Drawing[] = [];
+    const pad = new HandwritingController(provider, 280, {
+      prepare: () => undefined,
+      recognise: (drawing) => {
+        asked.push(drawing);
+        return Promise.resolve(own as Recognition);
+      },
+    });
+    pad.startStroke(10, 100);
+    pad.extendStroke(200, 100);
+    await pad.endStroke();
+    expect(pad.state.value).toBe(state);
+    expect(pad.candidates.value).toEqual(chars);
+    expect(asked).toHaveLength(served.kind === 'candidates' ? 0 : 1);
+  });
+
   it('shows the candidates of the latest strokes when an older answer arrives last', async () => {
     const { provider, waiting } = heldRecogniser();
     const pad = new HandwritingController(provider);

@@ -108,10 +108,10 @@ describe('reading messages', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const provider = new MessageProvider();
     expect(await provider.getMessages()).toBe(true);
-    expect(await provider.getInfo(2)).toBe(true);
-    expect(requests.map((r) => new URL(r.url).pathname)).toEqual(['/index.php/api/messageList/7', '/index.php/api/message/2/7']);
+    expect(requests.map((r) => new URL(r.url).pathname)).toEqual(['/index.php/api/messageList/7']);
     expect(provider.messages.value.map((m) => m.id)).toEqual([2]);
-    // A message answer without an object: the empty record.
+    // A message answer without a record is refused: the record stays as it was.
+    expect(await provider.getInfo(2)).toBe(false);
     expect(provider.messageInfo.value).toEqual({ id: undefined, message: '', advice: '', email: '', reply: undefined });
     fail = true;
     expect(await provider.getMessages()).toBe(false);

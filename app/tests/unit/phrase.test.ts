@@ -63,13 +63,15 @@ describe('phrase and idiom records', () => {
     ['not JSON', 'Fatal error'],
     ['an empty list', '[]'],
     ['a list of numbers', '[1,2]'],
-  ])('an answer that is %s leaves only the defaults', async (_n, body) => {
+  ])('an answer that is %s is refused: the entry is not shown and its page says it failed', async (_n, body) => {
     const { controller } = setUp();
     fakeService(() => body);
-    await controller.selectIdiom(1, 0);
-    expect(controller.phraseInfo.value).toEqual({ ...emptyPhrase(), empty: false });
+    expect(await controller.selectIdiom(1, 0)).toBe(false);
+    expect(controller.phraseInfo.value).toEqual(emptyPhrase());
+    expect(controller.shows(true, 1)).toBe(false);
+    expect(controller.failedFor(true, 1)).toBe(true);
+    expect(controller.failedFor(false, 1)).toBe(false);
     expect(controller.provider.prevPhraseId.value).toBe(0);
-    expect(controller.isFavor.value).toBe(false);
   });
 
   it('reports a failed request to a caller that waits, keeping the previous record', async () => {

@@ -13,7 +13,9 @@ describe('the stored keys', () => {
   it('a key not named at start is refused, not read as nothing stored', async () => {
     const store = await PreferencesStore.open(storedKeys);
     // @ts-expect-error 'recentLookups' is not among the keys read at start
-    expect(() => store.getString('recentLookups')).toThrow(/"recentLookups" is not one of those read at start \(profile\)/);
+    expect(() => store.getString('recentLookups')).toThrow(
+      /"recentLookups" is not one of those read at start \(profile, settings, recent\)/,
+    );
     // @ts-expect-error the same for a write, which the next start would not read back
     expect(() => store.setString('recentLookups', '[]')).toThrow(/recentLookups/);
   });

@@ -100,9 +100,11 @@ describe('init', () => {
 
   it.each([
     ['the same version', buildVersion, true],
-    ['a trailing blank', buildVersion + ' ', false],
-    ['a number', 1, false],
-    ['no version', undefined, false],
+    ['another version', '9.9.9', false],
+    // A record without a usable version cannot tell of an update: no update page.
+    ['a trailing blank', buildVersion + ' ', true],
+    ['a number', 1, true],
+    ['no version', undefined, true],
   ])('compares the service version: %s', async (_, data, newest) => {
     versionIs(data);
     await GlobalConfig.init(longLived);

@@ -79,16 +79,14 @@ describe('character record', () => {
     ['not JSON', '<html>oops</html>'],
     ['a JSON object instead of a list', '{"word":"好"}'],
     ['a list of texts', '["好"]'],
-  ])('an answer that is %s gives an empty record with one tab', async (_name, body) => {
+  ])('an answer that is %s is refused: no record of it is shown and its load counts as failed', async (_name, body) => {
     const controller = setUp();
     fakeService(() => body);
     await controller.selectWord(5, 0);
     await flush();
-    expect(controller.tabCount.value).toBe(1);
-    expect(controller.tabController.value).toBe(controller.tabControllers.get(1));
-    expect(controller.wordInfo.value).toMatchObject({ meaning: '', explain: '' });
+    expect(controller.shownId.value).not.toBe(5);
+    expect(controller.failedId.value).toBe(5);
     expect(controller.provider.prevWordId.value).toBe(0);
-    expect(controller.isFavor.value).toBe(false);
   });
 
   it('keeps the previous record when the service cannot be reached', async () => {
@@ -170,7 +168,7 @@ describe('favourite star of a character', () => {
     expect(shown).toEqual(notices);
   });
 
-  it('changes and shows nothing when the request fails in transport', async () => {
+  it('changes nothing and says the change failed when the request fails in transport', async () => {
     const controller = setUp();
     signIn(7);
     const { host, shown } = fakeNotices();
@@ -178,7 +176,7 @@ describe('favourite star of a character', () => {
     fakeService(() => undefined);
     await controller.setFavor();
     expect(controller.isFavor.value).toBe(false);
-    expect(shown).toEqual([]);
+    expect(shown).toEqual(['收藏失败，请稍后再试']);
   });
 });
 

@@ -1,7 +1,8 @@
 const contentSecurityPolicy = (connect: string) =>
   [
     "default-src 'self'",
-    // The offline pack's SQLite is WebAssembly, compiled on the device; script eval stays barred.
+    // The offline pack's SQLite and the handwriting pad's text model run as WebAssembly on the device;
+    // no other code is compiled at run time.
     "script-src 'self' 'wasm-unsafe-eval'",
     // Ionic's components set inline styles at run time.
     "style-src 'self' 'unsafe-inline'",

@@ -2,7 +2,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errorLine } from '../errorLine.js';
 import { Hono } from 'hono';
-import { Recogniser, RecogniserError } from '../learning/recogniser.js';
+import { RecogniserError, type Candidate, type Stroke } from '../learning/recogniser.js';
+import { ModelError } from '../learning/onnx.js';
 import { readDrawnCharacter } from '../learning/strokeInput.js';
 import { log } from '../log.js';
 import type { HandwritingAnswer } from '../../../wire/answers.js';
@@ -11,7 +12,13 @@ export const handwritingTexts = {
   missing: '手写识别未安装',
   failed: '识别失败，请重写',
   badStrokes: '笔画有误',
+  busy: '识别繁忙，请稍后再试',
 } as const;
+
+/** Whatever reads a drawn character: candidates best first. */
+export interface HandwritingRecogniser {
+  recognise(strokes: readonly Stroke[], width: number, height: number): Promise<Candidate[]>;
+}
 
 /** One Han character and nothing else: the only names that reach a stroke file. */
 const ONE_HAN = /^\p{Script=Han}$/u;
@@ -20,7 +27,7 @@ const ONE_HAN = /^\p{Script=Han}$/u;
  * The writing aids: a character's stroke data for the animation (one small file on demand, from
  * the data package the build takes), and handwriting recognition.
  */
-export function learningRoutes(strokeDir: string, recogniser: Recogniser): Hono {
+export function learningRoutes(strokeDir: string, recogniser: HandwritingRecogniser): Hono {
   const app = new Hono();
 
   app.get('/strokes/:char', async (c) => {
@@ -54,6 +61,8 @@ export function learningRoutes(strokeDir: string, recogniser: Recogniser): Hono 
     } catch (e) {
       if (e instanceof RecogniserError && e.reason === 'missing')
         return c.json({ code: 0, result: handwritingTexts.missing, missing: true } satisfies HandwritingAnswer, 503);
+      if (e instanceof ModelError && e.reason === 'busy')
+        return c.json({ code: 0, result: handwritingTexts.busy } satisfies HandwritingAnswer, 429);
       log.error(`澜书: the handwriting recogniser failed (${errorLine(e)}).`);
       return c.json({ code: 0, result: handwritingTexts.failed } satisfies HandwritingAnswer, 503);
     }

@@ -2,7 +2,7 @@ import { Functions } from '../../common/Functions';
 import { GlobalConfig } from '../../common/GlobalConfig';
 import { inputWrong, type FormState } from '../../common/formState';
 import { openRoute } from '../../common/navigation';
-import { isJsonMap, readInteger } from '../../models/json';
+import { isJsonMap, isSoundText, readInteger } from '../../models/json';
 import type { ServiceResult } from '../../provider/BasicProvider';
 import type { NoticeArea } from '../../platform/notice';
 import { userController } from '../UserController';
@@ -12,9 +12,14 @@ import { log } from '../../platform/log';
 /** The account screens read "code" as a number or a decimal text; 1 is success. */
 export const succeeded = (result: ServiceResult) => readInteger(result.code) === 1;
 
-/** The "result" text of a refusal, shown as it came. */
+/** The longest service text a notice shows; anything longer is no message of the service's. */
+const longestResult = 200;
+
+/** The "result" text of a refusal when it is a short text; "出错了" for anything else. */
 export function resultText(result: ServiceResult): string {
-  return typeof result.result === 'string' ? result.result : JSON.stringify(result.result ?? '');
+  const text = result.result;
+  if (typeof text !== 'string' || text.trim() === '' || !isSoundText(text, longestResult)) return '出错了';
+  return text;
 }
 
 export const user = userController;

@@ -2,6 +2,7 @@ import { IndexType } from '../../common/IndexType';
 import { openPage } from '../../common/navigation';
 import { readInteger } from '../../models/json';
 import type { SearchHit } from '../../models/dictionary';
+import type { RecentEntry } from '../../models/conveniences';
 import { type HomeController, homeController } from '../HomeController';
 import { indexControllerOf, type PageController } from '../IndexController';
 import { phraseController } from '../PhraseController';
@@ -64,4 +65,10 @@ export function openSearchResult(result: SearchHit, home: HomeController): void 
   if (!target) return;
   if (target.kind === 'word') void showWord(target.id, 0, home);
   else void showPhrase(target.id, target.kind === 'idiom', 0, home);
+}
+
+/** A recent lookup on the home page: opened as a search result is. */
+export function openRecent(entry: RecentEntry, home: HomeController): void {
+  if (entry.kind === 'word') void showWord(entry.id, 0, home);
+  else void showPhrase(entry.id, entry.kind === 'idiom', 0, home);
 }

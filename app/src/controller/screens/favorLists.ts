@@ -5,14 +5,18 @@ import { listName } from '../../provider/FavorProvider';
 import type { FavorKind, FavorRow } from '../../models/favor';
 import { type FavorController, favorController } from '../FavorController';
 import { pageControllerFrom, showPhrase, showWord } from './detailNavigation';
+import { NoticeArea } from '../../platform/notice';
 import { log } from '../../platform/log';
 
 export { favorController };
 
 let opening = false;
 
-/** A row of the entry page: read both lists of the kind, then open its list page; one tap at a time. */
-export async function openFavorList(kind: FavorKind): Promise<void> {
+/**
+ * A row of the entry page: read both lists of the kind, then open its list page; one tap at a
+ * time. A failed read opens nothing and says so on `notices`.
+ */
+export async function openFavorList(kind: FavorKind, notices?: NoticeArea): Promise<void> {
   if (opening) return;
   opening = true;
   try {
@@ -21,8 +25,8 @@ export async function openFavorList(kind: FavorKind): Promise<void> {
     await readLists(kind, userId);
     await openPage({ path: `/favor/${kind}` });
   } catch (e) {
-    // the lists keep what they held; the failure is in the log
     log.error(e);
+    void (notices ?? new NoticeArea()).failed(() => void openFavorList(kind, notices), e);
   } finally {
     opening = false;
   }
@@ -46,11 +50,17 @@ async function readLists(kind: FavorKind, userId: number): Promise<void> {
  * A list page reached by a reload or a link finds its lists never read in this run, so it
  * reads them itself.
  */
-export function readListsIfNeeded(kind: FavorKind): void {
+export function readListsIfNeeded(kind: FavorKind, again = false): void {
   const provider = favorController().favorProvider;
-  if (provider.fetched.has(listName(kind, 1)) && provider.fetched.has(listName(kind, 2))) return;
+  const names = [listName(kind, 1), listName(kind, 2)];
+  if (!again && names.every((n) => provider.fetched.has(n) && !provider.failed.has(n))) return;
   LoadingProvider.startLoading();
   readLists(kind, GlobalConfig.userId()).catch((e: unknown) => log.error(e));
+}
+
+/** Whether the list of a tab could not be read: the page then says so, never "nothing". */
+export function listFailed(kind: FavorKind, master: boolean): boolean {
+  return favorController().favorProvider.failed.has(listName(kind, master ? 2 : 1));
 }
 
 /** Makes the list page's state anew for a kind, as each new build of the page does. */

@@ -87,11 +87,23 @@ export function useIndexPage(type: IndexType) {
     build.value++;
   };
   controller.buildLoad();
-  if (controller.index.groups.value.size === 0) controller.provider.getIndexList().then(rebuild, () => undefined);
+  /** Whether the index could not be fetched for a page reached by a link or a reload. */
+  const failed = ref(false);
+  const retry = () => {
+    failed.value = false;
+    controller.provider.getIndexList().then(rebuild, () => {
+      failed.value = controller.index.groups.value.size === 0;
+    });
+  };
+  if (controller.index.groups.value.size === 0) retry();
+  // A tap on this page's own index in the switch tries again when it holds nothing.
+  controller.reloadIndex = () => {
+    if (controller.index.groups.value.size === 0) retry();
+  };
   useNoticeArea(controller);
   const activation = useActivation(rebuild);
   useOffsetMemory(`index-${type}`, () => controller.index.scrollController);
-  return { controller, build, activation };
+  return { controller, build, activation, failed, retry };
 }
 
 /**
@@ -130,5 +142,9 @@ export function useSpecialPage(kind: unknown, id: number) {
     () => controller?.special.scrollController,
     () => loading,
   );
-  return { controller, build, activation, failed };
+  const retry = () => {
+    failed.value = false;
+    loadOwn();
+  };
+  return { controller, build, activation, failed, retry };
 }

@@ -5,6 +5,7 @@ import { LoadingProvider } from '../../provider/LoadingProvider';
 import type { GroupMap } from '../../provider/IndexProvider';
 import type { IndexEntry, SpecialEntry } from '../../models/dictionary';
 import type { ScrollState } from '../../platform/scroll';
+import { NoticeArea } from '../../platform/notice';
 import { indexControllerOf, type IndexController, type PaneSide } from '../IndexController';
 import { wordController } from '../WordController';
 
@@ -135,7 +136,8 @@ export async function openSpecial(controller: IndexController, item: IndexEntry)
   return tap(controller, item, async (id, kind) => {
     try {
       await controller.specialLoad(id);
-    } catch {
+    } catch (e) {
+      void (controller.scaffoldContext ?? new NoticeArea()).failed(() => void openSpecial(controller, item), e);
       return false;
     }
     await openPage({ path: `/special/${kind}/${id}` });

@@ -1,7 +1,8 @@
 import { registry } from '../../common/registry';
 import { openPage, openRoute } from '../../common/navigation';
 import type { FormState } from '../../common/formState';
-import type { NoticeArea } from '../../platform/notice';
+import { ref } from 'vue';
+import { NoticeArea } from '../../platform/notice';
 import type { MessageRecord } from '../../models/message';
 import { MessageController } from '../MessageController';
 import { resultText, submitted, succeeded } from './accountFlows';
@@ -46,15 +47,32 @@ export async function submitMessage(controller: MessageController, form: FormSta
   await openRoute('/');
 }
 
-export async function viewReplies(controller: MessageController): Promise<void> {
-  if (!(await controller.provider.getMessages())) return;
+/** Reads the list, then opens it; a failed read opens nothing and says so on `notices`. */
+export async function viewReplies(controller: MessageController, notices?: NoticeArea): Promise<void> {
+  if (!(await controller.provider.getMessages())) {
+    void (notices ?? new NoticeArea()).failed(() => void viewReplies(controller, notices));
+    return;
+  }
   controller.getMessages();
   await openPage('/messages');
 }
 
-export async function openMessage(controller: MessageController, record: MessageRecord): Promise<void> {
+export async function openMessage(controller: MessageController, record: MessageRecord, notices?: NoticeArea): Promise<void> {
   if (record.id === undefined) return;
-  if (!(await controller.provider.getInfo(record.id))) return;
+  if (!(await controller.provider.getInfo(record.id))) {
+    void (notices ?? new NoticeArea()).failed(() => void openMessage(controller, record, notices));
+    return;
+  }
   controller.getInfo();
   await openPage(`/message/${record.id}`);
+}
+
+/** The read of a page opened from its address: busy, then done or failed, with `run` to try again. */
+export function pageRead(read: () => Promise<boolean>) {
+  const state = ref<'busy' | 'done' | 'failed'>('busy');
+  const run = async () => {
+    state.value = 'busy';
+    state.value = (await read()) ? 'done' : 'failed';
+  };
+  return { state, run };
 }
