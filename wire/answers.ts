@@ -7,17 +7,23 @@ import * as v from 'valibot';
 
 /** The longest text a field holds; longer is no record of ours. */
 export const maxTextLength = 200_000;
-/** The text of every field: bounded, well formed (no lone surrogate) and without NUL. */
+/** A text a field may hold: at most `max` UTF-16 units, well formed (no lone surrogate) and without NUL. */
+export function isSoundText(value: string, max = maxTextLength): boolean {
+  // With the u flag a surrogate is matched only when it stands alone.
+  return value.length <= max && !/\p{Cs}/u.test(value) && !value.includes('\u0000');
+}
+/** One character as a user sees it: a single code point, no control character and no lone surrogate. */
+export function isOneCharacter(value: unknown): value is string {
+  return typeof value === 'string' && isSoundText(value, 2) && [...value].length === 1 && !/\p{Cc}/u.test(value);
+}
+/** The text of every field. */
 export const Text = v.pipe(
   v.string(),
-  v.maxLength(maxTextLength),
-  // With the u flag a surrogate is matched only when it stands alone.
-  v.check((s) => !/\p{Cs}/u.test(s) && !s.includes('\u0000'), 'a lone surrogate or NUL'),
+  v.check((s) => isSoundText(s), 'a text too long, not well formed or holding NUL'),
 );
-/** One character as a user sees it: a single code point, and no control character. */
 export const Character = v.pipe(
-  Text,
-  v.check((s) => s.length <= 2 && [...s].length === 1 && !/\p{Cc}/u.test(s), 'not one character'),
+  v.string(),
+  v.check((s) => isOneCharacter(s), 'not one character'),
 );
 /** Ids and counts: whole numbers that name one row exactly. */
 const whole = v.pipe(v.number(), v.safeInteger());

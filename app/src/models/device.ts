@@ -1,4 +1,6 @@
-import { type JsonValue, isJsonMap, readInteger, textOf } from './json';
+import { DeviceRow } from '@wire/answers';
+import { type JsonValue, readInteger, textOf } from './json';
+import { rowsOf } from './fields';
 
 /** One device signed in to the account, as the device page shows it. */
 export interface DeviceEntry {
@@ -17,7 +19,7 @@ function tableIdOf(v: JsonValue | undefined): number | undefined {
 }
 
 export function readDevices(list: JsonValue[]): DeviceEntry[] {
-  return list.filter(isJsonMap).map((m) => ({
+  return rowsOf(DeviceRow, list).map((m) => ({
     device: textOf(m.device),
     heartbeat: textOf(m.heartbeat),
     tableId: tableIdOf(m.table_id),

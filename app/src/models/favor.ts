@@ -1,4 +1,6 @@
-import { type JsonValue, isJsonMap, read } from './json';
+import { FavorRow as FavorWire } from '@wire/answers';
+import { type JsonValue, read } from './json';
+import { fields } from './fields';
 
 /** Kinds of favourites: 1 character, 2 phrase, 3 idiom. */
 export type FavorKind = 1 | 2 | 3;
@@ -14,7 +16,7 @@ export interface FavorRow {
 }
 
 export function favorRow(value: JsonValue): FavorRow {
-  const row = isJsonMap(value) ? value : {};
+  const row = fields(FavorWire, value);
   return {
     tableId: read.int(row, 'table_id') ?? 0,
     name: read.text(row, 'name'),

@@ -1,7 +1,7 @@
-import { is } from 'valibot';
-import { Character, Text, maxTextLength } from '@wire/answers';
+import { isOneCharacter, isSoundText, maxTextLength } from '@wire/answers';
 
-export { maxTextLength };
+// The checks every text and character of an answer passes, declared with the answers.
+export { isOneCharacter, isSoundText, maxTextLength };
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonMap = { [key: string]: JsonValue };
@@ -14,14 +14,6 @@ export class JsonFieldError extends Error {}
 
 /** An answer that arrived but is not what its record can be; the screen treats it as a failed read. */
 export class BadAnswer extends Error {}
-
-/** A text of at most `max` UTF-16 units that a field may hold (the wire's `Text`). */
-export function isSoundText(value: string, max = maxTextLength): boolean {
-  return value.length <= max && is(Text, value);
-}
-
-/** One character as a user sees it (the wire's `Character`). */
-export const isOneCharacter = (value: unknown): value is string => is(Character, value);
 
 function check<T>(map: JsonMap, key: string, ok: (v: unknown) => v is T, kind: string, required: boolean): T | undefined {
   const value = map[key];

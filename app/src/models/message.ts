@@ -1,4 +1,6 @@
+import { MessageRow } from '@wire/answers';
 import { type JsonValue, type JsonMap, isJsonMap, read } from './json';
+import { fields } from './fields';
 
 /** One guest-book message with the staff's reply, if any. */
 export interface MessageRecord {
@@ -10,7 +12,8 @@ export interface MessageRecord {
   reply: string | undefined;
 }
 
-export function readMessage(m: JsonMap): MessageRecord {
+export function readMessage(answer: JsonMap): MessageRecord {
+  const m = fields(MessageRow, answer);
   return {
     id: read.int(m, 'id'),
     message: read.text(m, 'message'),

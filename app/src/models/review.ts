@@ -1,4 +1,6 @@
+import * as wire from '@wire/answers';
 import { type JsonValue, isJsonMap, read } from './json';
+import { rowsOf } from './fields';
 import type { FavorKind } from './favor';
 
 /** One card of a review: the entry on the front, its reading and meaning on the back. */
@@ -26,8 +28,7 @@ export interface GradeAnswer {
 
 export function readReviewCards(list: JsonValue[]): ReviewCard[] {
   const out: ReviewCard[] = [];
-  for (const row of list) {
-    if (!isJsonMap(row)) continue;
+  for (const row of rowsOf(wire.ReviewCard, list)) {
     const tableId = read.int(row, 'table_id');
     if (tableId === undefined || tableId <= 0) continue;
     out.push({
@@ -43,8 +44,7 @@ export function readReviewCards(list: JsonValue[]): ReviewCard[] {
 
 export function readReviewCounts(list: JsonValue[]): ReviewCount[] {
   const out: ReviewCount[] = [];
-  for (const row of list) {
-    if (!isJsonMap(row)) continue;
+  for (const row of rowsOf(wire.ReviewCount, list)) {
     const kind = read.int(row, 'kind');
     if (kind !== 1 && kind !== 2 && kind !== 3) continue;
     out.push({ kind, learning: Math.max(0, read.int(row, 'learning') ?? 0), due: Math.max(0, read.int(row, 'due') ?? 0) });
