@@ -42,12 +42,15 @@ export const PinyinIndexRow = v.strictObject({ id: whole, name: Text, first: Tex
 export const BushouIndexRow = v.strictObject({ id: whole, name: Text, bihuashu: v.number() });
 export const BihuaIndexRow = v.strictObject({ id: whole, name: Text });
 
-const specialBase = { id: idText, word: Text, pinyin: Text, imgaddr: Text };
-export const PinyinSpecialRow = v.strictObject({ ...specialBase, pyid: idText });
+// Declarations are built without side effects, so a bundle keeps only the ones it reads.
+/** A special list's row: the fields every list shares and its own. */
+/* @__NO_SIDE_EFFECTS__ */
+const special = <E extends v.ObjectEntries>(own: E) => v.strictObject({ id: idText, word: Text, pinyin: Text, imgaddr: Text, ...own });
+export const PinyinSpecialRow = special({ pyid: idText });
 /** `left`: strokes outside the radical. */
-export const BushouSpecialRow = v.strictObject({ ...specialBase, bsid: idText, left: v.number() });
+export const BushouSpecialRow = special({ bsid: idText, left: v.number() });
 /** `startid`: the first stroke (1 横 … 5 折), `start` its name. */
-export const BihuaSpecialRow = v.strictObject({ ...specialBase, startid: idText, start: Text });
+export const BihuaSpecialRow = special({ startid: idText, start: Text });
 
 // The search.
 
@@ -117,6 +120,7 @@ export const EntryAnswer = v.tuple([v.union([EntryRecord, NoRecord])]);
 // Answers of the account posts: `code` 1 with what was asked for, or 0 with the text to show.
 
 export const Refusal = v.strictObject({ code: v.literal(0), result: Text });
+/* @__NO_SIDE_EFFECTS__ */
 const done = <T extends v.GenericSchema>(result: T) => v.union([v.strictObject({ code: v.literal(1), result }), Refusal]);
 
 /** The user record a sign-in answers; the client stores it. `password` is always "". */

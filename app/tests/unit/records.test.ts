@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { readInteger, textOf } from '../../src/models/json';
-import { characterRecord, phraseRecord, searchHit, specialEntry } from '../../src/models/dictionary';
+import * as v from 'valibot';
+import * as wire from '@wire/answers';
+import { BadAnswer, type JsonMap, readInteger, textOf } from '../../src/models/json';
+import { characterRecord, indexEntry, phraseRecord, searchHit, specialEntry } from '../../src/models/dictionary';
+import { favorRow } from '../../src/models/favor';
+import { readDevices } from '../../src/models/device';
+import { readMessage } from '../../src/models/message';
+import { readReviewCards, readReviewCounts } from '../../src/models/review';
 import { addressNumber } from '../../src/controller/screens/detailNavigation';
 
 describe('the one integer reading of ids and codes', () => {
@@ -118,5 +124,126 @@ describe('service records', () => {
       english: '',
     });
     expect(phraseRecord({ meaning: '1.问候语。', english: 'hello; hi' }).english).toBe('hello; hi');
+  });
+});
+
+describe('answers as the service declares them', () => {
+  const reading = { id: '17', pinyin: 'hǎo', hasaudio: '1', pyname: 'hao', tune: '3' };
+  const character = {
+    word: '好',
+    imgaddr: '',
+    multi_py: [reading, { ...reading, id: '18', pinyin: 'hào', tune: '4', note: '旧读' }],
+    bushou: '女',
+    start: '折',
+    bihuashu: 6,
+    fanti: '',
+    left: '',
+    struct: '左右结构',
+    meaning: 'good',
+    explain: '',
+    phrase: { '2': [{ id: '2', name: '友好' }] },
+    idiom: {},
+    homophone: [{ id: '3', word: '郝', imgaddr: '' }],
+    isFavor: true,
+    prev_word_id: 12,
+    next_word_id: 0,
+  };
+  const entry = {
+    words: ['你', '好'],
+    pinyin: 'nǐ hǎo',
+    meaning: '问候语。',
+    explain: '',
+    use: '',
+    near: '',
+    opposite: '',
+    source: '',
+    english: 'hello',
+    sentence: [{ sentence: '你好！' }],
+    isFavor: false,
+    prev_phrase_id: 4,
+    next_phrase_id: 6,
+  };
+  it.each([
+    [
+      'a search row',
+      wire.SearchRow,
+      { word: '好', imgaddr: '', pinyin: 'hǎo', type: '3', id: '22909' },
+      searchHit,
+      { target: { kind: 'idiom', id: 22909 } },
+    ],
+    [
+      'a special row',
+      wire.BushouSpecialRow,
+      { id: '7', word: '?', pinyin: 'x', imgaddr: '2a6a5.svg', bsid: '2', left: 3 },
+      specialEntry,
+      { id: 7, name: '?', imgaddr: '2a6a5.svg' },
+    ],
+    ['an index row', wire.BushouIndexRow, { id: 31, name: '女', bihuashu: 3 }, indexEntry, { id: 31, name: '女' }],
+    [
+      'a character record',
+      wire.CharacterRecord,
+      character,
+      characterRecord,
+      {
+        bihuashu: '6',
+        readings: [
+          { id: 17, hasAudio: true, tone: 3, note: '' },
+          { id: 18, tone: 4, note: '旧读' },
+        ],
+        phrase: { listed: true, at: [[], [], [{ id: 2, name: '友好' }]] },
+        homophone: [{ id: 3, word: '郝' }],
+        isFavor: true,
+        prevWordId: 12,
+      },
+    ],
+    [
+      'an entry record',
+      wire.EntryRecord,
+      entry,
+      phraseRecord,
+      { words: ['你', '好'], english: 'hello', sentences: ['你好！'], nextPhraseId: 6 },
+    ],
+    ['a favourite row', wire.FavorRow, { table_id: '9', name: '好', imgaddr: '', pinyin: 'hǎo' }, favorRow, { tableId: 9, name: '好' }],
+    [
+      'a device row',
+      wire.DeviceRow,
+      { device: 'Pixel', heartbeat: '2027-01-04 01:00', table_id: '5', current: true },
+      (r: JsonMap) => readDevices([r])[0],
+      { tableId: 5, current: true },
+    ],
+    [
+      'an unanswered message',
+      wire.MessageRow,
+      { id: '8', message: '谢谢', advice: '', email: '', reply: null },
+      readMessage,
+      { id: 8, reply: undefined },
+    ],
+    [
+      'a review count',
+      wire.ReviewCount,
+      { kind: 2, learning: 3, due: 1 },
+      (r: JsonMap) => readReviewCounts([r])[0],
+      { kind: 2, learning: 3, due: 1 },
+    ],
+    [
+      'a review card',
+      wire.ReviewCard,
+      { table_id: '4', name: '你好', imgaddr: '', pinyin: 'nǐ hǎo', meaning: '问候语。', reps: 2 },
+      (r: JsonMap) => readReviewCards([r])[0],
+      { tableId: 4, meaning: '问候语。' },
+    ],
+  ] as const)('%s is read in full', (_name, declared, answer, decode, expected) => {
+    expect(v.is(declared, answer)).toBe(true);
+    expect((decode as (m: JsonMap) => unknown)(answer)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['a field no declaration names', { word: '好', extra: '\ud800' }, false],
+    ['a declared field deep inside', { word: '好', phrase: { '0': [{ id: '1', name: 'a\u0000' }] } }, true],
+    ['a reading', { multi_py: [{ pinyin: '\udfff' }] }, true],
+  ])('a text no record can hold in %s refuses the record: %s', (_name, answer, refused) => {
+    const read = () => characterRecord(answer);
+    if (refused) expect(read).toThrow(BadAnswer);
+    else expect(read().word).toBe('好');
   });
 });
