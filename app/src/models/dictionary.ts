@@ -65,6 +65,8 @@ export function searchHit(value: JsonValue): SearchHit {
 export interface EntryLink {
   id: number | undefined;
   name: string;
+  /** The reading, given only where the list holds another entry of the same name; else "". */
+  pinyin: string;
 }
 
 /** A character with the same reading. */
@@ -126,7 +128,7 @@ function positionGroup(field: JsonValue | undefined, position: number): EntryLin
     const key = Object.keys(field).find((k) => readInteger(k) === position);
     group = key === undefined ? undefined : field[key];
   }
-  return rowsOf(entryLink, group).map((e) => ({ id: read.int(e, 'id'), name: read.text(e, 'name') }));
+  return rowsOf(entryLink, group).map((e) => ({ id: read.int(e, 'id'), name: read.text(e, 'name'), pinyin: read.text(e, 'pinyin') }));
 }
 
 function positionLists(field: JsonValue | undefined): PositionLists {
