@@ -110,7 +110,7 @@ async function makeSamples(chars: string[], n: number): Promise<Sample[]> {
       const size = Math.round(16 + rnd() * 48);
       const count = 1 + Math.floor(rnd() * 3);
       const lines = Array.from({ length: count }, () => Array.from({ length: 10 }, () => chars[Math.floor(rnd() * chars.length)]).join(''));
-      const spec = {
+      const photoLayout = {
         font,
         size,
         lines,
@@ -119,8 +119,14 @@ async function makeSamples(chars: string[], n: number): Promise<Sample[]> {
         noise: 8 + rnd() * 24,
         seed: Math.floor(rnd() * 1e9),
       };
-      const url = await page.evaluate<string>(`(${drawPhoto})(${JSON.stringify(spec)})`);
-      out.push({ lines, font, size, angle: spec.angle * (180 / Math.PI), jpeg: Buffer.from(url.slice(url.indexOf(',') + 1), 'base64') });
+      const url = await page.evaluate<string>(`(${drawPhoto})(${JSON.stringify(photoLayout)})`);
+      out.push({
+        lines,
+        font,
+        size,
+        angle: photoLayout.angle * (180 / Math.PI),
+        jpeg: Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'),
+      });
     }
     return out;
   } finally {
