@@ -7,7 +7,7 @@ import { brotliCompress, gzip, constants } from 'node:zlib';
 
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
-const compressible = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt']);
+const compressible = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt', '.wasm']);
 // Below this a compressed copy saves less than the headers that announce it.
 const smallest = 128;
 

@@ -15,6 +15,7 @@ import { deviceRoutes } from './routes/devices.js';
 import { smsOutboxRoutes } from './routes/smsOutbox.js';
 import { LogGateway, WebhookGateway } from './accounts/sms.js';
 import { packageDigest } from './routes/package.js';
+import { offlinePackRoutes } from './routes/offlinePack.js';
 import { favorRoutes, favorFlag } from './routes/favor.js';
 import { messageRoutes } from './routes/messages.js';
 import { learningRoutes } from './routes/learning.js';
@@ -158,6 +159,7 @@ export function createApp({
   );
   if (settings.smsOutbox) app.route('/index.php/dev/smsOutbox', smsOutboxRoutes(users, settings.trustProxy));
   app.route('/index.php/download', downloadRoutes(settings.latestVersion, packageDigest(settings.packageFile)));
+  app.route('/index.php/download', offlinePackRoutes(settings.offlinePack));
   app.route(
     '/index.php/health',
     healthRoutes(userStore(users), (err) => faults.handled(err)),

@@ -176,6 +176,12 @@ const days = 86400;
  * Every setting the service reads, each declared once. The README's settings table and
  * `.env.example` are checked against this list (and the client build's, in app/settings.defaults.mjs).
  */
+const dictionary = declare(
+  'DICTIONARY',
+  'SQLite file of the dictionary, made by npm run data',
+  path,
+  resolve(serviceDir, 'data/dictionary.sqlite'),
+);
 const heapMb = declare('HEAP_MB', 'largest heap of each worker process in MiB', whole(64, 1024 * 1024), DEFAULT_HEAP_MB);
 /** The heap a worker has beside its working room: where its caches must fit. */
 const cacheRoom = (heap: number) => Math.max(0, heap - WORKING_HEAP_MB);
@@ -196,11 +202,12 @@ export const serviceSettings = {
     whole(100, 600_000),
     DEFAULT_DATABASE_TIMEOUT_MS,
   ),
-  dictionary: declare(
-    'DICTIONARY',
-    'SQLite file of the dictionary, made by npm run data',
+  dictionary,
+  offlinePack: declare(
+    'OFFLINE_PACK',
+    "the devices' offline pack, made by npm run data (by default beside the dictionary)",
     path,
-    resolve(serviceDir, 'data/dictionary.sqlite'),
+    (env: Env) => resolve(dirname(read(dictionary, env)), 'offline-pack.sqlite.gz'),
   ),
   allowedOrigins: declare('ALLOWED_ORIGINS', 'further origins allowed to call the API (comma separated)', commaList, (): string[] => []),
   latestVersion: declare('LATEST_VERSION', 'newest client version reported to the app', plain, () => clientVersion()),
@@ -331,7 +338,7 @@ export const settingDeclarations: readonly SettingDeclaration[] = [...Object.val
 type Declared = typeof serviceSettings;
 type Values = { [K in keyof Declared]: Declared[K] extends SettingDeclaration<infer T> ? T : never };
 
-const pathSettings = ['DATABASE', 'DICTIONARY', 'PACKAGE_FILE', 'CLIENT_DIR', 'OCR_MODELS', 'ZINNIA_EXTRA_MODEL'];
+const pathSettings = ['DATABASE', 'DICTIONARY', 'OFFLINE_PACK', 'PACKAGE_FILE', 'CLIENT_DIR', 'OCR_MODELS', 'ZINNIA_EXTRA_MODEL'];
 
 /**
  * The environment with the repository's `.env` beneath it, when there is one: variables set in

@@ -3,6 +3,7 @@ import { BadAnswer, type JsonMap, type JsonValue, isJsonMap, readInteger } from 
 import { NoConnection, httpGet, httpPostForm } from '../platform/http';
 import { refusedAsEnded } from '../common/session';
 import { log } from '../platform/log';
+import { packMarked } from '../platform/offline/mark';
 
 export type PathElement = string | number;
 export type FormValue = string | number | null | undefined;
@@ -25,6 +26,24 @@ function parseJson(body: unknown): unknown {
   } catch {
     return undefined;
   }
+}
+
+/** The dictionary's reads, which an offline pack answers too; account, favourite, guest-book and update requests never. */
+const packReads = /^(?:(?:pinyin|bushou|bihuashu)(?:_special\/?[0-9]+)?|(?:searchWord|word|phrase|idiom)\/.+)$/;
+
+/** How long a dictionary read waits for the service before the offline pack answers it. */
+export const SLOW_SERVICE_MS = 2500;
+
+const FLAG = '"isFavor":false';
+
+/**
+ * The pack's answer, its code loaded at the first read that needs it. A record read for a user
+ * says null for the favourite flag: the pack cannot know whom it answers for.
+ */
+async function packAnswer(path: string): Promise<string | undefined> {
+  const text = await (await import('../platform/offline/packClient')).packAnswer(path);
+  const at = text !== undefined && /^(?:word|phrase|idiom)\/[0-9]+\/[1-9]/.test(path) ? text.lastIndexOf(FLAG) : -1;
+  return at < 0 ? text : `${text!.slice(0, at)}"isFavor":null${text!.slice(at + FLAG.length)}`;
 }
 
 /** A list read answered with the refusal of an ended session: the session has been dropped here. */
@@ -53,11 +72,35 @@ export class BasicProvider {
   }
 
   private async read(path: string, token: string | undefined): Promise<string> {
+    const request = httpGet(apiBase + path, token ? { Authorization: `Bearer ${token}` } : undefined);
     try {
-      return await httpGet(apiBase + path, token ? { Authorization: `Bearer ${token}` } : undefined);
+      return packReads.test(path) && packMarked() ? await this.orFromPack(path, request) : await request;
     } catch (e) {
       if (e instanceof NoConnection) BasicProvider.noConnection();
       throw e;
+    }
+  }
+
+  /**
+   * The service's answer, or the offline pack's where the service is unreachable or slow. The
+   * pack's answer is the service's own reads over the same dictionary; without one, the read
+   * fails as it would have.
+   */
+  private async orFromPack(path: string, request: Promise<string>): Promise<string> {
+    let timer: number | undefined;
+    const slow = new Promise<undefined>((resolve) => (timer = window.setTimeout(resolve, SLOW_SERVICE_MS)));
+    request.catch(() => undefined);
+    try {
+      const first = await Promise.race([request, slow]);
+      if (first !== undefined) return first;
+      return (await packAnswer(path)) ?? (await request);
+    } catch (e) {
+      if (!(e instanceof NoConnection)) throw e;
+      const packed = await packAnswer(path);
+      if (packed === undefined) throw e;
+      return packed;
+    } finally {
+      window.clearTimeout(timer);
     }
   }
 

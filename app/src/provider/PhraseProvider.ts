@@ -30,9 +30,11 @@ export class PhraseProvider extends BasicProvider {
   private async fetchRecord(word: 'phrase' | 'idiom', phraseId: number, userId: number, origin: number): Promise<void> {
     LoadingProvider.startLoading();
     try {
-      const record = phraseRecord(this.decodeRecord(await this.getUserJson(buildPath(word, phraseId, userId, origin))));
+      const answer = this.decodeRecord(await this.getUserJson(buildPath(word, phraseId, userId, origin)));
+      const record = phraseRecord(answer);
       const kind = word === 'idiom' ? 3 : 2;
-      this.favorites.recordSays(kind, phraseId, record.isFavor);
+      // null: the offline pack answered, which cannot know the user's favourites.
+      if (answer.isFavor !== null) this.favorites.recordSays(kind, phraseId, record.isFavor);
       this.phraseInfo.value = record;
       this.recordOf.value = { kind, id: phraseId };
       this.prevPhraseId.value = record.prevPhraseId;

@@ -25,8 +25,10 @@ export class WordProvider extends BasicProvider {
   async getInfo(wordId: number, userId: number, origin: number): Promise<void> {
     LoadingProvider.startLoading();
     try {
-      const record = characterRecord(this.decodeRecord(await this.getUserJson(buildPath('word', wordId, userId, origin))));
-      this.favorites.recordSays(1, wordId, record.isFavor);
+      const answer = this.decodeRecord(await this.getUserJson(buildPath('word', wordId, userId, origin)));
+      const record = characterRecord(answer);
+      // null: the offline pack answered, which cannot know the user's favourites.
+      if (answer.isFavor !== null) this.favorites.recordSays(1, wordId, record.isFavor);
       this.wordInfo.value = record;
       this.recordId.value = wordId;
       this.prevWordId.value = record.prevWordId;

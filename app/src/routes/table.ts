@@ -14,6 +14,7 @@ export const namedRoutes: RouteRecordRaw[] = [
   { path: '/login', name: '/login', component: () => import('./user/LoginPage.vue') },
   { path: '/register', name: '/register', component: () => import('./user/RegisterPage.vue') },
   { path: '/setting', name: '/setting', component: () => import('./user/SettingPage.vue') },
+  { path: '/offline', name: '/offline', component: () => import('./user/OfflinePackPage.vue') },
   { path: '/editPassword', name: '/editPassword', component: () => import('./user/PasswordPage.vue') },
   { path: '/addMessage', name: '/addMessage', component: () => import('./user/AddMessagePage.vue') },
   { path: '/passwordForgeted', name: '/passwordForgeted', component: () => import('./user/PasswordForgetedPage.vue') },

@@ -91,7 +91,7 @@ test('a new user registers, signs in, renames, manages devices, changes and rese
   await page.goto('/');
   let drawer = await openDrawer(page);
   await expect(drawer.getByRole('button', { name: '去登录' })).toBeVisible();
-  await expect(drawer.locator('nav button')).toHaveText(['关于我们', '显示与查询']);
+  await expect(drawer.locator('nav button')).toHaveText(['关于我们', '离线词典', '显示与查询']);
   await shot(page, info, 'drawer-signed-out');
   await drawer.getByRole('button', { name: '去登录' }).click();
   await onPage(page, '登录');
@@ -110,7 +110,7 @@ test('a new user registers, signs in, renames, manages devices, changes and rese
   // The side panel: the phone and "编辑昵称" alone while the nickname is empty.
   drawer = await openDrawer(page);
   await expect(drawer.getByTestId('account-phone')).toHaveText(phone);
-  await expect(drawer.locator('nav button')).toHaveText(['关于我们', '联系我们', '设置', '显示与查询']);
+  await expect(drawer.locator('nav button')).toHaveText(['关于我们', '离线词典', '联系我们', '设置', '显示与查询']);
   await shot(page, info, 'drawer-signed-in');
   await drawer.getByRole('button', { name: '编辑昵称' }).click();
   const sheet = page.locator('ion-modal.nickname-sheet');
@@ -143,7 +143,7 @@ test('a new user registers, signs in, renames, manages devices, changes and rese
   await other.close();
 
   let settings = await openSettings(page);
-  await expect(settings.locator('.setting-row')).toHaveText(['修改密码', '管理设备', '退出当前账号']);
+  await expect(settings.locator('.setting-row')).toHaveText(['修改密码', '离线词典', '管理设备', '退出当前账号']);
   await shot(page, info, 'settings');
   await settings.getByRole('button', { name: '管理设备' }).click();
   const devices = await onPage(page, '设备管理');
@@ -287,8 +287,8 @@ test('each validation message of the sign-in and registration forms', async ({ p
   await expect(screen.getByLabel('确认密码')).toHaveAttribute('autocomplete', 'new-password');
 });
 
-test('a signed-out user sees only 修改密码 in the settings', async ({ page }) => {
+test('a signed-out user sees only 修改密码 and 离线词典 in the settings', async ({ page }) => {
   await page.goto('/setting');
   const settings = await onPage(page, '设置');
-  await expect(settings.locator('.setting-row')).toHaveText(['修改密码']);
+  await expect(settings.locator('.setting-row')).toHaveText(['修改密码', '离线词典']);
 });

@@ -40,7 +40,7 @@ test('a device removed from another phone shows signed out here and says so once
   const drawer = await openDrawer(page);
   await expect(drawer.getByRole('button', { name: '去登录' })).toBeVisible();
   await expect(drawer.getByTestId('account-phone')).toHaveText('');
-  await expect(drawer.locator('nav button')).toHaveText(['关于我们', '显示与查询']);
+  await expect(drawer.locator('nav button')).toHaveText(['关于我们', '离线词典', '显示与查询']);
   await info.attach('signed-out panel', { body: await page.screenshot(), contentType: 'image/png' });
 
   // The other phone's own row is marked as this device.
@@ -67,8 +67,8 @@ test('signing out after the service ended the session signs out here too', async
   await confirmWith(page, '退出');
   await onPage(page, '登录');
   await expect.poll(async () => (decipherProfile((await storedProfile(page))!) as { user: { relogin: boolean } }).user.relogin).toBe(true);
-  // The phone's Back returns to the settings page kept below: a signed-out user sees only 修改密码.
+  // The phone's Back returns to the settings page kept below: a signed-out user sees only 修改密码 and 离线词典.
   await page.goBack();
   const again = await onPage(page, '设置');
-  await expect(again.locator('.setting-row')).toHaveText(['修改密码']);
+  await expect(again.locator('.setting-row')).toHaveText(['修改密码', '离线词典']);
 });

@@ -404,13 +404,13 @@ test.describe('with the keyboard', () => {
     const panel = page.locator('ion-menu');
     const about = panel.getByRole('button', { name: '关于我们' });
     await expect(about).toBeFocused();
-    // Signed out the panel holds 去登录, 关于我们 and 显示与查询: Tab goes round them and never leaves the panel.
+    // Signed out the panel holds 去登录, 关于我们, 离线词典 and 显示与查询: Tab goes round them and never leaves the panel.
     const names: string[] = [];
     for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
       await page.keyboard.press(key);
       names.push(await focusedName(page));
     }
-    expect(names).toEqual(['显示与查询', '去登录', '关于我们', '去登录', '显示与查询']);
+    expect(names).toEqual(['离线词典', '显示与查询', '去登录', '显示与查询', '离线词典']);
 
     await page.keyboard.press('Escape');
     await expect(panel).not.toHaveClass(/\bshow-menu\b/);

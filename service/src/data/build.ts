@@ -7,6 +7,7 @@ import { setFlagsFromString } from 'node:v8';
 import { dataBuildSettings, loadSettings } from '../settings.js';
 import { BUILD_VERSION, buildDictionary, type BuildCounts } from './dictionaryBuild.js';
 import { assetMarker } from './stages/assets.js';
+import { packIsCurrent, writeOfflinePack } from './stages/pack.js';
 import { fetchDataPackages, packagesFingerprint } from './packages.js';
 import { createProgress, type Progress } from './progress.js';
 import { debianUnihanDir } from './debianUnihan.js';
@@ -123,7 +124,7 @@ async function main() {
   const targets = defaultTargets();
   if (process.argv.includes('--if-missing') && isComplete(targets)) {
     if (!existsSync(loadSettings().zinniaExtraModel)) supplement(targets.database, (s) => log.info(s));
-    return;
+    return writePack(targets.database, (s) => log.info(s));
   }
   const started = Date.now();
   const progress = process.argv.includes('--stages') ? withStageFigures(createProgress()) : createProgress();
@@ -139,6 +140,18 @@ async function main() {
   const peak = process.resourceUsage().maxRSS / 1024;
   progress.log(
     `built ${targets.database} (${(size / 1e6).toFixed(1)} MB) in ${((Date.now() - started) / 1000).toFixed(1)} s, peak memory ${peak.toFixed(0)} MiB`,
+  );
+  await writePack(targets.database, (s) => progress.log(s));
+}
+
+/** The devices' pack, made from the dictionary unless the one beside it was made from this very file. */
+async function writePack(database: string, log: (s: string) => void) {
+  const packFile = loadSettings().offlinePack;
+  if (packIsCurrent(database, packFile)) return;
+  log('writing the offline pack');
+  const facts = await writeOfflinePack(database, packFile, BUILD_VERSION);
+  log(
+    `offline pack ${packFile} (${(facts.size / 1e6).toFixed(1)} MB: ${facts.characters} characters, ${facts.phrases} phrases, ${facts.idioms} idioms)`,
   );
 }
 

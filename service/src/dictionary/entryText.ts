@@ -1,4 +1,4 @@
-import { deflateRawSync, inflateRawSync } from 'node:zlib';
+import { deflateRaw, inflateRaw, utf8Text } from './bytes.js';
 
 /**
  * The long texts of phrases and idioms, deflated in blocks of entries of neighbouring rank:
@@ -21,11 +21,11 @@ export function blockText(texts: EntryTexts[]): string {
 }
 
 export function packBlock(texts: EntryTexts[]): Buffer {
-  return deflateRawSync(blockText(texts));
+  return deflateRaw(blockText(texts));
 }
 
-export function unpackText(body: Buffer, textAt: number): EntryTexts {
-  const lines = inflateRawSync(body).toString('utf8').split('\n');
+export function unpackText(body: Uint8Array, textAt: number): EntryTexts {
+  const lines = utf8Text(inflateRaw(body)).split('\n');
   const [meaning, explain, near, source, sentences] = JSON.parse(lines[textAt % BLOCK_SIZE]) as [string, string, string, string, string[]];
   return { meaning, explain, near, source, sentences };
 }

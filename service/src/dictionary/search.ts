@@ -1,9 +1,9 @@
-import type Database from 'better-sqlite3';
-import { inflateRawSync } from 'node:zlib';
+import { inflateRaw, utf16Text } from './bytes.js';
 import { converter } from './opencc.js';
 import { englishPhrase, phraseWords } from './glossTerms.js';
 import { matchesMixed, mixedLetters, parseMixedText, type MixedPart } from './mixedText.js';
 import { parsePinyinQuery, readingAgrees, splitsIntoSyllables, syllablesOfReading, tonePattern, type PinyinQuery } from './pinyin.js';
+import type { DictionaryStore } from './store.js';
 import { oneEditAway, umlautSpellings, vowelSwaps } from './typos.js';
 
 export interface SearchResult {
@@ -109,6 +109,9 @@ export function unpackLetterHits(packed: string): string {
   return out + ']';
 }
 
+/** The little-endian 32-bit integer at a byte offset. */
+const int32At = (bytes: Uint8Array, at: number) => bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24);
+
 /** Collector keys: characters by their negated id, entries by theirs. */
 const charKey = (id: number) => -id;
 
@@ -169,14 +172,14 @@ export class DictionarySearch {
   private readonly s;
 
   private readonly syllables: Set<string>;
-  private readonly lettersFilter: Buffer;
+  private readonly lettersFilter: Uint8Array;
   private readonly syllableIds = new Map<string, number>();
   private readonly syllablePrefixes = new Set<string>();
   /** Per syllable id, its characters in search order: tone, key and search result text. */
   private readonly syllableChars = new Map<number, Array<[tone: number, key: number, hit: string]>>();
 
   /** `storedLetters: false` answers letters from the other tables, as the build does to store them. */
-  constructor(db: Database.Database, { storedLetters = true } = {}) {
+  constructor(db: DictionaryStore, { storedLetters = true } = {}) {
     const hits = (sql: string) => db.prepare(sql).raw(true);
     // Absent while the build is still writing the tables the answers come from.
     const lettersStored =
@@ -243,7 +246,7 @@ export class DictionarySearch {
     };
     for (const [name, id] of this.s.syllableNames.all() as Array<[string, number]>) this.syllableIds.set(name, id);
     this.syllables = new Set(this.syllableIds.keys());
-    this.lettersFilter = (this.s.lettersFilter.get() as Buffer | undefined) ?? Buffer.alloc(LETTERS_FILTER_BYTES, 0xff);
+    this.lettersFilter = (this.s.lettersFilter.get() as Uint8Array | undefined) ?? new Uint8Array(LETTERS_FILTER_BYTES).fill(0xff);
     for (const name of this.syllables) for (let n = 1; n < name.length; n++) this.syllablePrefixes.add(name.slice(0, n));
     // About 10,000 short texts (some 1.5 MB): a syllable's characters are read on most pinyin searches.
     type Row = [syllableId: number, id: number, shown: string, imgaddr: string, pinyin: string, tone: number];
@@ -389,10 +392,10 @@ export class DictionarySearch {
 
   private byGloss(word: string, out: Collector) {
     if (!this.mayHold('gloss', word)) return;
-    const ready = this.s.glossAnswer.get(word) as [keys: Buffer, body: Buffer] | undefined;
+    const ready = this.s.glossAnswer.get(word) as [keys: Uint8Array, body: Uint8Array] | undefined;
     if (ready) {
-      const hits = inflateRawSync(ready[1]).toString('utf16le').split('\n');
-      hits.forEach((hit, i) => out.add(ready[0].readInt32LE(i * 4), hit));
+      const hits = utf16Text(inflateRaw(ready[1])).split('\n');
+      hits.forEach((hit, i) => out.add(int32At(ready[0], i * 4), hit));
       return;
     }
     for (const [key, hit] of this.glossHits(word)) out.add(key, hit);
@@ -468,9 +471,9 @@ export class DictionarySearch {
     const chars = [...text];
     if (chars.length === 1) {
       const id = text.codePointAt(0)!;
-      const ready = this.s.answer.get(id) as Buffer | undefined;
+      const ready = this.s.answer.get(id) as Uint8Array | undefined;
       // UTF-16 inflates to twice the bytes, but a UTF-8 decode of them would cost more.
-      if (ready) return out.addAnswer(inflateRawSync(ready).toString('utf16le'));
+      if (ready) return out.addAnswer(utf16Text(inflateRaw(ready)));
       const c = this.s.char.get(id) as Hit | undefined;
       if (c) out.add(charKey(c[0]), c[1]);
       for (const e of this.s.startingWith.all(id) as EntryHit[]) out.add(e[0], entryText(e));
@@ -557,9 +560,9 @@ export class DictionarySearch {
     }
     // Initials of common words and idioms (zgr → 中国人, xgcl → 兴高采烈), without tones or breaks.
     if (!query.tones.size && !query.breaks.size && last === 2 && out.empty) {
-      const ready = this.s.pairAnswer.get(query.letters) as Buffer | undefined;
+      const ready = this.s.pairAnswer.get(query.letters) as Uint8Array | undefined;
       // Stored as UTF-16: read without a UTF-8 decode, the most of its cost.
-      if (ready) out.addAnswer(ready.toString('utf16le'));
+      if (ready) out.addAnswer(utf16Text(ready));
       return;
     }
     if (!query.tones.size && !query.breaks.size && last >= 3 && this.mayHold('initials', query.letters)) {

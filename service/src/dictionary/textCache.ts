@@ -1,4 +1,5 @@
 import { Answer } from '../http/answer.js';
+import { FLAG } from './recordText.js';
 
 /**
  * Answers by key, bounded by the bytes they hold (`sizeOf`), least recently used first out.
@@ -60,29 +61,7 @@ export class TextCache<T> {
   }
 }
 
-/** A record's JSON text cut where the per-user favourite flag goes. */
-export interface RecordText {
-  head: string;
-  tail: string;
-}
-
-const FLAG = '"isFavor":false';
-
-/**
- * Serialises a record once with the flag false and keeps the text around it, so that each
- * user's answer is the cached text with their flag spliced in. The flag sits outside every
- * string value, where a quote is never escaped, so the marker is found at its own place only.
- */
-export function recordText(record: Record<string, unknown> | null): RecordText | null {
-  if (!record) return null;
-  const text = JSON.stringify({ ...record, isFavor: false });
-  const at = text.lastIndexOf(FLAG);
-  return { head: text.slice(0, at), tail: text.slice(at + FLAG.length) };
-}
-
-export function withFlag(record: RecordText | null, isFavor: boolean): string {
-  return record ? `[${record.head}"isFavor":${isFavor}${record.tail}]` : '[{}]';
-}
+export { recordText, withFlag, type RecordText } from './recordText.js';
 
 /** A record's answers: as everyone gets it, and with the flag set for those who keep it. */
 export interface RecordAnswers {

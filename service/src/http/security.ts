@@ -1,7 +1,8 @@
 const contentSecurityPolicy = (connect: string) =>
   [
     "default-src 'self'",
-    // The handwriting pad's text model runs as WebAssembly in the page; no other code is compiled at run time.
+    // The offline pack's SQLite and the handwriting pad's text model run as WebAssembly on the device;
+    // no other code is compiled at run time.
     "script-src 'self' 'wasm-unsafe-eval'",
     // Ionic's components set inline styles at run time.
     "style-src 'self' 'unsafe-inline'",

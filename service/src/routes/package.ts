@@ -138,6 +138,11 @@ export function parseRange(header: string | undefined, size: number): { start: n
 
 /** Serves the installation package, with range requests so that a broken download can resume. */
 export function packageRoutes(file: string | PackageFile): Hono {
+  return fileRoutes(packagePath, packageType, file);
+}
+
+/** Serves one file at `path` as `type`, with range requests and its digest as a strong entity tag. */
+export function fileRoutes(path: string, type: string, file: string | PackageFile): Hono {
   const pkg = typeof file === 'string' ? new PackageFile(file) : file;
   const app = new Hono();
   app.use('*', async (c, next) => {
@@ -148,14 +153,14 @@ export function packageRoutes(file: string | PackageFile): Hono {
     c.header('X-Content-Type-Options', 'nosniff');
   });
   // A resumed download sends If-Range, which a page on another origin may send only after asking.
-  app.options(packagePath, (c) =>
+  app.options(path, (c) =>
     c.body(null, 204, {
       'Access-Control-Allow-Methods': 'GET, HEAD',
       'Access-Control-Allow-Headers': 'Range, If-Range',
       'Access-Control-Max-Age': '600',
     }),
   );
-  app.on(['GET', 'HEAD'], packagePath, async (c) => {
+  app.on(['GET', 'HEAD'], path, async (c) => {
     const opened = await pkg.open();
     if (!opened) return c.text('Not Found', 404);
     const { handle, info } = opened;
@@ -165,7 +170,7 @@ export function packageRoutes(file: string | PackageFile): Hono {
       // The tag is the digest of the very file that is served, so a resume never mixes two packages.
       const etag = `"${await pkg.digestOf(handle, info)}"`;
       const headers: Record<string, string> = {
-        'Content-Type': packageType,
+        'Content-Type': type,
         'Accept-Ranges': 'bytes',
         'Cache-Control': 'no-cache',
         'Last-Modified': info.mtime.toUTCString(),

@@ -1,0 +1,183 @@
+// The offline pack on a phone-class CPU: Chromium with its CPU slowed 4×, the real service and
+// the real pack, beside the online answer to the same request in the same run.
+// Run: npm run build -w app && npm run bench:offline -w app
+//
+// open: from starting the pack's worker to its first answer (WebAssembly compiled, the pack's
+// file pool and the pack opened), the pack already on the device; median of runs.
+// A request's time runs from the page's ask to its answer's JSON text in the page: for the pack
+// the message to its worker and back, for the service fetch() and the body read (localhost, so
+// only the service's own time and the browser's). The two alternate request by request.
+// Memory: the proportional set size of every renderer process of the browser (page, worker,
+// WebAssembly heap), read from /proc, after the requests: one page that used the pack, and
+// one that asked the service only.
+import { chromium } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startService } from './serve.mjs';
+
+const dist = process.env.CLIENT_DIR || fileURLToPath(new URL('../dist', import.meta.url));
+const dictionary = fileURLToPath(new URL('../../service/data/dictionary.sqlite', import.meta.url));
+const rate = Number(process.env.BENCH_CPU_SLOWDOWN || 4);
+const workerScript = readdirSync(join(dist, 'assets')).find((f) => /^pack\.worker-.*\.js$/.test(f));
+if (!workerScript || !existsSync(dictionary)) {
+  console.error('build the client and the dictionary first: npm run build -w app');
+  process.exit(1);
+}
+
+/** Searches of every form and records, spread over the dictionary's ranks. */
+function requests(count) {
+  const db = new Database(dictionary, { readonly: true });
+  const pick = (sql, n) => {
+    const rows = db.prepare(sql).raw().all();
+    return Array.from({ length: n }, (_, i) => rows[Math.floor((i * rows.length) / n)]);
+  };
+  const entries = pick("SELECT id, kind, name, plain, initials FROM entry WHERE rank <= 40000 AND plain <> '' ORDER BY rank", count);
+  const chars = pick('SELECT id, word FROM char ORDER BY rank', count / 4);
+  const glosses = pick('SELECT word FROM gloss_word WHERE grade = 1 GROUP BY word ORDER BY count(*) DESC', count / 8);
+  db.close();
+  const s = (text) => `searchWord/${encodeURIComponent(text)}`;
+  return [
+    ...entries.flatMap(([id, kind, name, plain, initials]) => [
+      s(name),
+      s(plain),
+      s(initials ?? plain.slice(0, 3)),
+      s([...name][0] + plain.slice(Math.ceil(plain.length / 2))),
+      `${kind === 3 ? 'idiom' : 'phrase'}/${id}/0/0`,
+    ]),
+    ...chars.flatMap(([id, word]) => [s(word), `word/${id}/0/0`]),
+    ...glosses.map(([word]) => s(word)),
+  ];
+}
+
+const percentile = (xs, p) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))];
+const ms = (x) => `${x.toFixed(1)} ms`;
+
+async function rendererMemory(browser) {
+  const cdp = await browser.newBrowserCDPSession();
+  const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
+  let kb = 0;
+  for (const p of processInfo.filter((p) => p.type === 'renderer')) {
+    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${p.id}/smaps_rollup`, 'utf8'));
+    kb += m ? Number(m[1]) : 0;
+  }
+  await cdp.detach();
+  return kb / 1024;
+}
+
+const service = process.env.BENCH_BASE
+  ? { base: process.env.BENCH_BASE, stop() {} }
+  : await startService(Number(process.env.BENCH_PORT || 8384));
+const chromiumPath = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+const browser = await chromium.launch({
+  executablePath: chromiumPath,
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+});
+try {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+  });
+  const setup = await context.newPage();
+  await setup.goto(`${service.base}/offline`);
+  const started = Date.now();
+  await setup.getByRole('button', { name: '下载', exact: true }).click();
+  await setup.locator('.card').getByText('已下载离线词典').waitFor({ timeout: 600_000 });
+  const installSeconds = (Date.now() - started) / 1000;
+  await setup.close();
+
+  const asker = `(() => {
+    let id = 0; const waiting = new Map();
+    window.__pack = { start() { this.w = new Worker('/assets/${workerScript}', { type: 'module' }); this.w.onmessage = (e) => { const r = waiting.get(e.data.id); if (r) { waiting.delete(e.data.id); r(e.data); } }; },
+      ask(path) { const n = ++id; const t = performance.now(); return new Promise((r) => { waiting.set(n, (d) => r([performance.now() - t, d.ok])); this.w.postMessage({ id: n, op: 'answer', path }); }); },
+      stop() { this.w.terminate(); } };
+    window.__online = async (path) => { const t = performance.now(); const text = await (await fetch('/index.php/api/' + path, { cache: 'no-store' })).text(); return [performance.now() - t, text.length > 0]; };
+  })()`;
+
+  // The page's slowdown does not reach its workers: each worker the page starts is slowed by its
+  // own target before its first line runs.
+  const slowPage = async () => {
+    const page = await context.newPage();
+    await page.goto(`${service.base}/aboutus`);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+      if (targetInfo.type !== 'worker') return;
+      const send = (id, method, params = {}) =>
+        cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) });
+      void send(1, 'Emulation.setCPUThrottlingRate', { rate }).then(() => send(2, 'Runtime.runIfWaitingForDebugger'));
+    });
+    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
+    return page;
+  };
+  const opens = [];
+  for (let run = 0; run < 5; run++) {
+    const page = await slowPage();
+    await page.evaluate(asker);
+    opens.push(
+      await page.evaluate(async () => {
+        const t = performance.now();
+        window.__pack.start();
+        await window.__pack.ask('pinyin');
+        const took = performance.now() - t;
+        window.__pack.stop();
+        return took;
+      }),
+    );
+    await page.close();
+  }
+
+  const list = requests(Number(process.env.BENCH_REQUESTS || 200));
+  const page = await slowPage();
+  await page.evaluate(asker);
+  await page.evaluate(() => (window.__pack.start(), window.__pack.ask('pinyin')));
+  const times = await page.evaluate(async (paths) => {
+    const pack = [];
+    const online = [];
+    let failed = 0;
+    for (const path of paths) {
+      const [a, ok] = await window.__pack.ask(path);
+      if (!ok) failed++;
+      pack.push(a);
+      online.push((await window.__online(path))[0]);
+    }
+    return { pack, online, failed };
+  }, list);
+  const withPack = await rendererMemory(browser);
+  await page.close();
+  const plain = await slowPage();
+  await plain.evaluate(asker);
+  await plain.evaluate(async (paths) => {
+    for (const p of paths) await window.__online(p);
+  }, list);
+  const onlineOnly = await rendererMemory(browser);
+
+  console.log(
+    `offline pack, CPU ${rate}× slower, ${list.length} requests (${times.failed} unanswered by the pack); pack downloaded and installed in ${installSeconds.toFixed(1)} s`,
+  );
+  console.log(`open (median of ${opens.length}): ${ms(percentile(opens, 50))} (runs ${opens.map((x) => x.toFixed(0)).join(', ')} ms)`);
+  const searches = (xs) => xs.filter((_, i) => list[i].startsWith('searchWord/'));
+  const records = (xs) => xs.filter((_, i) => !list[i].startsWith('searchWord/'));
+  for (const [name, pick] of [
+    ['search', searches],
+    ['record', records],
+  ]) {
+    console.log(
+      `${name.padEnd(7)} pack    p50 ${ms(percentile(pick(times.pack), 50))}  p99 ${ms(percentile(pick(times.pack), 99))}  max ${ms(Math.max(...pick(times.pack)))}`,
+    );
+    console.log(
+      `${name.padEnd(7)} service p50 ${ms(percentile(pick(times.online), 50))}  p99 ${ms(percentile(pick(times.online), 99))}  max ${ms(Math.max(...pick(times.online)))}`,
+    );
+  }
+  console.log(
+    `memory of the renderers: ${withPack.toFixed(0)} MiB with the pack in use, ${onlineOnly.toFixed(0)} MiB asking the service only`,
+  );
+} finally {
+  await browser.close();
+  service.stop();
+}
