@@ -106,7 +106,7 @@ async function makeSamples(chars: string[], n: number): Promise<Sample[]> {
       const size = Math.round(16 + rnd() * 48);
       const count = 1 + Math.floor(rnd() * 3);
       const lines = Array.from({ length: count }, () => Array.from({ length: 10 }, () => chars[Math.floor(rnd() * chars.length)]).join(''));
-      const spec = {
+      const photoLayout = {
         font,
         size,
         lines,
@@ -115,7 +115,7 @@ async function makeSamples(chars: string[], n: number): Promise<Sample[]> {
         noise: 8 + rnd() * 24,
         seed: Math.floor(rnd() * 1e9),
       };
-      const url = await page.evaluate<string>(`(${drawPhoto})(${JSON.stringify(spec)})`);
+      const url = await page.evaluate<string>(`(${drawPhoto})(${JSON.stringify(photoLayout)})`);
       out.push({ lines, font, jpeg: Buffer.from(url.slice(url.indexOf(',') + 1), 'base64') });
     }
     return out;

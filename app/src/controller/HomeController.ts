@@ -42,6 +42,7 @@ export class HomeController implements PageController {
     this.stopTyping();
     this.lastSearched = text;
     if (text !== '') {
+      // The provider keeps a failure (searchFailed) for the screen to tell.
       this.wordProvider.searchList(text).catch(() => undefined);
       this.searchResults = this.wordProvider.searchResults;
       void GlobalConfig.updateHeartBeat();
