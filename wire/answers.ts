@@ -31,7 +31,8 @@ export const SearchRow = v.strictObject({ word: v.string(), imgaddr: v.string(),
 // The records. An unknown id answers `[{}]`.
 
 export const NoRecord = v.strictObject({});
-const entryLink = v.strictObject({ id: idText, name: v.string() });
+/** `pinyin`: sent only where the list holds another entry of the same name, a word read two ways. */
+const entryLink = v.strictObject({ id: idText, name: v.string(), pinyin: v.optional(v.string()) });
 /** Phrases or idioms holding the character, by its position in them: "0" first, "1" inside, "2" last; only positions that hold any. */
 export const PositionLists = v.strictObject({
   '0': v.optional(v.array(entryLink)),

@@ -462,6 +462,18 @@ describe('words read two ways', () => {
   it('lists the reading with the neutral tone, the word as spoken, first', async () => {
     expect((await rows('大夫')).map((r) => r.pinyin)).toEqual(['dài fu', 'dà fū']);
   });
+
+  it("tells the two apart by their reading in a character's phrase list, and only them", async () => {
+    type Link = { id: string; name: string; pinyin?: string };
+    const [record] = await get(`word/${cp('一')}/0/0`);
+    const twins = (record.phrase['1'] as Link[]).filter((e) => e.name === '看一看');
+    expect(twins.map((e) => [e.id, e.pinyin])).toEqual((await rows('看一看')).map((r) => [r.id, r.pinyin]));
+    // Elsewhere a name is listed once in its position (一心一意 is in two), and goes without its reading.
+    const groups = Object.values(record.phrase as Record<string, Link[]>);
+    const others = groups.flatMap((g) => g.filter((e) => e.name !== '看一看'));
+    expect(others.length).toBeGreaterThan(1);
+    for (const g of groups) for (const e of g) expect('pinyin' in e).toBe(g.filter((o) => o.name === e.name).length > 1);
+  });
 });
 
 describe('English below a Chinese meaning', () => {

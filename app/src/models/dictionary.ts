@@ -60,6 +60,8 @@ export function searchHit(value: JsonValue): SearchHit {
 export interface EntryLink {
   id: number | undefined;
   name: string;
+  /** The reading, given only where the list holds another entry of the same name; else "". */
+  pinyin: string;
 }
 
 /** A character with the same reading. */
@@ -118,7 +120,9 @@ function positionGroup(field: JsonValue | undefined, position: number): EntryLin
     const key = Object.keys(field).find((k) => readInteger(k) === position);
     group = key === undefined ? undefined : field[key];
   }
-  return Array.isArray(group) ? group.filter(isJsonMap).map((e) => ({ id: read.int(e, 'id'), name: read.text(e, 'name') })) : [];
+  return Array.isArray(group)
+    ? group.filter(isJsonMap).map((e) => ({ id: read.int(e, 'id'), name: read.text(e, 'name'), pinyin: read.text(e, 'pinyin') }))
+    : [];
 }
 
 function positionLists(field: JsonValue | undefined): PositionLists {

@@ -84,6 +84,23 @@ test('choosing a position in the phrase tab and opening a phrase sends the chara
   await expect(shown(page).getByTestId('phrase-header')).toContainText(middle[0].trim()[0]);
 });
 
+test('a word read two ways is listed once per reading, each row with its reading', async ({ page }, info) => {
+  // 地方: dì fang "place", dì fāng "local".
+  await openCharacter(page, 22320);
+  await shown(page).getByRole('tab', { name: '词组' }).click();
+  const view = shown(page).locator('[data-view="词组"]');
+  const twins = view.getByRole('button', { name: /^地方( |$)/ });
+  await expect(twins).toHaveText([/^\s*地方\s+dì fang\s*$/, /^\s*地方\s+dì fāng\s*$/]);
+  // A name listed once goes without its reading.
+  await expect(view.getByRole('button', { name: '地球', exact: true })).toBeVisible();
+  await expect(view.getByRole('button', { name: '地球', exact: true }).locator('.reading')).toHaveCount(0);
+  await info.attach('two readings', { body: await page.screenshot(), contentType: 'image/png' });
+
+  await view.getByRole('button', { name: '地方 dì fāng', exact: true }).click();
+  await expect(page).toHaveURL(/\/phrase\/\d+\?origin=22320&from=home$/);
+  await expect(shown(page).getByTestId('phrase-header')).toContainText('dì fāng');
+});
+
 test('opening an idiom from a character shows its usage', async ({ page }, info) => {
   await openCharacter(page);
   await shown(page).getByRole('tab', { name: '成语' }).click();

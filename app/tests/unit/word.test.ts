@@ -181,7 +181,7 @@ describe('favourite star of a character', () => {
 });
 
 describe('phrase and idiom tabs of a character', () => {
-  const names = (n: number) => ({ id: n, name: '字'.repeat(n) });
+  const names = (n: number) => ({ id: n, name: '字'.repeat(n), pinyin: '' });
   const raw = (n: number) => ({ id: String(n), name: '字'.repeat(n) });
 
   it('groups names by length into 5, 4, 3, 2 and 1 columns, keeping their order', () => {
@@ -199,7 +199,7 @@ describe('phrase and idiom tabs of a character', () => {
   });
 
   it('counts characters, not UTF-16 units, in a name', () => {
-    const groups = groupByNameLength([{ id: 1, name: '𠀀𠀁𠀂' }]);
+    const groups = groupByNameLength([{ id: 1, name: '𠀀𠀁𠀂', pinyin: '' }]);
     expect(groups[0].entries).toHaveLength(1);
   });
 

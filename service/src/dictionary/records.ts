@@ -50,7 +50,7 @@ export class DictionaryRecords {
          FROM reading r JOIN syllable s ON s.id = r.syllable_id WHERE r.char_id = ? ORDER BY r.seq`,
       ),
       linked: db.prepare(
-        `SELECT e.id, e.name FROM entry_char ec JOIN entry e ON e.id = ec.entry_id
+        `SELECT e.id, e.name, e.pinyin FROM entry_char ec JOIN entry e ON e.id = ec.entry_id
          WHERE ec.char_id = ? AND ec.kind = ? AND ec.pos = ? ORDER BY ec.rank LIMIT ${PER_POSITION}`,
       ),
       homophones: db.prepare(
@@ -137,8 +137,14 @@ export class DictionaryRecords {
       const groups: PositionLists = {};
       // Only positions holding entries are sent: an empty object is what hides the tab.
       for (const pos of [0, 1, 2]) {
-        const entries = this.s.linked.all(id, kind, pos) as Array<{ id: number; name: string }>;
-        if (entries.length > 0) groups[String(pos) as keyof PositionLists] = entries.map((e) => ({ id: String(e.id), name: e.name }));
+        const entries = this.s.linked.all(id, kind, pos) as Array<{ id: number; name: string; pinyin: string }>;
+        if (entries.length === 0) continue;
+        // A word read two ways is listed once per reading: only its reading tells the two apart.
+        const seen = new Map<string, number>();
+        for (const e of entries) seen.set(e.name, (seen.get(e.name) ?? 0) + 1);
+        groups[String(pos) as keyof PositionLists] = entries.map((e) =>
+          (seen.get(e.name) ?? 0) > 1 ? { id: String(e.id), name: e.name, pinyin: e.pinyin } : { id: String(e.id), name: e.name },
+        );
       }
       return groups;
     };
