@@ -7,9 +7,12 @@
 // A request's time runs from the page's ask to its answer's JSON text in the page: for the pack
 // the message to its worker and back, for the service fetch() and the body read (localhost, so
 // only the service's own time and the browser's). The two alternate request by request.
-// Memory: the proportional set size of every renderer process of the browser (page, worker,
-// WebAssembly heap), read from /proc, after the requests: one page that used the pack, and
-// one that asked the service only.
+// Memory on the page: what the page and the pack's worker hold, read over DevTools after a
+// garbage collection: each one's JavaScript heap in use (Runtime.getHeapUsage) and the size of
+// SQLite's WebAssembly memory in the worker (its packHeapBytes(), for this only), after the pack
+// is opened and after the requests, beside a page of the same app that asks the service only.
+// Also the proportional set size of every renderer process of the browser, read from /proc:
+// the whole rendering side (the app, Chromium's own, the worker), not the page's holding.
 import { chromium } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
@@ -67,6 +70,56 @@ async function rendererMemory(browser) {
   return kb / 1024;
 }
 
+const mib = (bytes) => bytes / 2 ** 20;
+
+/** A DevTools session on a worker, through its page's session (the worker's messages ride on the page's). */
+function workerSession(cdp, sessionId) {
+  let last = 100;
+  const waiting = new Map();
+  cdp.on('Target.receivedMessageFromTarget', (event) => {
+    if (event.sessionId !== sessionId) return;
+    const reply = JSON.parse(event.message);
+    const r = waiting.get(reply.id);
+    if (!r) return;
+    waiting.delete(reply.id);
+    if (reply.error) r.reject(new Error(`${reply.error.message} (${reply.error.code})`));
+    else r.resolve(reply.result);
+  });
+  return {
+    sessionId,
+    send(method, params = {}) {
+      const id = ++last;
+      return new Promise((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) }).catch(reject);
+      });
+    },
+  };
+}
+
+/** The JavaScript heap a target holds after a collection, and the size of its WebAssembly memories. */
+async function holding(session) {
+  await session.send('HeapProfiler.collectGarbage');
+  const { usedSize, totalSize } = await session.send('Runtime.getHeapUsage');
+  const { result } = await session.send('Runtime.evaluate', {
+    expression: "typeof packHeapBytes === 'function' ? packHeapBytes() : 0",
+    returnByValue: true,
+  });
+  return { heap: mib(usedSize), heapTotal: mib(totalSize), wasm: mib(result.value) };
+}
+
+/** What the page and its workers hold, in MiB. */
+async function pageHolding(slow) {
+  const page = await holding(slow.cdp);
+  const workers = await Promise.all(slow.workers.map(holding));
+  const worker = workers.reduce((a, w) => ({ heap: a.heap + w.heap, heapTotal: a.heapTotal + w.heapTotal, wasm: a.wasm + w.wasm }), {
+    heap: 0,
+    heapTotal: 0,
+    wasm: 0,
+  });
+  return { page, worker, total: page.heap + worker.heap + page.wasm + worker.wasm };
+}
+
 const service = process.env.BENCH_BASE
   ? { base: process.env.BENCH_BASE, stop() {} }
   : await startService(Number(process.env.BENCH_PORT || 8384));
@@ -89,6 +142,7 @@ try {
   await setup.getByRole('button', { name: '下载', exact: true }).click();
   await setup.locator('.card').getByText('已下载离线词典').waitFor({ timeout: 600_000 });
   const installSeconds = (Date.now() - started) / 1000;
+  console.error(`pack installed in ${installSeconds.toFixed(1)} s`);
   await setup.close();
 
   const asker = `(() => {
@@ -101,23 +155,36 @@ try {
 
   // The page's slowdown does not reach its workers: each worker the page starts is slowed by its
   // own target before its first line runs.
+  let workerSlowed = false;
+  let workerRefused = '';
   const slowPage = async () => {
     const page = await context.newPage();
     await page.goto(`${service.base}/aboutus`);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const workers = [];
     cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
       if (targetInfo.type !== 'worker') return;
-      const send = (id, method, params = {}) =>
-        cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) });
-      void send(1, 'Emulation.setCPUThrottlingRate', { rate }).then(() => send(2, 'Runtime.runIfWaitingForDebugger'));
+      const worker = workerSession(cdp, sessionId);
+      workers.push(worker);
+      void worker
+        .send('Emulation.setCPUThrottlingRate', { rate })
+        .then(
+          () => (workerSlowed = true),
+          (e) => (workerRefused = String(e.message)),
+        )
+        .then(() => worker.send('Runtime.runIfWaitingForDebugger'));
+    });
+    cdp.on('Target.detachedFromTarget', ({ sessionId }) => {
+      const i = workers.findIndex((w) => w.sessionId === sessionId);
+      if (i >= 0) workers.splice(i, 1);
     });
     await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
-    return page;
+    return { page, cdp: { send: (method, params) => cdp.send(method, params) }, workers };
   };
   const opens = [];
   for (let run = 0; run < 5; run++) {
-    const page = await slowPage();
+    const { page } = await slowPage();
     await page.evaluate(asker);
     opens.push(
       await page.evaluate(async () => {
@@ -132,10 +199,14 @@ try {
     await page.close();
   }
 
+  console.error('opened 5 times');
   const list = requests(Number(process.env.BENCH_REQUESTS || 200));
-  const page = await slowPage();
+  const withPack = await slowPage();
+  const { page } = withPack;
   await page.evaluate(asker);
   await page.evaluate(() => (window.__pack.start(), window.__pack.ask('pinyin')));
+  const packOpened = await pageHolding(withPack);
+  console.error('pack opened, memory read');
   const times = await page.evaluate(async (paths) => {
     const pack = [];
     const online = [];
@@ -148,17 +219,25 @@ try {
     }
     return { pack, online, failed };
   }, list);
-  const withPack = await rendererMemory(browser);
+  const packAsked = await pageHolding(withPack);
+  const renderersWithPack = await rendererMemory(browser);
   await page.close();
-  const plain = await slowPage();
-  await plain.evaluate(asker);
-  await plain.evaluate(async (paths) => {
+  const onlineOnly = await slowPage();
+  await onlineOnly.page.evaluate(asker);
+  const onlineOpened = await pageHolding(onlineOnly);
+  await onlineOnly.page.evaluate(async (paths) => {
     for (const p of paths) await window.__online(p);
   }, list);
-  const onlineOnly = await rendererMemory(browser);
+  const onlineAsked = await pageHolding(onlineOnly);
+  const renderersOnline = await rendererMemory(browser);
 
   console.log(
     `offline pack, CPU ${rate}× slower, ${list.length} requests (${times.failed} unanswered by the pack); pack downloaded and installed in ${installSeconds.toFixed(1)} s`,
+  );
+  console.log(
+    workerSlowed
+      ? `the pack's worker slowed ${rate}× on its own target`
+      : `the pack's worker could not be slowed on its own target: ${workerRefused}`,
   );
   console.log(`open (median of ${opens.length}): ${ms(percentile(opens, 50))} (runs ${opens.map((x) => x.toFixed(0)).join(', ')} ms)`);
   const searches = (xs) => xs.filter((_, i) => list[i].startsWith('searchWord/'));
@@ -174,8 +253,18 @@ try {
       `${name.padEnd(7)} service p50 ${ms(percentile(pick(times.online), 50))}  p99 ${ms(percentile(pick(times.online), 99))}  max ${ms(Math.max(...pick(times.online)))}`,
     );
   }
+  const f = (x) => x.toFixed(1);
+  const line = (name, m) =>
+    console.log(
+      `${name.padEnd(34)} ${f(m.total).padStart(6)} MiB: page heap ${f(m.page.heap)} (of ${f(m.page.heapTotal)}), worker heap ${f(m.worker.heap)} (of ${f(m.worker.heapTotal)}), WebAssembly ${f(m.page.wasm + m.worker.wasm)}`,
+    );
+  console.log('memory on the page (after a garbage collection; heap in use, of the heap reserved):');
+  line('pack opened', packOpened);
+  line(`pack, after ${list.length} requests`, packAsked);
+  line('service only, page loaded', onlineOpened);
+  line(`service only, after ${list.length} requests`, onlineAsked);
   console.log(
-    `memory of the renderers: ${withPack.toFixed(0)} MiB with the pack in use, ${onlineOnly.toFixed(0)} MiB asking the service only`,
+    `renderer processes, proportional set size (the browser's whole rendering side, not the page's holding): ${renderersWithPack.toFixed(0)} MiB with the pack in use, ${renderersOnline.toFixed(0)} MiB asking the service only`,
   );
 } finally {
   await browser.close();

@@ -27,12 +27,16 @@ import { decodePicture } from '../src/photo/decode.js';
 import { random } from './handDrawing.js';
 
 const PHOTOS = Number(process.env.PHOTO_BENCH_PHOTOS ?? 60);
+/** Another seed makes another set, to choose settings on photos the reported figure is not taken on. */
+const SEED = Number(process.env.PHOTO_BENCH_SEED ?? 39);
 const FONTS = ['WenQuanYi Zen Hei', 'WenQuanYi Zen Hei Sharp', 'BabelStone Han'];
 
 interface Sample {
   lines: string[];
   jpeg: Buffer;
   font: string;
+  size: number;
+  angle: number;
 }
 
 /** Levenshtein distance between two strings of characters. */
@@ -94,7 +98,7 @@ const drawPhoto = `(s) => {
 }`;
 
 async function makeSamples(chars: string[], n: number): Promise<Sample[]> {
-  const rnd = random(39);
+  const rnd = random(SEED);
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu'] });
   try {
     const page = await browser.newPage();
@@ -116,7 +120,13 @@ async function makeSamples(chars: string[], n: number): Promise<Sample[]> {
         seed: Math.floor(rnd() * 1e9),
       };
       const url = await page.evaluate<string>(`(${drawPhoto})(${JSON.stringify(photoLayout)})`);
-      out.push({ lines, font, jpeg: Buffer.from(url.slice(url.indexOf(',') + 1), 'base64') });
+      out.push({
+        lines,
+        font,
+        size,
+        angle: photoLayout.angle * (180 / Math.PI),
+        jpeg: Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'),
+      });
     }
     return out;
   } finally {
@@ -172,6 +182,14 @@ export async function photoBench(): Promise<void> {
   const runs = { http: [] as number[], engine: [] as number[] };
   const errors = { http: 0, engine: 0 };
   const byFont = new Map<string, { errors: number; chars: number }>();
+  const bySize = new Map<string, { errors: number; chars: number }>();
+  const byAngle = new Map<string, { errors: number; chars: number }>();
+  const count = (m: Map<string, { errors: number; chars: number }>, key: string, e: number, n: number) => {
+    const f = m.get(key) ?? { errors: 0, chars: 0 };
+    f.errors += e;
+    f.chars += n;
+    m.set(key, f);
+  };
   let total = 0;
   try {
     for (let i = 0; i < 3; i++) {
@@ -187,6 +205,9 @@ export async function photoBench(): Promise<void> {
         const e = editDistance(truth, readText(lines));
         console.log(
           s.font,
+          s.size,
+          s.angle.toFixed(1),
+          e,
           s.lines.join('|'),
           '→',
           [...lines]
@@ -196,10 +217,9 @@ export async function photoBench(): Promise<void> {
         );
         errors[which] += e;
         if (which === 'http') {
-          const f = byFont.get(s.font) ?? { errors: 0, chars: 0 };
-          f.errors += e;
-          f.chars += truth.length;
-          byFont.set(s.font, f);
+          count(byFont, s.font, e, truth.length);
+          count(bySize, s.size < 32 ? '16–31 px' : s.size < 48 ? '32–47 px' : '48–64 px', e, truth.length);
+          count(byAngle, Math.abs(s.angle) < 2.5 ? 'under 2.5°' : '2.5–5°', e, truth.length);
         }
       }
       total += truth.length;
@@ -214,7 +234,7 @@ export async function photoBench(): Promise<void> {
   }
   const cer = (e: number, n: number) => `${((100 * e) / n).toFixed(1)} %`;
   console.log(
-    `\nphoto lookup: ${samples.length} generated photos, ${total} characters (fonts ${FONTS.join(', ')}; 16–64 px, ±5°, blur, noise, paper ground, JPEG)`,
+    `\nphoto lookup: ${samples.length} generated photos (seed ${SEED}), ${total} characters (fonts ${FONTS.join(', ')}; 16–64 px, ±5°, blur, noise, paper ground, JPEG)`,
   );
   console.log(
     `  POST /api/photo over HTTP   character errors ${cer(errors.http, total)}; ${pct(runs.http, 50).toFixed(0)} ms p50, ${pct(runs.http, 90).toFixed(0)} p90 a photo`,
@@ -222,7 +242,13 @@ export async function photoBench(): Promise<void> {
   console.log(
     `  the engine called directly character errors ${cer(errors.engine, total)}; ${pct(runs.engine, 50).toFixed(0)} ms p50, ${pct(runs.engine, 90).toFixed(0)} p90 a photo`,
   );
-  console.log(`  by font: ${[...byFont].map(([f, v]) => `${f} ${cer(v.errors, v.chars)}`).join(', ')}`);
+  const split = (m: Map<string, { errors: number; chars: number }>) =>
+    [...m]
+      .sort(([a], [b]) => a.localeCompare(b))
+      .map(([f, v]) => `${f} ${cer(v.errors, v.chars)}`)
+      .join(', ');
+  console.log(`  over HTTP by font: ${split(byFont)}`);
+  console.log(`  by size: ${split(bySize)}; by turn: ${split(byAngle)}`);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await photoBench();

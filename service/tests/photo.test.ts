@@ -7,6 +7,11 @@ import { openUsers } from '../src/db/users.js';
 import { loadSettings } from '../src/settings.js';
 import { createApp } from '../src/app.js';
 import { fixtureDictionary } from './fixtures/buildFixture.js';
+import { textModels } from '../src/learning/models.js';
+import { resampleTurned } from '../src/learning/raster.js';
+import { decodePicture } from '../src/photo/decode.js';
+import { readPictureHead, type PictureHead } from '../src/photo/imageInput.js';
+import { PhotoReader } from '../src/photo/reader.js';
 
 const photos = join(dirname(fileURLToPath(import.meta.url)), 'fixtures/photo');
 const dictionary = fixtureDictionary();
@@ -140,6 +145,25 @@ describe('photo lookup', () => {
     const res = await send(body);
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({ code: 0, result: text });
+  });
+
+  it.each([-5, 4])('reads the sign turned by %d° as it reads it upright, along the lines’ own turn', async (degrees) => {
+    const models = textModels(settings.ocrModels, settings);
+    try {
+      const reader = new PhotoReader(models);
+      const upright = await decodePicture(sign, readPictureHead(sign) as PictureHead);
+      // Sampling the picture along a turn of −θ shows its content turned by θ.
+      const angle = (degrees * Math.PI) / 180;
+      const turned = resampleTurned(upright, { cx: 180, cy: 70, w: 400, h: 180, angle: -angle }, 400, 180);
+      const found = await models.detector.find(turned);
+      expect(found.length).toBe(2);
+      for (const line of found) expect(Math.abs(line.turn.angle - angle)).toBeLessThan((1.5 * Math.PI) / 180);
+      const texts = async (img: typeof upright) => (await reader.read(img)).map((l) => l.text);
+      expect(await texts(turned)).toEqual(await texts(upright));
+    } finally {
+      models.detector.model.stop();
+      models.lines.model.stop();
+    }
   });
 
   it('refuses a body past 4 MiB unread', async () => {

@@ -65,6 +65,49 @@ export function resample(src: Gray, x: number, y: number, w: number, h: number, 
   return { width, height, data: out };
 }
 
+/**
+ * A turned rectangle of `src` (centre `cx, cy`, `w` × `h`, turned by `angle` radians) scaled
+ * upright to `width` × `height`: each pixel blended from its neighbours, several samples a pixel
+ * when shrinking. What lies outside the picture is white.
+ */
+export function resampleTurned(
+  src: Gray,
+  turn: { cx: number; cy: number; w: number; h: number; angle: number },
+  width: number,
+  height: number,
+): Gray {
+  const out = new Uint8Array(width * height);
+  const cos = Math.cos(turn.angle);
+  const sin = Math.sin(turn.angle);
+  const su = turn.w / width;
+  const sv = turn.h / height;
+  const n = Math.min(4, Math.max(1, Math.ceil(Math.max(su, sv))));
+  const at = (px: number, py: number) => (px < 0 || py < 0 || px >= src.width || py >= src.height ? 255 : src.data[py * src.width + px]);
+  const bilinear = (fx: number, fy: number) => {
+    const ix = Math.floor(fx);
+    const iy = Math.floor(fy);
+    const ax = fx - ix;
+    const ay = fy - iy;
+    const top = at(ix, iy) * (1 - ax) + at(ix + 1, iy) * ax;
+    const bottom = at(ix, iy + 1) * (1 - ax) + at(ix + 1, iy + 1) * ax;
+    return top * (1 - ay) + bottom * ay;
+  };
+  for (let oy = 0; oy < height; oy++) {
+    for (let ox = 0; ox < width; ox++) {
+      let sum = 0;
+      for (let j = 0; j < n; j++) {
+        const v = (oy + (j + 0.5) / n) * sv - turn.h / 2;
+        for (let i = 0; i < n; i++) {
+          const u = (ox + (i + 0.5) / n) * su - turn.w / 2;
+          sum += bilinear(turn.cx + u * cos - v * sin - 0.5, turn.cy + u * sin + v * cos - 0.5);
+        }
+      }
+      out[oy * width + ox] = Math.round(sum / (n * n));
+    }
+  }
+  return { width, height, data: out };
+}
+
 /** Draws a line of `pen` pixels' width from a to b, dark on light. */
 export function line(img: Gray, a: readonly [number, number], b: readonly [number, number], pen: number): void {
   const r = pen / 2;

@@ -144,12 +144,31 @@ export interface Box {
   height: number;
 }
 
+/** A line as it lies: its centre, its length and thickness, and how far it is turned (radians, clockwise). */
+export interface Turn {
+  cx: number;
+  cy: number;
+  w: number;
+  h: number;
+  angle: number;
+}
+
+/** A found line: the upright box around it, and the line's own turned rectangle. */
+export interface FoundLine extends Box {
+  turn: Turn;
+}
+
 const MEAN = [0.485, 0.456, 0.406];
 const SIDE = 960;
 const THRESHOLD = 0.3;
 const BOX_THRESHOLD = 0.6;
+/**
+ * How far a region is grown back: area × this / perimeter. Wider than the model was trained with
+ * (1.5): with more room round a line the recogniser misreads and drops fewer characters.
+ */
+const UNCLIP = 2;
 
-/** PP-OCR's detection model: where the lines of text are. Boxes are upright; photos are held upright. */
+/** PP-OCR's detection model: where the lines of text are, each with the turn of a photo held slightly askew. */
 export class TextDetector {
   constructor(readonly model: OnnxModel) {}
 
@@ -157,7 +176,7 @@ export class TextDetector {
     return this.model.installed();
   }
 
-  async find(img: Gray): Promise<Box[]> {
+  async find(img: Gray): Promise<FoundLine[]> {
     const scale = Math.min(1, SIDE / Math.max(img.width, img.height));
     const w = Math.max(32, Math.round((img.width * scale) / 32) * 32);
     const h = Math.max(32, Math.round((img.height * scale) / 32) * 32);
@@ -173,9 +192,10 @@ export class TextDetector {
     const out = Object.values(await this.model.run({ x: { data, dims: [1, 3, h, w] } }))[0];
     const sx = img.width / w;
     const sy = img.height / h;
-    return regions(out.data, w, h).map((b) =>
-      clip({ x: b.x * sx, y: b.y * sy, width: b.width * sx, height: b.height * sy }, img.width, img.height),
-    );
+    return regions(out.data, w, h).map((b) => ({
+      ...clip({ x: b.x * sx, y: b.y * sy, width: b.width * sx, height: b.height * sy }, img.width, img.height),
+      turn: scaledTurn(b.turn, sx, sy),
+    }));
   }
 }
 
@@ -185,11 +205,23 @@ function clip(b: Box, width: number, height: number): Box {
   return { x, y, width: Math.min(width, Math.ceil(b.x + b.width)) - x, height: Math.min(height, Math.ceil(b.y + b.height)) - y };
 }
 
+/** The turn in the model's pixels as one in the picture's (the two scales differ only by rounding). */
+function scaledTurn(t: Turn, sx: number, sy: number): Turn {
+  const cos = Math.cos(t.angle);
+  const sin = Math.sin(t.angle);
+  const angle = Math.atan2(sin * sy, cos * sx);
+  return { cx: t.cx * sx, cy: t.cy * sy, w: t.w * Math.hypot(cos * sx, sin * sy), h: t.h * Math.hypot(sin * sx, cos * sy), angle };
+}
+
+/** A line turned further than this is read upright: photos are held upright, near enough. */
+const MAX_TURN = (15 * Math.PI) / 180;
+
 /** The connected parts of the probability map above the threshold, grown as the model was trained to shrink them. */
-function regions(prob: Float32Array, w: number, h: number): Box[] {
+function regions(prob: Float32Array, w: number, h: number): FoundLine[] {
   const seen = new Uint8Array(w * h);
   const stack: number[] = [];
-  const out: Box[] = [];
+  const out: FoundLine[] = [];
+  const members: number[] = [];
   for (let start = 0; start < w * h; start++) {
     if (seen[start] || prob[start] <= THRESHOLD) continue;
     let minX = w;
@@ -198,14 +230,20 @@ function regions(prob: Float32Array, w: number, h: number): Box[] {
     let maxY = 0;
     let sum = 0;
     let n = 0;
+    let mx = 0;
+    let my = 0;
     seen[start] = 1;
     stack.push(start);
+    members.length = 0;
     while (stack.length > 0) {
       const i = stack.pop()!;
+      members.push(i);
       const x = i % w;
       const y = (i - x) / w;
       sum += prob[i];
       n++;
+      mx += x;
+      my += y;
       if (x < minX) minX = x;
       if (x > maxX) maxX = x;
       if (y < minY) minY = y;
@@ -220,9 +258,54 @@ function regions(prob: Float32Array, w: number, h: number): Box[] {
     const bw = maxX - minX + 1;
     const bh = maxY - minY + 1;
     if (Math.min(bw, bh) < 3 || sum / n < BOX_THRESHOLD) continue;
-    // The unclip distance: area × 1.5 / perimeter.
-    const grow = (bw * bh * 1.5) / (2 * (bw + bh));
-    out.push({ x: minX - grow, y: minY - grow, width: bw + 2 * grow, height: bh + 2 * grow });
+    const grow = (bw * bh * UNCLIP) / (2 * (bw + bh));
+    const upright = { x: minX - grow, y: minY - grow, width: bw + 2 * grow, height: bh + 2 * grow };
+    out.push({ ...upright, turn: lineTurn(members, w, mx / n, my / n) ?? uprightTurn(upright) });
   }
   return out.sort((a, b) => a.y - b.y || a.x - b.x);
+}
+
+const uprightTurn = (b: Box): Turn => ({ cx: b.x + b.width / 2, cy: b.y + b.height / 2, w: b.width, h: b.height, angle: 0 });
+
+/**
+ * The rectangle a region's pixels lie in along its own main axis, grown by the unclip distance;
+ * nothing for a region too short to have a direction (a character alone) or turned too far.
+ */
+function lineTurn(members: number[], w: number, mx: number, my: number): Turn | undefined {
+  let xx = 0;
+  let yy = 0;
+  let xy = 0;
+  for (const i of members) {
+    const dx = (i % w) - mx;
+    const dy = Math.floor(i / w) - my;
+    xx += dx * dx;
+    yy += dy * dy;
+    xy += dx * dy;
+  }
+  const angle = 0.5 * Math.atan2(2 * xy, xx - yy);
+  if (Math.abs(angle) > MAX_TURN) return undefined;
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  let minU = Infinity;
+  let maxU = -Infinity;
+  let minV = Infinity;
+  let maxV = -Infinity;
+  for (const i of members) {
+    const dx = (i % w) - mx;
+    const dy = Math.floor(i / w) - my;
+    const u = dx * cos + dy * sin;
+    const v = -dx * sin + dy * cos;
+    if (u < minU) minU = u;
+    if (u > maxU) maxU = u;
+    if (v < minV) minV = v;
+    if (v > maxV) maxV = v;
+  }
+  const len = maxU - minU + 1;
+  const thick = maxV - minV + 1;
+  if (len < 2 * thick) return undefined;
+  const grow = (len * thick * UNCLIP) / (2 * (len + thick));
+  const cu = (minU + maxU) / 2;
+  const cv = (minV + maxV) / 2;
+  // Pixel centres are at +0.5 in the picture's frame.
+  return { cx: mx + 0.5 + cu * cos - cv * sin, cy: my + 0.5 + cu * sin + cv * cos, w: len + 2 * grow, h: thick + 2 * grow, angle };
 }

@@ -65,6 +65,8 @@ const removeEntry = (name: string) => dir.removeEntry(name).catch(() => undefine
 /** Opens the pack the marker names, and lets go of every other file of the pool: a pack half unpacked is never used. */
 async function start() {
   const sqlite3 = await sqlite3InitModule();
+  // Read by the offline benchmark over DevTools: the bytes SQLite's WebAssembly memory holds.
+  (globalThis as { packHeapBytes?: () => number }).packHeapBytes = () => sqlite3.wasm.heap8().byteLength;
   try {
     pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'lanshu-pack', directory: '/lanshu-pack', initialCapacity: 6 });
   } catch (e) {
