@@ -1,8 +1,11 @@
 import type { RouteRecordRaw } from 'vue-router';
+// The home page is the first screen of every start: it comes with the entry script, in one
+// file, rather than as a dozen small ones that each carry their own headers.
+import HomePage from './HomePage.vue';
 
 /** The named routes, in order of registration; pages join as they land. */
 export const namedRoutes: RouteRecordRaw[] = [
-  { path: '/', name: '/', component: () => import('./HomePage.vue') },
+  { path: '/', name: '/', component: HomePage },
   { path: '/update', name: '/update', component: () => import('./UpdatePage.vue') },
   { path: '/bushou', name: '/bushou', component: () => import('./dictionary/BushouPage.vue') },
   { path: '/pinyin', name: '/pinyin', component: () => import('./dictionary/PinyinPage.vue') },

@@ -158,3 +158,20 @@ test('with the service out of reach the pad reads the drawing in the page', asyn
   expect(asked).toBe(2);
   await expect(pad.getByRole('status')).toHaveCount(0);
 });
+
+test("the pad's code that does not arrive is told with 重试, which opens the pad", async ({ page }) => {
+  let broken = true;
+  await page.route('**/assets/HandwritingController-*.js', (route) => (broken ? route.abort() : route.fallback()));
+  await page.goto('/');
+  const home = shown(page);
+  const padButton = home.getByRole('button', { name: '手写输入' });
+  await padButton.click();
+  const notice = page.locator('ion-toast.lanshu-notice').filter({ hasText: /加载失败，请稍后再试|网络不可用/ });
+  await expect(notice).toHaveCount(1);
+  await expect(padButton).toHaveAttribute('aria-expanded', 'false');
+  await expect(home.getByRole('region', { name: '手写输入' })).toHaveCount(0);
+  broken = false;
+  await notice.locator('button', { hasText: '重试' }).click();
+  await expect(home.getByRole('region', { name: '手写输入' })).toBeVisible();
+  await expect(padButton).toHaveAttribute('aria-expanded', 'true');
+});
