@@ -4,6 +4,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import pg from 'pg';
 import { buildFixture, type FixtureBuild } from './fixtures/buildFixture.js';
@@ -339,6 +340,40 @@ async function startRelay(target: number): Promise<{ port: number; block(): void
 // The PostgreSQL server of these nodes is restarted and cut off while they take writes: a cluster
 // of their own, so that no other test loses its server.
 const postgresScript = join(serviceDir, '../.ci/postgres');
+
+/**
+ * One form post on a connection of its own, sent in one piece: a reused keep-alive socket that the
+ * server closes as idle just as the next request starts fails in the client, not in the service,
+ * and would hide what the service answered.
+ */
+function postFresh(url: string, fields: Record<string, string>): Promise<{ status: number; body: unknown }> {
+  const payload = new URLSearchParams(fields).toString();
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        agent: false,
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(payload) },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => {
+          try {
+            resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) });
+          } catch (err) {
+            reject(err instanceof Error ? err : new Error(String(err)));
+          }
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
 const BOUND_MS = 6000;
 describe.skipIf(testDatabaseUrl === '')('service nodes through PostgreSQL faults', () => {
   let fixture: FixtureBuild;
@@ -401,13 +436,20 @@ describe.skipIf(testDatabaseUrl === '')('service nodes through PostgreSQL faults
     const writer = async (c: number) => {
       for (let k = 0; !stop; k++) {
         const text = `writer ${c} write ${k}`;
-        const form = new FormData();
-        for (const [f, v] of Object.entries({ user_id: String(user.id), token: user.token, message: text, advice: '', email: '' }))
-          form.append(f, v);
+        const fields = { user_id: String(user.id), token: user.token, message: text, advice: '', email: '' };
         const started = Date.now();
         sent++;
-        const res = await fetch(`${nodes[(c + k) % 2].base}/user/addMessage`, { method: 'POST', body: form });
-        const body = (await res.json()) as { code: number; result: unknown };
+        let res: { status: number; body: unknown };
+        try {
+          res = await postFresh(`${nodes[(c + k) % 2].base}/user/addMessage`, fields);
+        } catch (err) {
+          // A connection the service dropped without an answer is a fault of its own, told by the test.
+          unexpected.push({ status: 0, error: String(err) });
+          outcomes.push({ status: 0, ms: Date.now() - started, at: started });
+          notify();
+          continue;
+        }
+        const body = res.body as { code: number; result: unknown };
         outcomes.push({ status: res.status, ms: Date.now() - started, at: started });
         if (res.status === 200 && body.code === 1) acknowledged.push(text);
         // Every write that met a fault is told so, and nothing else.
