@@ -82,10 +82,20 @@ export class OfflinePackController {
       this.state.value = await client.downloadPack(this.provider.fileUrl, offer);
     } catch (e) {
       this.tell(e);
-      if (e instanceof client.PackError && e.fault === 'changed') this.offer.value = await this.provider.offer().catch(() => null);
+      if (e instanceof client.PackError && e.fault === 'changed') await this.readOffer();
       this.state.value = await client.packState().catch(() => this.state.value);
     } finally {
       this.phase.value = 'ready';
+    }
+  }
+
+  /** The service's offer read again; a failed read is told as failed, never as "no pack". */
+  private async readOffer(): Promise<void> {
+    try {
+      this.offer.value = await this.provider.offer();
+      this.offerFailed.value = false;
+    } catch {
+      this.offerFailed.value = true;
     }
   }
 
