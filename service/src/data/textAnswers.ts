@@ -1,8 +1,10 @@
 import type Database from 'better-sqlite3';
+import { brotliCompressSync } from 'node:zlib';
 import { englishPhrase } from '../dictionary/glossTerms.js';
 import { splitSyllable } from '../dictionary/pinyin.js';
 import { DictionarySearch, MAX_QUERY_LENGTH, packLetterHits, textAnswerId } from '../dictionary/search.js';
 import { textAnswerTable } from '../dictionary/schema.js';
+import { brotliOptions, COMPRESS_ABOVE } from '../http/answer.js';
 
 /** Answers put together and written per batch, so that the build never holds them all. */
 const BATCH = 2000;
@@ -50,7 +52,7 @@ export function textAnswerKeys(db: Database.Database): string[] {
 
 /**
  * Fills text_answer with the whole answer the live search gives for each of textAnswerKeys
- * (packed: see packLetterHits). Reads every table the search reads, so it runs after them.
+ * (packed: see packLetterHits; and as brotli where it is sent so). Reads every table the search reads, so it runs after them.
  * Returns the answers written.
  */
 export function writeTextAnswers(db: Database.Database): number {
@@ -64,9 +66,15 @@ export function writeTextAnswers(db: Database.Database): number {
   }
   // In rowid order: pages are filled one after another instead of split.
   const rows = [...ids].filter((row): row is [number, string] => row[1] !== null).sort((x, y) => x[0] - y[0]);
-  const insert = db.prepare('INSERT INTO text_answer (id, text, body) VALUES (?, ?, ?)');
+  const insert = db.prepare('INSERT INTO text_answer (id, text, body, br) VALUES (?, ?, ?, ?)');
   const write = db.transaction((batch: Array<[number, string]>) => {
-    for (const [id, text] of batch) insert.run(id, text, packLetterHits(search.search(text)));
+    for (const [id, text] of batch) {
+      const answer = search.search(text);
+      const bytes = Buffer.from(answer);
+      // Compressed as the service would send it: its first request then costs no compression.
+      const br = bytes.length < COMPRESS_ABOVE ? null : brotliCompressSync(bytes, brotliOptions(bytes.length));
+      insert.run(id, text, packLetterHits(answer), br);
+    }
   });
   for (let i = 0; i < rows.length; i += BATCH) write(rows.slice(i, i + BATCH));
   return rows.length;

@@ -260,6 +260,8 @@ export class DictionarySearch {
       lettersFilter: db.prepare('SELECT bits FROM letters_filter').pluck(),
       pairAnswer: db.prepare('SELECT body FROM initials_answer WHERE initials = ?').pluck(),
       textAnswer: textStored ? db.prepare('SELECT body FROM text_answer WHERE id = ? AND text = ?').pluck() : null,
+      // The packed text (a string) or, where the build compressed the answer, its brotli bytes.
+      textAnswerSent: textStored ? db.prepare('SELECT ifnull(br, body) FROM text_answer WHERE id = ? AND text = ?').pluck() : null,
     };
     for (const [name, id] of this.s.syllableNames.all() as Array<[string, number]>) this.syllableIds.set(name, id);
     this.syllables = new Set(this.syllableIds.keys());
@@ -276,12 +278,26 @@ export class DictionarySearch {
 
   /** The answer as JSON text: a list of results, `[]` for text that is no query form. */
   search(raw: string): string {
+    return this.answer(raw, false) as string;
+  }
+
+  /**
+   * The answer as search() gives it, or as brotli bytes where the build stored it compressed
+   * (answers of 1 KiB or more): what is sent, without compressing it again.
+   */
+  searchSent(raw: string): string | Uint8Array {
+    return this.answer(raw, true);
+  }
+
+  private answer(raw: string, compressed: boolean): string | Uint8Array {
     // NFKC folds full-width letters and digits (ｎｉｈａｏ, ６) into the plain ones.
     const text = raw.normalize('NFKC').trim();
-    if (this.s.textAnswer && text.length <= MAX_QUERY_LENGTH) {
+    const stored = compressed ? this.s.textAnswerSent : this.s.textAnswer;
+    if (stored && text.length <= MAX_QUERY_LENGTH) {
       const key = this.storedKey(text);
-      const packed = key === null ? undefined : (this.s.textAnswer.get(textAnswerId(key), key) as string | undefined);
-      if (packed !== undefined) return unpackLetterHits(packed);
+      const found = key === null ? undefined : (stored.get(textAnswerId(key), key) as string | Uint8Array | undefined);
+      if (typeof found === 'string') return unpackLetterHits(found);
+      if (found !== undefined) return found;
     }
     const length = [...text].length;
     const out = new Collector();
