@@ -358,7 +358,7 @@ describe('stored answers to typed text', () => {
     // Every toneless pinyin and initials, every character, English words and phrases of the glosses.
     for (const expected of [
       column("SELECT plain FROM entry WHERE plain <> '' UNION SELECT initials FROM entry WHERE length(initials) >= 3"),
-      column('SELECT word FROM char'),
+      column('SELECT word FROM char UNION SELECT name FROM entry WHERE length(name) = 2'),
       ['hao3', 'hao3ren2', 'hao4ren2', 'lv3xing2', 'look', 'have a look'],
     ]) {
       expect(expected.filter((k) => !keys.includes(k))).toEqual([]);

@@ -24,7 +24,8 @@ function toneNumbered(pinyin: string): string | null {
  * The texts text_answer holds answers to, in the form the search looks them up by: each toneless
  * pinyin of the entries ("nihao") and initials of three letters or more ("xgcl"), each entry's
  * reading with tone digits ("ni3hao3") and each toned syllable ("hao3"), each English word and
- * whole meaning of two or three words of the glosses ("bank", "mobile phone"), each character.
+ * whole meaning of two or three words of the glosses ("bank", "mobile phone"), each character and
+ * each entry of two characters.
  */
 export function textAnswerKeys(db: Database.Database): string[] {
   const column = (sql: string) => db.prepare(sql).pluck().all() as string[];
@@ -46,7 +47,7 @@ export function textAnswerKeys(db: Database.Database): string[] {
   for (const word of column('SELECT DISTINCT word FROM gloss_word')) {
     if (/^[a-z]+$/.test(word) || (word.includes(' ') && englishPhrase(word) === word)) keys.add(word);
   }
-  for (const char of column('SELECT word FROM char')) keys.add(char);
+  for (const han of column('SELECT word FROM char UNION SELECT name FROM entry WHERE length(name) = 2')) keys.add(han);
   return [...keys].filter((k) => k.length <= MAX_QUERY_LENGTH).sort();
 }
 

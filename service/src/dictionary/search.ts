@@ -371,9 +371,9 @@ export class DictionarySearch {
 
   /**
    * The text_answer key of a text whose form it may hold an answer to (textAnswers.ts): letters
-   * (nihao, xgcl, bank), letters with tone digits (ni3hao3) and English phrases in lower case, an
-   * English phrase one space apart, a character as it is. Case and spaces change none of their
-   * answers. For letters the filter spares the look-up where no row holds them.
+   * (nihao, xgcl, bank) and letters with tone digits (ni3hao3) in lower case, an English phrase in
+   * lower case one space apart, Han text of one or two characters as it is; case and spaces change
+   * none of their answers. For letters the filter spares the look-up where no row holds them.
    */
   private storedKey(text: string): string | null {
     if (asciiLetters.test(text)) {
@@ -382,7 +382,7 @@ export class DictionarySearch {
       return held ? lower : null;
     }
     if (toneNumbered.test(text)) return text.toLowerCase();
-    if (text.length === (text.codePointAt(0)! > 0xffff ? 2 : 1) && hanOnly.test(text)) return text;
+    if (text.length <= 4 && hanOnly.test(text) && [...text].length <= 2) return text;
     return englishPhrase(text);
   }
 
