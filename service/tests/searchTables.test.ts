@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync } from 'node:fs';
+import { copyFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { defaultTargets, isComplete } from '../src/data/build.js';
 import { writeEntryGrams } from '../src/data/entryGrams.js';
@@ -18,6 +18,7 @@ import {
   MAX_RESULTS,
   packLetterHits,
   pairKey,
+  textAnswerId,
   unpackLetterHits,
   type LettersKind,
 } from '../src/dictionary/search.js';
@@ -434,6 +435,24 @@ describe('mixed text, English phrases and typing slips', () => {
     ['xyz', []],
   ])('%s → %j', (text, expected) => {
     expect(words(text)).toEqual(expected);
+  });
+});
+
+describe('a stored answer under another text of the same hash', () => {
+  it('is not taken for the text searched', () => {
+    const copy = join(build.root, 'same-hash.sqlite');
+    copyFileSync(build.database, copy);
+    const write = new Database(copy);
+    // The row of haoren's id, as a text of the same hash would hold it.
+    write.prepare('UPDATE text_answer SET text = ?, body = ? WHERE id = ?').run('haorenq', '[]', textAnswerId('haoren'));
+    write.close();
+    const other = openDictionary(copy);
+    try {
+      expect(new DictionarySearch(other).search('haoren')).toBe(new DictionarySearch(other, { storedText: false }).search('haoren'));
+      expect(words('haoren')).toEqual(['好人', '号人']);
+    } finally {
+      other.close();
+    }
   });
 });
 
