@@ -2,6 +2,7 @@ import { blank, line, type Gray } from './raster.js';
 import { LINE_HEIGHT, type LineRecogniser } from './textModels.js';
 import { ModelError } from './onnx.js';
 import { RecogniserError, type Candidate, type Recogniser, type Stroke } from './recogniser.js';
+import { ShapeFileError, type ShapeQuery, type ShapeReader } from './shapeModel.js';
 
 /** The drawing's ink fills this much of the picture's height; the rest is margin. */
 const INK = 40;
@@ -11,6 +12,14 @@ export const IMAGE_TRUST = 0.3;
 /** zinnia's best leading its second by this much (its scores' scale) is sure of it. */
 const ZINNIA_SURE = 0.5;
 const IMAGE_TRUST_AGAINST_ZINNIA = 0.9;
+/** The templates' nearest characters that the picture model and zinnia re-rank. */
+const SHAPE_CANDIDATES = 20;
+/** What the picture model's probability of 1 is worth in the templates' squared distance (fitted on drawings of their own). */
+const IMAGE_WEIGHT = 10;
+/** zinnia's first choice is worth this much, its second half of it, and so on: a tie-breaker. */
+const ZINNIA_WEIGHT = 0.5;
+/** A character without templates leads only when the picture model is this sure of it. */
+const IMAGE_SURE = 0.9;
 
 /** The strokes scaled as one (the drawing keeps its proportions) and centred in the box. */
 export function fitStrokes(strokes: readonly Stroke[], size: number): Stroke[] {
@@ -44,9 +53,11 @@ export function strokesPicture(strokes: readonly Stroke[]): Gray {
 }
 
 /**
- * Handwriting read two ways: the drawing as a picture (which neither stroke order nor joined
- * strokes mislead), and zinnia's stroke model, which knows characters the picture model lacks.
- * Only characters of the dictionary are answered.
+ * Handwriting read three ways: our templates of the dictionary's characters (which neither stroke
+ * order, direction nor joined strokes mislead), the drawing as a picture, and zinnia's stroke
+ * model. The templates' nearest characters lead, re-ranked by the other two; without the
+ * templates, the picture model and zinnia answer as they would alone. Only characters of the
+ * dictionary are answered.
  */
 export class HandwritingReader {
   constructor(
@@ -56,30 +67,36 @@ export class HandwritingReader {
     private readonly supplement: Recogniser | undefined,
     private readonly known: (char: string) => boolean,
     private readonly count = 10,
+    private readonly shapes?: ShapeReader,
   ) {}
 
   /** Whether anything can read handwriting here. */
   installed(): boolean {
-    return this.picture.installed() || this.strokes.installed();
+    return this.picture.installed() || this.strokes.installed() || (this.shapes?.installed() ?? false);
   }
 
   warm(): void {
     this.strokes.warm();
     this.supplement?.warm();
     this.picture.model.warm();
+    this.shapes?.installed();
   }
 
   async recognise(strokes: readonly Stroke[], width: number, height: number): Promise<Candidate[]> {
     const [byPicture, byStrokes] = await Promise.allSettled([this.byPicture(strokes), this.byStrokes(strokes, width, height)]);
-    const failures = [byPicture, byStrokes].filter((r) => r.status === 'rejected').map((r) => r.reason as unknown);
-    if (failures.length === 2) {
-      const missing = failures.every((e) => (e instanceof RecogniserError || e instanceof ModelError) && e.reason === 'missing');
+    const byShape = this.byShape(strokes);
+    const failures = [byPicture, byStrokes, byShape].filter((r) => r.status === 'rejected').map((r) => r.reason as unknown);
+    if (failures.length === 3) {
+      const missing = failures.every(
+        (e) => (e instanceof RecogniserError || e instanceof ModelError || e instanceof ShapeFileError) && e.reason === 'missing',
+      );
       if (missing) throw new RecogniserError('missing', 'no handwriting model is installed');
       const busy = failures.find((e) => e instanceof ModelError && e.reason === 'busy');
-      throw busy ?? failures[0];
+      throw busy ?? failures.find((e) => !(e instanceof ShapeFileError)) ?? failures[0];
     }
     const image = byPicture.status === 'fulfilled' ? byPicture.value : [];
     const zinnia = byStrokes.status === 'fulfilled' ? byStrokes.value : [];
+    if (byShape.status === 'fulfilled' && byShape.value) return this.fused(byShape.value, image, zinnia);
     // zinnia clearly sure of a character the picture model has no class for: the picture's near miss must be surer.
     const [first, second] = zinnia;
     const beyondPicture =
@@ -88,6 +105,41 @@ export class HandwritingReader {
       !this.picture.knows(first.char) &&
       (second === undefined || first.score - second.score > ZINNIA_SURE);
     return mergeCandidates(image, zinnia, this.count, beyondPicture ? IMAGE_TRUST_AGAINST_ZINNIA : IMAGE_TRUST);
+  }
+
+  private byShape(strokes: readonly Stroke[]): PromiseSettledResult<ShapeQuery | undefined> {
+    try {
+      if (!this.shapes) throw new ShapeFileError('missing', 'no handwriting templates');
+      return { status: 'fulfilled', value: this.shapes.read(strokes) };
+    } catch (reason) {
+      return { status: 'rejected', reason };
+    }
+  }
+
+  /**
+   * The templates' nearest characters, and those the other two name, ordered by their distance
+   * less what the picture model's probability and zinnia's rank add. A character without templates
+   * (no stroke data) comes in only on the picture model's word, as near as the templates' best.
+   */
+  private fused(shape: ShapeQuery, image: readonly Candidate[], zinnia: readonly Candidate[]): Candidate[] {
+    const near = shape.nearest(SHAPE_CANDIDATES);
+    if (near.length === 0) return mergeCandidates(image, zinnia, this.count);
+    const best = near[0].distance;
+    const farthest = near[near.length - 1].distance;
+    const imageScore = new Map(image.map((c) => [c.char, c.score]));
+    const zinniaRank = new Map(zinnia.map((c, i) => [c.char, i]));
+    const scored = new Map<string, number>();
+    for (const char of [...near.map((c) => c.char), ...imageScore.keys(), ...zinniaRank.keys()]) {
+      if (scored.has(char) || !this.known(char)) continue;
+      const p = imageScore.get(char) ?? 0;
+      const distance = shape.distance(char) ?? (p >= IMAGE_SURE ? best : farthest);
+      const rank = zinniaRank.get(char);
+      scored.set(char, best - distance + IMAGE_WEIGHT * p + (rank === undefined ? 0 : ZINNIA_WEIGHT / (1 + rank)));
+    }
+    return [...scored]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, this.count)
+      .map(([char, score]) => ({ char, score }));
   }
 
   private async byPicture(strokes: readonly Stroke[]): Promise<Candidate[]> {
