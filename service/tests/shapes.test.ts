@@ -2,7 +2,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readShapeFile, ShapeFileError, ShapeReader, writeShapeFile } from '../src/learning/shapeModel.js';
+import { ShapeReader, writeShapeFile } from '../src/learning/shapeModel.js';
+import { readShapeBytes, ShapeFileError } from '../src/learning/shapeTemplates.js';
 import { mediansAsStrokes, trainShapes } from '../src/learning/shapeTraining.js';
 import type { Point } from '../src/learning/inkFeatures.js';
 
@@ -160,7 +161,7 @@ describe('handwriting templates', () => {
     ],
     ['empty', () => Buffer.alloc(0)],
   ])('refuses a file %s', (_, damage) => {
-    expect(() => readShapeFile(damage(bytes))).toThrow(expect.objectContaining({ reason: 'damaged' }));
+    expect(() => readShapeBytes(damage(bytes))).toThrow(expect.objectContaining({ reason: 'damaged' }));
   });
 
   it('says a missing file is missing and a damaged one damaged, each time it is asked', () => {

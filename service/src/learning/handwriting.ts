@@ -2,7 +2,8 @@ import { blank, line, type Gray } from './raster.js';
 import { LINE_HEIGHT, type LineRecogniser } from './textModels.js';
 import { ModelError } from './onnx.js';
 import { RecogniserError, type Candidate, type Recogniser, type Stroke } from './recogniser.js';
-import { ShapeFileError, type ShapeQuery, type ShapeReader } from './shapeModel.js';
+import type { ShapeReader } from './shapeModel.js';
+import { fuseReadings, ShapeFileError, type ShapeQuery } from './shapeTemplates.js';
 
 /** The drawing's ink fills this much of the picture's height; the rest is margin. */
 const INK = 40;
@@ -12,14 +13,6 @@ export const IMAGE_TRUST = 0.3;
 /** zinnia's best leading its second by this much (its scores' scale) is sure of it. */
 const ZINNIA_SURE = 0.5;
 const IMAGE_TRUST_AGAINST_ZINNIA = 0.9;
-/** The templates' nearest characters that the picture model and zinnia re-rank. */
-const SHAPE_CANDIDATES = 20;
-/** What the picture model's probability of 1 is worth in the templates' squared distance (fitted on drawings of their own). */
-const IMAGE_WEIGHT = 10;
-/** zinnia's first choice is worth this much, its second half of it, and so on: a tie-breaker. */
-const ZINNIA_WEIGHT = 0.5;
-/** A character without templates leads only when the picture model is this sure of it. */
-const IMAGE_SURE = 0.9;
 
 /** The strokes scaled as one (the drawing keeps its proportions) and centred in the box. */
 export function fitStrokes(strokes: readonly Stroke[], size: number): Stroke[] {
@@ -96,7 +89,8 @@ export class HandwritingReader {
     }
     const image = byPicture.status === 'fulfilled' ? byPicture.value : [];
     const zinnia = byStrokes.status === 'fulfilled' ? byStrokes.value : [];
-    if (byShape.status === 'fulfilled' && byShape.value) return this.fused(byShape.value, image, zinnia);
+    const fused = byShape.status === 'fulfilled' && byShape.value ? fuseReadings(byShape.value, image, zinnia, this.known, this.count) : [];
+    if (fused.length > 0) return fused;
     // zinnia clearly sure of a character the picture model has no class for: the picture's near miss must be surer.
     const [first, second] = zinnia;
     const beyondPicture =
@@ -114,32 +108,6 @@ export class HandwritingReader {
     } catch (reason) {
       return { status: 'rejected', reason };
     }
-  }
-
-  /**
-   * The templates' nearest characters, and those the other two name, ordered by their distance
-   * less what the picture model's probability and zinnia's rank add. A character without templates
-   * (no stroke data) comes in only on the picture model's word, as near as the templates' best.
-   */
-  private fused(shape: ShapeQuery, image: readonly Candidate[], zinnia: readonly Candidate[]): Candidate[] {
-    const near = shape.nearest(SHAPE_CANDIDATES);
-    if (near.length === 0) return mergeCandidates(image, zinnia, this.count);
-    const best = near[0].distance;
-    const farthest = near[near.length - 1].distance;
-    const imageScore = new Map(image.map((c) => [c.char, c.score]));
-    const zinniaRank = new Map(zinnia.map((c, i) => [c.char, i]));
-    const scored = new Map<string, number>();
-    for (const char of [...near.map((c) => c.char), ...imageScore.keys(), ...zinniaRank.keys()]) {
-      if (scored.has(char) || !this.known(char)) continue;
-      const p = imageScore.get(char) ?? 0;
-      const distance = shape.distance(char) ?? (p >= IMAGE_SURE ? best : farthest);
-      const rank = zinniaRank.get(char);
-      scored.set(char, best - distance + IMAGE_WEIGHT * p + (rank === undefined ? 0 : ZINNIA_WEIGHT / (1 + rank)));
-    }
-    return [...scored]
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, this.count)
-      .map(([char, score]) => ({ char, score }));
   }
 
   private async byPicture(strokes: readonly Stroke[]): Promise<Candidate[]> {

@@ -1,5 +1,6 @@
 import { FEATURES, inkFeatures, type Point } from './inkFeatures.js';
 import { symmetricEigen } from './eigen.js';
+import { project } from './shapeTemplates.js';
 
 /** A seeded generator of the build's own (not the benchmark's), so that one build makes one file. */
 export function buildRandom(seed: number): () => number {
@@ -181,19 +182,6 @@ export function trainShapes(
   const centres = new Float32Array(chars.length * dims);
   means.forEach((m, c) => centres.set(project(Float32Array.from(m), { mean, projection, dims }), c * dims));
   return { mean, projection, dims, chars, centres };
-}
-
-/** `features` in the space: minus the mean, times the projection. */
-export function project(features: Float32Array, space: Pick<ShapeSpace, 'mean' | 'projection' | 'dims'>): Float32Array {
-  const { mean, projection, dims } = space;
-  const out = new Float32Array(dims);
-  for (let i = 0; i < FEATURES; i++) {
-    const x = features[i] - mean[i];
-    if (x === 0) continue;
-    const row = i * dims;
-    for (let d = 0; d < dims; d++) out[d] += x * projection[row + d];
-  }
-  return out;
 }
 
 /** Adds x xᵀ's upper triangle to `m`. */
