@@ -1,5 +1,5 @@
 // The data build's file, copied into the client build: the page asks our own origin for it.
-import shapesUrl from '@service-data/handwriting-shapes.bin?url';
+import shapesUrl from '@handwriting-data/handwriting-shapes.bin?url';
 import { readShapeBytes, ShapeTemplates } from '../../../service/src/learning/shapeTemplates';
 
 let loading: Promise<ShapeTemplates> | undefined;
