@@ -76,8 +76,10 @@ export class HandwritingReader {
   }
 
   async recognise(strokes: readonly Stroke[], width: number, height: number): Promise<Candidate[]> {
-    const [byPicture, byStrokes] = await Promise.allSettled([this.byPicture(strokes), this.byStrokes(strokes, width, height)]);
+    const others = Promise.allSettled([this.byPicture(strokes), this.byStrokes(strokes, width, height)]);
+    // Read here while the model threads and zinnia work.
     const byShape = this.byShape(strokes);
+    const [byPicture, byStrokes] = await others;
     const failures = [byPicture, byStrokes, byShape].filter((r) => r.status === 'rejected').map((r) => r.reason as unknown);
     if (failures.length === 3) {
       const missing = failures.every(
