@@ -26,10 +26,12 @@ if (process.argv.includes('--memory')) {
   process.exit(0);
 }
 
-// Handwriting alone: accuracy over the common characters and the endpoint's latency beside the recogniser's.
+// Handwriting alone: accuracy over the common characters and the endpoint's latency beside the recogniser's; then the glyph-made templates' estimate.
 if (process.argv.includes('--handwriting')) {
   const { handwritingBench } = await import('./handwriting.js');
   await handwritingBench();
+  const { glyphEstimate } = await import('./glyphEstimate.js');
+  await glyphEstimate();
   process.exit(0);
 }
 
@@ -63,6 +65,8 @@ searchBench(targets.database);
 // 4. Handwriting recognition over careful, joined, mis-ordered and rarer writing.
 const { handwritingBench } = await import('./handwriting.js');
 await handwritingBench();
+const { glyphEstimate } = await import('./glyphEstimate.js');
+await glyphEstimate();
 
 // 5. Text in generated photos.
 const { photoBench } = await import('./photo.js');

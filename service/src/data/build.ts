@@ -14,7 +14,7 @@ import { debianUnihanDir } from './debianUnihan.js';
 import { readSources, reviewListFile } from './sources.js';
 import { dictionaryCharacters } from '../dictionary/characters.js';
 import { trainSupplement } from '../learning/strokeModel.js';
-import { buildShapeFile } from '../learning/shapeBuild.js';
+import { buildShapeFile, shapeFileIsCurrent } from '../learning/shapeBuild.js';
 import { log } from '../log.js';
 
 const serviceDir = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -108,14 +108,17 @@ function builtCharacters(database: string): Set<string> {
   }
 }
 
-/** Learns the handwriting templates of the built dictionary's characters from their stroke medians. */
-function shapes(database: string, log: (s: string) => void): void {
+/** Learns the handwriting templates of the built dictionary's characters from their stroke medians, and of the rest from the fonts' glyphs. */
+async function shapes(database: string, log: (s: string) => void): Promise<void> {
   const settings = loadSettings();
   const started = Date.now();
-  const count = buildShapeFile(builtCharacters(database), settings.strokeData, settings.handwritingShapes);
+  const counts = await buildShapeFile(builtCharacters(database), settings.strokeData, settings.handwritingShapes);
   const size = statSync(settings.handwritingShapes).size;
+  const fonts = counts.fonts.length === 0 ? 'no font installed (fonts-wqy-zenhei, fonts-babelstone-han)' : counts.fonts.join(', ');
   log(
-    `handwriting templates: ${count} characters, ${(size / 1e6).toFixed(2)} MB, learnt from their stroke medians in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    `handwriting templates: ${counts.drawn + counts.glyphs} characters, ${counts.drawn} learnt from their stroke medians and ${counts.glyphs} made from the glyphs of ${fonts}` +
+      `${counts.undrawn.length > 0 ? `; no template for ${counts.undrawn.length} (${counts.undrawn.slice(0, 20).join('')})` : ''}, ` +
+      `${(size / 1e6).toFixed(2)} MB in ${((Date.now() - started) / 1000).toFixed(1)} s`,
   );
 }
 
@@ -139,7 +142,7 @@ async function main() {
   const targets = defaultTargets();
   if (process.argv.includes('--if-missing') && isComplete(targets)) {
     if (!existsSync(loadSettings().zinniaExtraModel)) supplement(targets.database, (s) => log.info(s));
-    if (!existsSync(loadSettings().handwritingShapes)) shapes(targets.database, (s) => log.info(s));
+    if (!shapeFileIsCurrent(loadSettings().handwritingShapes)) await shapes(targets.database, (s) => log.info(s));
     return writePack(targets.database, (s) => log.info(s));
   }
   const started = Date.now();
@@ -151,7 +154,7 @@ async function main() {
   const counts = await buildDictionary(sources, targets, progress);
   printCounts(counts, (s) => progress.log(s));
   supplement(targets.database, (s) => progress.log(s));
-  shapes(targets.database, (s) => progress.log(s));
+  await shapes(targets.database, (s) => progress.log(s));
   const size = statSync(targets.database).size;
   // The process's own high-water mark: the build starts no other process, and its threads share it.
   const peak = process.resourceUsage().maxRSS / 1024;

@@ -16,7 +16,10 @@ export function writeShapeFile(space: ShapeSpace): Buffer {
       const s = scales[d] || 1;
       centres[c * dims + d] = Math.max(-127, Math.min(127, Math.round(space.centres[c * dims + d] / s)));
     }
-  const header = Buffer.from(JSON.stringify({ features: FEATURES, planes: PLANES, grid: GRID, dims, chars: chars.join('') }), 'utf8');
+  const header = Buffer.from(
+    JSON.stringify({ features: FEATURES, planes: PLANES, grid: GRID, dims, chars: chars.join(''), glyphs: space.glyphs ?? 0 }),
+    'utf8',
+  );
   const length = Buffer.alloc(4);
   length.writeUInt32LE(header.length);
   const bytes = (a: Float32Array | Int8Array) => Buffer.from(a.buffer, a.byteOffset, a.byteLength);

@@ -3,7 +3,8 @@
  * it, and a drawing's place among them. No Node here: the page reads the same file the same way.
  *
  * The file: `LSHAPES1`, a little-endian u32 length and that many bytes of JSON header
- * (`{ features, planes, grid, dims, chars }`), then float32 mean (features), float32 projection
+ * (`{ features, planes, grid, dims, chars, glyphs }`; `glyphs`, how many of the last characters have
+ * centres made from font glyphs rather than drawings, is absent from files made before them), then float32 mean (features), float32 projection
  * (features × dims), float32 scales (dims), int8 centres (chars × dims).
  */
 import { FEATURES, GRID, PLANES, inkFeatures, type Point } from './inkFeatures.js';
@@ -30,6 +31,8 @@ export interface ShapeModel {
   chars: string[];
   scales: Float32Array;
   centres: Int8Array;
+  /** How many of the last `chars` have centres made from font glyphs (no stroke data); undefined in a file from before them. */
+  glyphs?: number;
 }
 
 /** The file's model, or a `ShapeFileError` saying what is wrong with it. */
@@ -40,7 +43,7 @@ export function readShapeBytes(bytes: Uint8Array): ShapeModel {
   if (bytes.length < 12 || magic !== SHAPES_MAGIC) throw damaged('not a template file');
   const headerLength = view.getUint32(8, true);
   if (12 + headerLength > bytes.length) throw damaged('cut short');
-  let header: { features?: unknown; planes?: unknown; grid?: unknown; dims?: unknown; chars?: unknown };
+  let header: { features?: unknown; planes?: unknown; grid?: unknown; dims?: unknown; chars?: unknown; glyphs?: unknown };
   try {
     header = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(12, 12 + headerLength))) as typeof header;
   } catch {
@@ -53,6 +56,9 @@ export function readShapeBytes(bytes: Uint8Array): ShapeModel {
   if (typeof header.chars !== 'string') throw damaged('no characters');
   const chars = [...header.chars];
   if (chars.length < 1) throw damaged('no characters');
+  const { glyphs } = header;
+  if (glyphs !== undefined && (typeof glyphs !== 'number' || !Number.isInteger(glyphs) || glyphs < 0 || glyphs > chars.length))
+    throw damaged('bad glyph count');
   let at = 12 + headerLength;
   const expected = at + 4 * (FEATURES + FEATURES * dims + dims) + chars.length * dims;
   if (bytes.length !== expected) throw damaged(`${bytes.length} bytes where ${expected} were due`);
@@ -66,7 +72,7 @@ export function readShapeBytes(bytes: Uint8Array): ShapeModel {
   const projection = floats(FEATURES * dims);
   const scales = floats(dims);
   const centres = Int8Array.from(new Int8Array(bytes.buffer, bytes.byteOffset + at, chars.length * dims));
-  return { mean, projection, dims, chars, scales, centres };
+  return { mean, projection, dims, chars, scales, centres, ...(glyphs === undefined ? {} : { glyphs }) };
 }
 
 /** `features` in the space: minus the mean, times the projection. */

@@ -79,6 +79,19 @@ function trimmed(s: Point[], start: number, end: number): Point[] {
   return out;
 }
 
+/** The features of the medians as they are and of `variants` drawings made by `varied`; undefined without ink. */
+export function trainingDrawings(medians: number[][][], rnd: () => number, options: TrainingOptions): Float32Array[] | undefined {
+  const base = mediansAsStrokes(medians);
+  const clean = inkFeatures(base);
+  if (!clean) return undefined;
+  const drawings = [clean];
+  for (let k = 0; k < options.variants; k++) {
+    const f = inkFeatures(varied(base, rnd, k < options.variants * options.joined ? 0.35 : 0));
+    if (f) drawings.push(f);
+  }
+  return drawings;
+}
+
 export interface ShapeSpace {
   /** The features' mean, subtracted before projecting. */
   mean: Float32Array;
@@ -88,6 +101,8 @@ export interface ShapeSpace {
   chars: string[];
   /** Each character's centre in the projected space, `chars.length` × `dims`. */
   centres: Float32Array;
+  /** How many of the last `chars` have centres made from font glyphs, not drawings. */
+  glyphs?: number;
 }
 
 export interface TrainingOptions {
@@ -120,15 +135,8 @@ export function trainShapes(
   const sample = new Float64Array(n);
   let samples = 0;
   for (const [char, medians] of characters) {
-    const base = mediansAsStrokes(medians);
-    const drawings: Float32Array[] = [];
-    const clean = inkFeatures(base);
-    if (!clean) continue;
-    drawings.push(clean);
-    for (let k = 0; k < options.variants; k++) {
-      const f = inkFeatures(varied(base, rnd, k < options.variants * options.joined ? 0.35 : 0));
-      if (f) drawings.push(f);
-    }
+    const drawings = trainingDrawings(medians, rnd, options);
+    if (!drawings) continue;
     const mean = new Float64Array(n);
     for (const d of drawings) for (let i = 0; i < n; i++) mean[i] += d[i] / drawings.length;
     for (const d of drawings) {
