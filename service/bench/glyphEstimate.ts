@@ -19,7 +19,11 @@ import { FEATURES } from '../src/learning/inkFeatures.js';
 import { writeShapeFile } from '../src/learning/shapeModel.js';
 import { project, readShapeBytes, ShapeTemplates } from '../src/learning/shapeTemplates.js';
 import { buildRandom, defaultTraining, trainingDrawings, trainShapes, type ShapeSpace } from '../src/learning/shapeTraining.js';
-import { drawHand, random, type Hand } from './handDrawing.js';
+import { fitStrokes, strokesPicture } from '../src/learning/handwriting.js';
+import { textModels } from '../src/learning/models.js';
+import { recogniserFor, type Stroke } from '../src/learning/recogniser.js';
+import { fuseReadings } from '../src/learning/shapeTemplates.js';
+import { drawHand, PAD, random, type Hand } from './handDrawing.js';
 
 /** Characters held out; drawings are read of them and of as many others. */
 const HELD = Number(process.env.GLYPH_HELD ?? 1000);
@@ -33,7 +37,8 @@ export async function glyphEstimate(seed = 20260): Promise<void> {
     return;
   }
   const dictionary = openDictionary(defaultTargets().database);
-  const chars = [...dictionaryCharacters(dictionary)].sort();
+  const known = dictionaryCharacters(dictionary);
+  const chars = [...known].sort();
   dictionary.close();
   const drawable: Array<[string, number[][][]]> = [];
   for (const c of chars) {
@@ -90,6 +95,41 @@ export async function glyphEstimate(seed = 20260): Promise<void> {
       `(the other ${rest.length} trained in ${trained.toFixed(1)} s); their centres made from the glyphs of ${fonts.map((f) => f.file.split('/').pop()).join(' and ')} ` +
       `as the data build makes them (${made.toFixed(1)} s) or from their medians; drawings from the medians read by the templates alone, top-1 / top-5 / top-10`,
   );
+  // As the service reads them, but with the picture model and zinnia never naming the character
+  // drawn: they do not know the characters without stroke data either.
+  const zinnia = recogniserFor(settings);
+  const models = textModels(settings.ocrModels, settings);
+  const fused = async (strokes: Stroke[], char: string): Promise<string[]> => {
+    const query = fromGlyphs.read(strokes);
+    if (!query) return [];
+    const image = models.lines.installed()
+      ? models.lines.ranked(await models.lines.read(strokesPicture(strokes)), (c) => known.has(c) && c !== char, 10)
+      : [];
+    const fitted = fitStrokes(strokes, PAD * 0.9).map((s) => s.map(([x, y]): [number, number] => [x + PAD * 0.05, y + PAD * 0.05]));
+    const byZinnia = zinnia.installed()
+      ? (await zinnia.recognise(fitted, PAD, PAD)).filter((c) => known.has(c.char) && c.char !== char)
+      : [];
+    return fuseReadings(query, image, byZinnia, (c) => known.has(c), 10).map((c) => c.char);
+  };
+  try {
+    for (const hand of ['careful', 'fast'] as Hand[]) {
+      const r = random(seed);
+      const hits = [0, 0, 0];
+      for (const [char, medians] of held) {
+        const near = await fused(drawHand(medians, hand, r), char);
+        [1, 5, 10].forEach((n, i) => {
+          if (near.slice(0, n).includes(char)) hits[i]++;
+        });
+      }
+      console.log(
+        `  ${hand}, the held-out characters, glyph-made templates with the picture model and zinnia as the service fuses them (neither ever naming the character): ` +
+          hits.map((x) => `${((100 * x) / held.length).toFixed(1)} %`).join(' / '),
+      );
+    }
+  } finally {
+    zinnia.stop();
+    models.lines.model.stop();
+  }
   for (const hand of ['careful', 'fast'] as Hand[])
     for (const [name, set] of [
       ['the held-out characters', held],

@@ -162,6 +162,20 @@ describe('templates made from glyphs', () => {
     for (const char of space.chars) expect(templates.read(mediansAsStrokes(MEDIANS[char]))!.nearest(1)[0].char).toBe(char);
   });
 
+  it('reads a drawing as the character with stroke data when a glyph-made centre lies as near', () => {
+    const at = space.chars.indexOf('十');
+    const centre = space.centres.subarray(at * space.dims, (at + 1) * space.dims);
+    // 㐅 given the very centre of 十: a tie the drawn character must win.
+    const templates = new ShapeTemplates(
+      readShapeBytes(
+        writeShapeFile({ ...space, chars: [...space.chars, '㐅'], centres: Float32Array.from([...space.centres, ...centre]), glyphs: 1 }),
+      ),
+    );
+    const query = templates.read(mediansAsStrokes(MEDIANS['十']))!;
+    expect(query.nearest(2).map((c) => c.char)).toEqual(['十', '㐅']);
+    expect(query.distance('㐅')!).toBeGreaterThan(query.distance('十')!);
+  });
+
   it('loads a file made before the glyph entries, and refuses a glyph count the file cannot hold', () => {
     const bytes = writeShapeFile(space);
     const headerLength = bytes.readUInt32LE(8);

@@ -94,16 +94,27 @@ export interface ShapeCandidate {
   distance: number;
 }
 
+/**
+ * What a centre made from a font's glyph has its squared distance multiplied by: such a centre is
+ * a guess at where drawings of the character lie, and a drawing of a character with stroke data
+ * that lies about as near to it should still be read as that character.
+ */
+export const GLYPH_MARGIN = 1.2;
+
 /** One drawing placed among the characters' centres. */
 export class ShapeQuery {
   private readonly at: Float32Array;
+  /** The first character whose centre came from a glyph. */
+  private readonly firstGlyph: number;
 
   constructor(
     private readonly model: ShapeModel,
     private readonly index: ReadonlyMap<string, number>,
     features: Float32Array,
+    private readonly glyphMargin = GLYPH_MARGIN,
   ) {
     this.at = project(features, model);
+    this.firstGlyph = model.chars.length - (model.glyphs ?? 0);
   }
 
   /** The `count` characters whose centres lie nearest, nearest first. */
@@ -114,13 +125,16 @@ export class ShapeQuery {
     let worst = Infinity;
     for (let c = 0; c < chars.length; c++) {
       const row = c * dims;
+      const factor = c >= this.firstGlyph ? this.glyphMargin : 1;
+      const limit = worst / factor;
       let sum = 0;
       // Most characters are far off: stop adding once one cannot make the list.
-      for (let d = 0; d < dims && sum < worst; d++) {
+      for (let d = 0; d < dims && sum < limit; d++) {
         const x = q[d] - scales[d] * centres[row + d];
         sum += x * x;
       }
-      if (sum >= worst) continue;
+      if (sum >= limit) continue;
+      sum *= factor;
       let i = best.length;
       while (i > 0 && best[i - 1].distance > sum) i--;
       best.splice(i, 0, { char: chars[c], distance: sum });
@@ -140,7 +154,7 @@ export class ShapeQuery {
       const x = this.at[d] - scales[d] * centres[c * dims + d];
       sum += x * x;
     }
-    return sum;
+    return c >= this.firstGlyph ? sum * this.glyphMargin : sum;
   }
 }
 
@@ -148,14 +162,17 @@ export class ShapeQuery {
 export class ShapeTemplates {
   private readonly index: Map<string, number>;
 
-  constructor(readonly model: ShapeModel) {
+  constructor(
+    readonly model: ShapeModel,
+    private readonly glyphMargin = GLYPH_MARGIN,
+  ) {
     this.index = new Map(model.chars.map((c, i) => [c, i]));
   }
 
   /** The drawing among the templates; undefined when it has no ink to read (only taps). */
   read(strokes: ReadonlyArray<ReadonlyArray<Point>>): ShapeQuery | undefined {
     const features = inkFeatures(strokes);
-    return features && new ShapeQuery(this.model, this.index, features);
+    return features && new ShapeQuery(this.model, this.index, features, this.glyphMargin);
   }
 }
 
@@ -177,7 +194,7 @@ const IMAGE_SURE = 0.9;
 /**
  * The templates' nearest characters, and those the picture model and zinnia name, ordered by their
  * distance less what the picture model's probability and zinnia's rank add. A character without
- * templates (no stroke data) comes in only on the picture model's word, as near as the
+ * templates (no stroke data and no glyph) comes in only on the picture model's word, as near as the
  * templates' best; otherwise as far as the last of their list. Empty when the templates have none.
  */
 export function fuseReadings(
