@@ -49,7 +49,9 @@ function useActivation(onReopen: () => void, onReturn?: () => void) {
     shown = true;
     shownAt = position;
   });
+  // Once the outlet has caught up, or at the latest when the page is left again.
   onIonViewDidEnter(() => settleKeptPage(instance?.proxy?.$el as Element | undefined));
+  onIonViewWillLeave(() => settleKeptPage(instance?.proxy?.$el as Element | undefined));
   return activation;
 }
 
