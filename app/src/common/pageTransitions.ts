@@ -22,8 +22,9 @@ const leftAtOnce = 'data-left-at-once';
 /**
  * Shows a kept page at once when the instant page above it closes. The outlet shows it only in
  * a write task of the next frame, and that frame, with the whole grid to lay out again after
- * `display: none`, missed its paint: the page came a frame after a plain page's. Shown and laid
- * out here, in the time before the frame, the frame has only the outlet's bookkeeping left. The
+ * `display: none`, runs past the display's deadline: the page would reach the screen a frame
+ * late. Shown and laid out here, in the time before the frame, it leaves that frame little more
+ * than the outlet's bookkeeping. The
  * two attributes hold the outcome of the outlet's transition (this page shown, the other
  * hidden) until the transition has reached it; the outlet's own classes stay as they are, so a
  * navigation still waits for it.
