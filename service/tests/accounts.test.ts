@@ -420,9 +420,9 @@ describe('devices', () => {
     const list = (await get(`/api/deviceList/${first.id}`, first.token)) as { table_id: string; device: string }[];
     expect(list.map((d) => d.device).sort()).toEqual(['Chrome 131 / Android 14', 'Firefox / Linux']);
 
-    expect(await get(`/api/deviceList/${first.id}`, second.token)).toEqual([]);
+    expect(await get(`/api/deviceList/${first.id}`, second.token)).toEqual([{ code: 0, result: '登录已失效，请重新登录' }]);
     expect(await get(`/api/deviceList/${first.id}`)).toEqual([]);
-    expect(await get(`/api/deviceList/${second.id}`, first.token)).toHaveLength(0);
+    expect(await get(`/api/deviceList/${second.id}`, first.token)).toEqual([{ code: 0, result: '登录已失效，请重新登录' }]);
     for (const [path, token] of [
       [`/api/deleteDevice/${list[1].table_id}/${first.id}`, second.token],
       [`/api/deleteDevice/${list[1].table_id}/${second.id}`, second.token],

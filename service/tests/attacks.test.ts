@@ -224,7 +224,7 @@ describe('attacks on sign-in and their answers', () => {
         clock += 20;
         expect((await heartbeat(kept)).code).toBe(1);
         expect(await heartbeat(left)).toMatchObject({ code: 0, result: messages.expired });
-        expect(await deviceList(left)).toEqual([]);
+        expect(await deviceList(left)).toEqual([{ code: 0, result: messages.expired }]);
       },
     ],
     [

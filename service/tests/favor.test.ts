@@ -200,10 +200,10 @@ describe('refusals change nothing', () => {
   });
 
   it.each([
-    ['no token', 0],
-    ["another user's token", 6],
-  ])("with %s nothing of user 5's favourites is read or changed", async (_, as) => {
-    expect(await get('favorList/1/5/1', as)).toEqual([]);
+    ['no token', 0, []],
+    ["another user's token", 6, [{ code: 0, result: '登录已失效，请重新登录' }]],
+  ])("with %s nothing of user 5's favourites is read or changed", async (_, as, listed) => {
+    expect(await get('favorList/1/5/1', as)).toEqual(listed);
     for (const path of [
       `setFavor/1/${HAO}/5`,
       `setDeleteFavor/1/${HAO}/5`,

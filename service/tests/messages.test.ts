@@ -132,18 +132,20 @@ describe('guest book', () => {
   it("shows nothing of another user's messages, nor without the owner's token", async () => {
     await add('我的留言');
     const [{ id }] = await read('messageList/5', 'token-5');
-    const cases: [string, string | undefined][] = [
-      [`message/${id}/6`, 'token-6'],
-      [`message/${id}/5`, 'token-6'],
-      [`message/${id}/5`, undefined],
-      [`message/${id}/5`, 'wrong'],
-      ['messageList/5', 'token-6'],
-      ['messageList/5', undefined],
-      ['messageList/6', 'token-6'],
-      ['message/abc/5', 'token-5'],
-      [`message/${Number(id) + 1}/5`, 'token-5'],
+    // A token that opens no session for the path's user is told as an ended session, never as an empty list.
+    const ended = [{ code: 0, result: '登录已失效，请重新登录' }];
+    const cases: [string, string | undefined, unknown[]][] = [
+      [`message/${id}/6`, 'token-6', []],
+      [`message/${id}/5`, 'token-6', ended],
+      [`message/${id}/5`, undefined, []],
+      [`message/${id}/5`, 'wrong', ended],
+      ['messageList/5', 'token-6', ended],
+      ['messageList/5', undefined, []],
+      ['messageList/6', 'token-6', []],
+      ['message/abc/5', 'token-5', []],
+      [`message/${Number(id) + 1}/5`, 'token-5', []],
     ];
-    for (const [path, token] of cases) expect(await read(path, token), `${path} ${token}`).toEqual([]);
+    for (const [path, token, answer] of cases) expect(await read(path, token), `${path} ${token}`).toEqual(answer);
   });
 
   it('refuses bad input and stores nothing', async () => {

@@ -140,7 +140,7 @@ describe('review of the learning lists', () => {
     await grade(1, HAO, 'good', 5);
     expect(await due(1, 6)).toBe(1);
     expect(await grade(1, HAO, 'good', 6, 5)).toMatchObject({ code: 0, result: '登录已失效，请重新登录' });
-    expect(await get('reviewCount/5', 6)).toEqual([]);
+    expect(await get('reviewCount/5', 6)).toEqual([{ code: 0, result: '登录已失效，请重新登录' }]);
     expect(await get('reviewCards/1/5', 0)).toEqual([]);
     expect(await due(1, 6)).toBe(1);
   });

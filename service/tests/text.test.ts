@@ -43,6 +43,22 @@ describe('examples', () => {
     });
   });
 
+  it.each([
+    [
+      '扮演',
+      '化装成某种人物出场表演她在《白毛女》里～喜儿◇知识分子在民主革命中～了重要角色。',
+      '化装成某种人物出场表演：她在《白毛女》里扮演喜儿；知识分子在民主革命中扮演了重要角色。',
+      ['她在《白毛女》里扮演喜儿', '知识分子在民主革命中扮演了重要角色。'],
+    ],
+    ['建设', '创立新事业；增加新设施ㄧ～现代化强国 ◇思想～。', '', ['建设现代化强国', '思想建设。']],
+    // Before 来 or 以 the mark is a lost "。后" (the ㄧ-style text keeps only its examples).
+    ['而立', '〈书〉《论语 ·为政》‘三十而立。’指年至三十，学有成就◇来用‘而立 ’指人三十岁年届～ㄧ～之年。', '', ['而立之年。']],
+    // In the classical style it is a lost "。后" wherever it stands.
+    ['丧乱', '1.死亡祸乱◇多以形容时势或政局动乱。', '1.死亡祸乱。后多以形容时势或政局动乱。', []],
+  ])('"◇" in %s: an example of figurative use in the modern style, a lost "。后" elsewhere', (word, raw, meaning, sentences) => {
+    expect(splitExamples(raw, word)).toEqual({ meaning, sentences });
+  });
+
   it('leaves out a line cut inside a quotation and numbers the rest again', () => {
     expect(splitExamples('1.亦作"倦\n2.疲惫困顿。', '倦怠').meaning).toBe('1.疲惫困顿。');
   });

@@ -72,3 +72,22 @@ test('signing out after the service ended the session signs out here too', async
   const again = await onPage(page, '设置');
   await expect(again.locator('.setting-row')).toHaveText(['修改密码', '离线词典']);
 });
+
+test('a list read with a token the service no longer knows ends the session instead of listing nothing', async ({ page }) => {
+  const user = createUser();
+  await signInAs(page, user);
+  const { default: Database } = await import('better-sqlite3');
+  const { e2eUsersPath } = await import('./support');
+  const db = new Database(e2eUsersPath);
+  db.pragma('busy_timeout = 10000');
+  db.prepare('DELETE FROM devices WHERE user_id = ?').run(user.id);
+  db.close();
+  // The favourites' entry page reads the review counts, a list the ended session must not show as empty.
+  const counted = page.waitForResponse((r) => r.url().includes('/reviewCount/'));
+  await page.goto('/favor');
+  expect(await (await counted).json()).toEqual([{ code: 0, result: '登录已失效，请重新登录' }]);
+  await expect(notices(page, '登录已失效，请重新登录')).toHaveCount(1);
+  await expect.poll(async () => (decipherProfile((await storedProfile(page))!) as { user: { relogin: boolean } }).user.relogin).toBe(true);
+  await expect(shown(page).getByText('0', { exact: true })).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('ended-favor.png') });
+});

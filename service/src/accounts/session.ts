@@ -11,6 +11,17 @@ export interface Claim {
 }
 export type ClaimReader = (c: Context) => Claim | Promise<Claim>;
 
+/** The answer to a request whose token no longer opens a session. */
+export const sessionEndedText = '登录已失效，请重新登录';
+
+/**
+ * The refusal of a list read: a guest (no token) has nothing to list, but a token that no longer
+ * opens a session is told as such, so that the client ends the session instead of showing an
+ * empty list as if it were the user's.
+ */
+export const listRefusal = (c: Context, claim: Claim): Response =>
+  c.json(claim.token === '' ? [] : [{ code: 0, result: sessionEndedText }]);
+
 /** The token of an "Authorization: Bearer …" header, or "". */
 export function bearerToken(header: string | undefined): string {
   const m = header === undefined ? null : /^Bearer[ ]+(\S{1,200})\s*$/i.exec(header);
@@ -46,10 +57,11 @@ export class Sessions {
   }
 
   /** Sets the proven user on the request, or answers with `refuse` and goes no further. */
-  required(read: ClaimReader, refuse: (c: Context) => Response): MiddlewareHandler<SignedIn> {
+  required(read: ClaimReader, refuse: (c: Context, claim: Claim) => Response): MiddlewareHandler<SignedIn> {
     return createMiddleware<SignedIn>(async (c, next) => {
-      const user = await this.prove(await read(c));
-      if (!user) return refuse(c);
+      const claim = await read(c);
+      const user = await this.prove(claim);
+      if (!user) return refuse(c, claim);
       c.set('user', user);
       await next();
     });

@@ -189,6 +189,17 @@ export function balanced(text: string): boolean {
 }
 
 /**
+ * In the modern style (examples with "～", senses not numbered "1."), "◇" opens an example of a
+ * figurative use (扮演: …～喜儿◇知识分子在民主革命中～了重要角色), not a lost "。后"; there it
+ * separates examples as the text's own mark does. "◇来…" and "◇以…" stay "。后来…", "。后以…".
+ */
+function figurativeMarks(raw: string): string {
+  if (!raw.includes('◇') || !raw.includes('～') || /^\s*1\./.test(raw)) return raw;
+  const mark = raw.includes('ㄧ') ? 'ㄧ' : '丨';
+  return raw.replace(/\s*◇(?![来以])/g, mark);
+}
+
+/**
  * Explanations in the style "释义：例句一丨例句二" carry their examples after the
  * definition, separated by "丨", with "～" standing for the headword. In the style that
  * separates examples by "ㄧ", the first example runs into the definition without a mark
@@ -196,7 +207,7 @@ export function balanced(text: string): boolean {
  * so only the examples after the marks are kept and the meaning is left out.
  */
 export function splitExamples(raw: string, headword: string): { meaning: string; sentences: string[] } {
-  let text = repairText(raw, headword).replace(rangeTilde, RANGE);
+  let text = repairText(figurativeMarks(raw), headword).replace(rangeTilde, RANGE);
   // "｜" and "│" between Chinese text mark examples as "ㄧ" does, with the first example run into
   // the definition unmarked ("指所要问的事物什么人｜干什么"); elsewhere they are math (｜a｜).
   if (/[\p{Script=Han}～。！？”…][｜│][\p{Script=Han}～“《]/u.test(text)) text = text.replace(/[｜│]/g, 'ㄧ');

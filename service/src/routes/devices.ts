@@ -2,7 +2,7 @@ import { Hono } from 'hono';
 import type Database from 'better-sqlite3';
 import type { UserStore } from '../db/store.js';
 import { UserRepository } from '../db/userRepository.js';
-import { bearerClaim, Sessions } from '../accounts/session.js';
+import { bearerClaim, listRefusal, Sessions } from '../accounts/session.js';
 import { nowSeconds } from '../time.js';
 import { parseId } from './ids.js';
 import type { Change, DeviceRow } from '../../../wire/answers.js';
@@ -31,22 +31,18 @@ export function deviceRoutes(
   const app = new Hono();
   const refused: Change = [{ code: 0, result: '设置失败，请稍后再试' }];
 
-  app.get(
-    '/deviceList/:userId',
-    sessions.required(bearerClaim(), (c) => c.json([])),
-    async (c) => {
-      const user = c.get('user');
-      return c.json(
-        (await repo.devices(user.id, now())).map((d): DeviceRow => ({
-          device: description(d.device_info, d.device_type),
-          heartbeat: shownTime(d.heartbeat),
-          table_id: String(d.id),
-          // Two devices of one kind read alike; this marks the one asking.
-          current: d.id === user.deviceRow,
-        })),
-      );
-    },
-  );
+  app.get('/deviceList/:userId', sessions.required(bearerClaim(), listRefusal), async (c) => {
+    const user = c.get('user');
+    return c.json(
+      (await repo.devices(user.id, now())).map((d): DeviceRow => ({
+        device: description(d.device_info, d.device_type),
+        heartbeat: shownTime(d.heartbeat),
+        table_id: String(d.id),
+        // Two devices of one kind read alike; this marks the one asking.
+        current: d.id === user.deviceRow,
+      })),
+    );
+  });
 
   app.get(
     '/deleteDevice/:tableId/:userId',

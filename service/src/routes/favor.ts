@@ -4,7 +4,7 @@ import type { UserStore } from '../db/store.js';
 import { FavorRepository, type FavorKind, type FavorState } from '../db/favorRepository.js';
 import { UserRepository } from '../db/userRepository.js';
 import { FavorEntries } from '../dictionary/favorEntries.js';
-import { bearerClaim, bearerToken, Sessions } from '../accounts/session.js';
+import { bearerClaim, bearerToken, listRefusal, sessionEndedText, Sessions } from '../accounts/session.js';
 import { nowSeconds } from '../time.js';
 import { parseId } from './ids.js';
 import type { Change, FavorRow } from '../../../wire/answers.js';
@@ -13,7 +13,6 @@ import type { Change, FavorRow } from '../../../wire/answers.js';
 export const MAX_IDS = 1000;
 
 const done = '设置成功';
-const signedOut = '登录已失效，请重新登录';
 const malformed = '参数有误';
 const notFound = '没有这个收藏';
 
@@ -63,8 +62,8 @@ export function favorRoutes(
   const app = new Hono();
 
   const answer = (c: Context, code: 0 | 1, result: string) => c.json([{ code, result }] satisfies Change);
-  const reader = sessions.required(bearerClaim(), (c) => c.json([]));
-  const changer = sessions.required(bearerClaim(), (c) => answer(c, 0, signedOut));
+  const reader = sessions.required(bearerClaim(), listRefusal);
+  const changer = sessions.required(bearerClaim(), (c) => answer(c, 0, sessionEndedText));
 
   /** Checks the path's numbers, then runs the change for the signed-in user; refusals change nothing. */
   const change = async (

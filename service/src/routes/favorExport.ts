@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3';
 import type { UserStore } from '../db/store.js';
 import { FavorRepository, type FavorKind, type FavorState } from '../db/favorRepository.js';
 import { UserRepository } from '../db/userRepository.js';
-import { bearerToken, Sessions } from '../accounts/session.js';
+import { bearerToken, sessionEndedText, Sessions } from '../accounts/session.js';
 import { nowSeconds } from '../time.js';
 import { DictionaryRepository } from '../dictionary/repository.js';
 import { FavorEntries } from '../dictionary/favorEntries.js';
@@ -50,7 +50,7 @@ export function favorExportRoutes(
     const format = c.req.param('format');
     if (userId === undefined || (format !== 'csv' && format !== 'apkg')) return c.json([{ code: 0, result: '参数有误' }], 404);
     if (!(await sessions.prove({ userId: String(userId), token: bearerToken(c.req.header('Authorization')) })))
-      return c.json([{ code: 0, result: '登录已失效，请重新登录' }], 403);
+      return c.json([{ code: 0, result: sessionEndedText }], 403);
     const rows = await rowsOf(userId);
     const headers = { 'Cache-Control': 'no-store' };
     if (format === 'csv') {

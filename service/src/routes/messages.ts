@@ -4,7 +4,7 @@ import { statfsSync } from 'node:fs';
 import { FaultState, type UserStore } from '../db/store.js';
 import { UserRepository } from '../db/userRepository.js';
 import { defaultMessageLimits, MessageRepository, type MessageLimits, type MessageRow } from '../db/messageRepository.js';
-import { bearerClaim, formClaim, Sessions } from '../accounts/session.js';
+import { bearerClaim, formClaim, listRefusal, Sessions } from '../accounts/session.js';
 import { messages as accountMessages, type ServiceResult } from './user.js';
 import { field, formOf } from './form.js';
 import { parseId } from './ids.js';
@@ -93,7 +93,7 @@ export function messageRoutes(
   const app = new Hono();
   const poster = sessions.required(formClaim('user_id'), (c) => c.json<ServiceResult>({ code: 0, result: accountMessages.expired }));
   /** The user named in the path, if the bearer token is theirs. */
-  const reader = sessions.required(bearerClaim(), (c) => c.json([]));
+  const reader = sessions.required(bearerClaim(), listRefusal);
 
   app.post('/user/addMessage', poster, async (c) => {
     const form = await formOf(c);

@@ -4,7 +4,7 @@ import type { UserStore } from '../db/store.js';
 import type { FavorKind } from '../db/favorRepository.js';
 import { ReviewRepository } from '../db/reviewRepository.js';
 import { UserRepository } from '../db/userRepository.js';
-import { bearerToken, Sessions } from '../accounts/session.js';
+import { bearerToken, listRefusal, sessionEndedText, Sessions, type Claim } from '../accounts/session.js';
 import { DictionaryRepository } from '../dictionary/repository.js';
 import { FavorEntries } from '../dictionary/favorEntries.js';
 import { grades, MASTERY_DAYS, nextCard, type GradeName } from '../learning/schedule.js';
@@ -36,9 +36,12 @@ export function reviewRoutes(
   const entries = new FavorEntries(dictionary);
   const records = new DictionaryRepository(dictionary);
   const app = new Hono();
+  const claimOf = (c: Context, userId: number | undefined): Claim => ({
+    userId: userId === undefined ? undefined : String(userId),
+    token: bearerToken(c.req.header('Authorization')),
+  });
   const signedIn = async (c: Context, userId: number | undefined): Promise<boolean> =>
-    userId !== undefined &&
-    (await sessions.prove({ userId: String(userId), token: bearerToken(c.req.header('Authorization')) })) !== undefined;
+    userId !== undefined && (await sessions.prove(claimOf(c, userId))) !== undefined;
 
   const meaningOf = (kind: FavorKind, id: number): string => {
     const record = kind === 1 ? records.character(id, false) : records.entry(id, kind, false);
@@ -48,7 +51,8 @@ export function reviewRoutes(
 
   app.get('/reviewCount/:userId', async (c) => {
     const userId = idOf(c.req.param('userId'));
-    if (userId === undefined || !(await signedIn(c, userId))) return c.json([]);
+    if (userId === undefined) return c.json([]);
+    if (!(await signedIn(c, userId))) return listRefusal(c, claimOf(c, userId));
     const counts = await reviews.counts(userId, now());
     return c.json(([1, 2, 3] as const).map((kind): ReviewCount => counts.find((k) => k.kind === kind) ?? { kind, learning: 0, due: 0 }));
   });
@@ -56,7 +60,8 @@ export function reviewRoutes(
   app.get('/reviewCards/:kind/:userId', async (c) => {
     const kind = kindOf(c.req.param('kind'));
     const userId = idOf(c.req.param('userId'));
-    if (kind === undefined || userId === undefined || !(await signedIn(c, userId))) return c.json([]);
+    if (kind === undefined || userId === undefined) return c.json([]);
+    if (!(await signedIn(c, userId))) return listRefusal(c, claimOf(c, userId));
     const rows: ReviewCard[] = [];
     // An entry a later dictionary no longer holds is left out, as in the favourites lists.
     for (const { entryId, card } of await reviews.due(userId, kind, now(), SESSION_CARDS)) {
@@ -74,7 +79,7 @@ export function reviewRoutes(
     const grade = gradeOf(c.req.param('grade'));
     if (kind === undefined || id === undefined || userId === undefined || grade === undefined)
       return c.json([{ code: 0, result: '参数有误' }] satisfies ReviewGrade);
-    if (!(await signedIn(c, userId))) return c.json([{ code: 0, result: '登录已失效，请重新登录' }] satisfies ReviewGrade);
+    if (!(await signedIn(c, userId))) return c.json([{ code: 0, result: sessionEndedText }] satisfies ReviewGrade);
     const at = now();
     const next = await reviews.grade(userId, kind, id, at, (card) => nextCard(card, grades[grade], at));
     if (!next) return c.json([{ code: 0, result: '这一项不在学习列表中' }] satisfies ReviewGrade);

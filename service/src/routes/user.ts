@@ -9,7 +9,7 @@ import { HashGate, hashPassword, needsRehash, unmatchableHash, verifyPassword } 
 import { LogGateway, messageText, newCode, signatureValid, type SmsGateway } from '../accounts/sms.js';
 import { addressKey, clientAddress } from '../accounts/clientAddress.js';
 import { agentPlatform, describeAgent } from '../accounts/agent.js';
-import { formClaim, Sessions } from '../accounts/session.js';
+import { formClaim, sessionEndedText, Sessions } from '../accounts/session.js';
 import { DEFAULT_PASSWORD_HASHES, type TrustProxy } from '../settings.js';
 import { nowSeconds } from '../time.js';
 import { field, formOf } from './form.js';
@@ -48,7 +48,7 @@ export const messages = {
   wrongCode: '验证码错误或已失效',
   taken: '该手机号已注册',
   tooManyTries: '尝试次数过多，请稍后再试',
-  expired: '登录已失效，请重新登录',
+  expired: sessionEndedText,
   wrongOldPassword: '旧密码错误',
   noName: '请输入昵称',
   longName: '昵称不能超过30个字',
