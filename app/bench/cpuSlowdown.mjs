@@ -22,21 +22,28 @@ function tryWrite(file, text) {
   }
 }
 
+const lines = (file) => {
+  try {
+    return readFileSync(file, 'utf8').split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+};
+
 /** Thaws a group, hands its processes back to the root group and removes it. */
 function release(dir) {
   tryWrite(join(dir, 'freezer.state'), 'THAWED');
-  let procs = [];
-  try {
-    procs = readFileSync(join(dir, 'cgroup.procs'), 'utf8').split('\n').filter(Boolean);
-  } catch {
-    // already gone
+  // A process that is ending may leave a moment late.
+  for (let tries = 0; tries < 50 && existsSync(dir); tries++) {
+    for (const pid of lines(join(dir, 'cgroup.procs'))) tryWrite(join(root, 'cgroup.procs'), pid);
+    for (const tid of lines(join(dir, 'tasks'))) tryWrite(join(root, 'tasks'), tid);
+    try {
+      rmdirSync(dir);
+    } catch {
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+    }
   }
-  for (const pid of procs) tryWrite(join(root, 'cgroup.procs'), pid);
-  try {
-    rmdirSync(dir);
-  } catch {
-    // gone, or a process left it late: the next run's start removes it
-  }
+  if (existsSync(dir)) console.error(`could not remove ${dir}; the next run removes it`);
 }
 
 /** Groups left by a run of this benchmark that did not end its own (killed). */

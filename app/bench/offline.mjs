@@ -147,9 +147,24 @@ async function pageHolding(slow) {
   return { page, worker, total: page.heap + worker.heap + page.wasm + worker.wasm };
 }
 
-/** A fixed loop, timed where it runs: the same work on the page and in the worker. */
-const spin = (n) =>
-  `(() => { const t = performance.now(); let x = 0; for (let i = 0; i < ${n}; i++) x = (x * 31 + i) | 0; globalThis.__spun = x; return performance.now() - t; })()`;
+/**
+ * Fixed work, timed where it runs, the same on the page and in the worker: a loop over registers,
+ * and reads at random over 16 MiB, which also pay for the caches the frozen time lets others fill.
+ */
+const workloads = [
+  {
+    name: 'a loop',
+    sizes: [0.3, 1, 3, 10, 100],
+    run: (n) =>
+      `(() => { const t = performance.now(); let x = 0; for (let i = 0; i < ${n}; i++) x = (x * 31 + i) | 0; globalThis.__spun = x; return performance.now() - t; })()`,
+  },
+  {
+    name: 'random reads',
+    sizes: [3, 30],
+    run: (n) =>
+      `(() => { const a = (globalThis.__reads ??= new Int32Array(1 << 22)); const t = performance.now(); let x = 0, j = 1; for (let i = 0; i < ${n}; i++) { j = (j * 1103515245 + 12345) & 0x3fffff; x = (x + a[j]) | 0; } globalThis.__spun = x; return performance.now() - t; })()`,
+  },
+];
 const median = (xs) => percentile(xs, 50);
 
 const slowdown = process.env.BENCH_NO_FREEZER ? { available: false, reason: 'BENCH_NO_FREEZER is set' } : cpuSlowdown(rate);
@@ -283,25 +298,32 @@ try {
   // the freezer, and under DevTools' throttling of the page.
   if (slowdown.available) slowdown.slow(false);
   else await withPack.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  const inPage = async () => Number(await page.evaluate(spin(3e7)));
-  const perMs = 3e7 / Math.min(await inPage(), await inPage(), await inPage());
   const conditions = ['unslowed', ...(slowdown.available ? ['freezer'] : []), 'DevTools'];
-  const sizes = [0.3, 1, 3, 10, 100];
-  const calibration = sizes.map(() => Object.fromEntries(conditions.map((c) => [c, { page: [], worker: [] }])));
+  const inPage = async (w, n) => Number(await page.evaluate(w.run(n)));
+  for (const w of workloads) {
+    await inPage(w, 1e6);
+    w.perMs = 2e7 / Math.min(await inPage(w, 2e7), await inPage(w, 2e7), await inPage(w, 2e7));
+    w.times = w.sizes.map(() => Object.fromEntries(conditions.map((c) => [c, { page: [], worker: [] }])));
+  }
   for (let rep = 0; rep < 7; rep++) {
     for (const condition of conditions) {
       if (condition === 'freezer') slowdown.slow(true);
       if (condition === 'DevTools') await withPack.cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      for (const [i, size] of sizes.entries()) {
-        const n = Math.round(perMs * size);
-        calibration[i][condition].page.push(Number(await page.evaluate(spin(n))));
-        const { result } = await worker.send('Runtime.evaluate', { expression: spin(n), returnByValue: true });
-        calibration[i][condition].worker.push(Number(result.value));
+      for (const w of workloads) {
+        for (const [i, size] of w.sizes.entries()) {
+          const expression = w.run(Math.round(w.perMs * size));
+          w.times[i][condition].page.push(Number(await page.evaluate(expression)));
+          const { result } = await worker.send('Runtime.evaluate', { expression, returnByValue: true });
+          w.times[i][condition].worker.push(Number(result.value));
+        }
       }
       if (condition === 'freezer') slowdown.slow(false);
       if (condition === 'DevTools') await withPack.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     }
   }
+  const forget = 'delete globalThis.__reads';
+  await page.evaluate(forget);
+  await worker.send('Runtime.evaluate', { expression: forget });
   console.error('calibrated');
 
   if (slowdown.available) slowdown.slow(true);
@@ -343,17 +365,19 @@ try {
           (workerSlowed ? `the pack's worker slowed ${rate}× on its own target` : `the pack's worker NOT slowed: ${workerRefused}`),
   );
   console.log(`machine: ${cpus().length} cores, load average (1 / 5 / 15 min) ${loadBefore} before, ${load()} after`);
-  console.log(`calibration, a fixed loop (median of 7, interleaved; factor over unslowed):`);
-  for (const [i, size] of sizes.entries()) {
-    const c = calibration[i];
-    const cell = (condition, where) =>
-      condition === 'unslowed'
-        ? `${ms(median(c.unslowed[where]))}`
-        : `${ms(median(c[condition][where]))} (${(median(c[condition][where]) / median(c.unslowed[where])).toFixed(1)}×)`;
-    console.log(
-      `  ~${String(size).padStart(3)} ms of work: ` +
-        conditions.map((condition) => `${condition} page ${cell(condition, 'page')}, worker ${cell(condition, 'worker')}`).join('; '),
-    );
+  console.log(`calibration, fixed work (median of 7, interleaved; factor over unslowed):`);
+  for (const w of workloads) {
+    for (const [i, size] of w.sizes.entries()) {
+      const c = w.times[i];
+      const cell = (condition, where) =>
+        condition === 'unslowed'
+          ? `${ms(median(c.unslowed[where]))}`
+          : `${ms(median(c[condition][where]))} (${(median(c[condition][where]) / median(c.unslowed[where])).toFixed(1)}×)`;
+      console.log(
+        `  ${w.name}, ~${size} ms: ` +
+          conditions.map((condition) => `${condition} page ${cell(condition, 'page')}, worker ${cell(condition, 'worker')}`).join('; '),
+      );
+    }
   }
   console.log(
     `open, cold, each on a new page: first after storing ${ms(opens[0])}, median of ${opens.length} ${ms(percentile(opens, 50))} (runs ${opens.map((x) => x.toFixed(0)).join(', ')} ms); ` +
