@@ -5,9 +5,10 @@
 // The slowing: DevTools' CPU throttling reaches a page's main thread only, not the pack's worker,
 // so where this runs as root with a cgroup v1 freezer the renderers are slowed at the OS level
 // instead (./cpuSlowdown.mjs: frozen three slices of every four, each thread, the worker's too);
-// elsewhere it says so and slows the page alone with DevTools. Calibration: a fixed loop timed in
-// the page and in the pack's worker, unslowed, slowed, and on the page under DevTools' throttling
-// instead, interleaved; the factors are printed.
+// elsewhere it says so and slows the page alone with DevTools. Calibration: fixed work timed on
+// the page and in the pack's worker, unslowed, slowed, and under DevTools' throttling of the page
+// instead, interleaved; the factors are printed. The service's own process is not slowed.
+// The browser has a profile on disk, as a device has (see the launch below).
 //
 // open: from starting the pack's worker to its first answer (WebAssembly compiled, the pack's
 // file pool and the pack opened), each on a new page, the first just after the pack was stored;
