@@ -1,17 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request, type Server } from 'node:http';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { createApp, readShortcutOf } from '../src/app.js';
+import { defaultTargets, isComplete } from '../src/data/build.js';
 import { bodyLimits } from '../src/bodyLimit.js';
 import { openUsers } from '../src/db/users.js';
 import { openDictionary } from '../src/dictionary/open.js';
 import { createServiceServer } from '../src/http/server.js';
 import { loadSettings } from '../src/settings.js';
 import { tokenDigest } from '../src/db/userRepository.js';
+import { DictionarySearch } from '../src/dictionary/search.js';
+import { acceptedEncodings } from '../src/routes/client.js';
 import { buildFixture, type FixtureBuild } from './fixtures/buildFixture.js';
 
 // Plain reads are answered before the app; every answer must be the one the app itself sends.
@@ -176,6 +180,44 @@ describe('reads answered before the app', () => {
     ]);
     expect(a).toEqual(b);
     expect(short.short.has(path)).toBe(false);
+  });
+});
+
+// The fixture's answers are all too short to compress: the full dictionary, where it is built.
+const full = defaultTargets();
+describe.runIf(existsSync(full.database) && isComplete(full))('searches the build stored compressed', () => {
+  let real: Database.Database;
+  let servers: Served[];
+  beforeAll(async () => {
+    real = openDictionary(full.database);
+    servers = await Promise.all([serve(true, real), serve(false, real)]);
+  });
+  afterAll(() => {
+    for (const { server } of servers ?? []) server.close();
+    real?.close();
+  });
+
+  it.each(askers)('send the live search’s answer in the encoding asked for, asked with %s', async (_, headers) => {
+    const live = new DictionarySearch(real, { storedText: false });
+    // Characters, toned syllables, English words: a spread of the stored answers.
+    const stored = real.prepare('SELECT text, br FROM text_answer WHERE br IS NOT NULL AND id % 1500 = 0').all() as Array<{
+      text: string;
+      br: Buffer;
+    }>;
+    expect(stored.length).toBeGreaterThan(5);
+    const accepts = acceptedEncodings(headers['Accept-Encoding'])[0]?.name;
+    for (const { text, br } of stored) {
+      const path = `/index.php/api/searchWord/${encodeURIComponent(text)}`;
+      for (const { port } of servers) {
+        const got = await get(port, path, headers);
+        const encoding = got.headers['content-encoding'];
+        const body = encoding === 'br' ? brotliDecompressSync(got.body) : encoding === 'gzip' ? gunzipSync(got.body) : got.body;
+        expect({ text, encoding, body: body.toString() }).toEqual({ text, encoding: accepts, body: live.search(text) });
+        // The stored bytes themselves, compressed by none of the requests.
+        if (accepts === 'br') expect(got.body.equals(br)).toBe(true);
+        expect(got.headers.vary).toMatch(/Accept-Encoding/);
+      }
+    }
   });
 });
 

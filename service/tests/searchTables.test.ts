@@ -1,12 +1,12 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync } from 'node:fs';
+import { copyFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { defaultTargets, isComplete } from '../src/data/build.js';
 import { writeEntryGrams } from '../src/data/entryGrams.js';
 import { writeEntryPairs } from '../src/data/entryPairs.js';
-import { writeLettersAnswers } from '../src/data/lettersAnswers.js';
 import { writeLettersFilter } from '../src/data/lettersFilter.js';
+import { textAnswerKeys, writeTextAnswers } from '../src/data/textAnswers.js';
 import { readUsageCounts, writeTypedOrder } from '../src/data/typedOrder.js';
 import { openDictionary } from '../src/dictionary/open.js';
 import { parsePinyinQuery, readingAgrees, syllablesOfReading, tonesMatch } from '../src/dictionary/pinyin.js';
@@ -18,6 +18,7 @@ import {
   MAX_RESULTS,
   packLetterHits,
   pairKey,
+  textAnswerId,
   unpackLetterHits,
   type LettersKind,
 } from '../src/dictionary/search.js';
@@ -69,12 +70,12 @@ beforeAll(async () => {
   lettered.forEach(([name, rank, pinyin, plain, initials, head], i) =>
     insertLettered.run(900_100 + i, name, pinyin, plain, initials, head, rank),
   );
-  write.exec('DROP TABLE entry_pair; DROP TABLE letters_filter; DROP TABLE letters_answer; DROP TABLE entry_typed; DROP TABLE entry_gram');
+  write.exec('DROP TABLE entry_pair; DROP TABLE letters_filter; DROP TABLE text_answer; DROP TABLE entry_typed; DROP TABLE entry_gram');
   writeEntryPairs(write);
   writeEntryGrams(write);
   writeTypedOrder(write, [...readUsageCounts(join(build.root, 'packages/decompositions/lib/data/leidenfreqdata.txt.js')), ...usage]);
   writeLettersFilter(write);
-  writeLettersAnswers(write);
+  writeTextAnswers(write);
   write.close();
   db = openDictionary(build.database);
   search = new DictionarySearch(db);
@@ -349,26 +350,26 @@ describe('stored lists and filters', () => {
   });
 });
 
-describe('stored answers to letters', () => {
-  it('answers every toneless pinyin and initials of the entries as the live search does, in any case and width', () => {
-    const live = new DictionarySearch(db, { storedLetters: false });
-    const keys = db.prepare('SELECT letters FROM letters_answer ORDER BY letters').pluck().all() as string[];
-    const expected = db
-      .prepare("SELECT plain FROM entry WHERE plain <> '' UNION SELECT initials FROM entry WHERE length(initials) >= 3 ORDER BY 1")
-      .pluck()
-      .all() as string[];
-    expect(keys).toEqual(expected);
-    const fullWidth = (q: string) => [...q].map((c) => String.fromCharCode(c.charCodeAt(0) + 0xfee0)).join('');
-    for (const letters of keys) {
-      for (const text of [
-        letters,
-        letters.toUpperCase(),
-        letters[0].toUpperCase() + letters.slice(1),
-        fullWidth(letters),
-        ` ${letters} `,
-      ]) {
-        expect([text, search.search(text)]).toEqual([text, live.search(letters)]);
-      }
+describe('stored answers to typed text', () => {
+  it('answers every stored text as the live search does, in any case, width and spacing', () => {
+    const live = new DictionarySearch(db, { storedText: false });
+    const keys = (db.prepare('SELECT text FROM text_answer').pluck().all() as string[]).sort();
+    expect(keys).toEqual(textAnswerKeys(db));
+    const column = (sql: string) => db.prepare(sql).pluck().all() as string[];
+    // Every toneless pinyin and initials, every character, English words and phrases of the glosses.
+    for (const expected of [
+      column("SELECT plain FROM entry WHERE plain <> '' UNION SELECT initials FROM entry WHERE length(initials) >= 3"),
+      column('SELECT word FROM char UNION SELECT name FROM entry WHERE length(name) = 2'),
+      ['hao3', 'hao3ren2', 'hao4ren2', 'lv3xing2', 'look', 'have a look'],
+    ]) {
+      expect(expected.filter((k) => !keys.includes(k))).toEqual([]);
+    }
+    const fullWidth = (q: string) => [...q].map((c) => (c === ' ' ? c : String.fromCharCode(c.charCodeAt(0) + 0xfee0))).join('');
+    for (const key of keys) {
+      const typed = /[a-z]/.test(key)
+        ? [key, key.toUpperCase(), key[0].toUpperCase() + key.slice(1), fullWidth(key), ` ${key} `, key.replace(/ /g, '  ')]
+        : [key, ` ${key} `];
+      for (const text of typed) expect([text, search.search(text)]).toEqual([text, live.search(text)]);
     }
   });
 
@@ -383,13 +384,18 @@ describe('stored answers to letters', () => {
     // Entries typed alike: the one written far more often online first.
     ['lvxing', ['旅行', '履行']],
     ['lv3xing2', ['旅行', '履行']],
+    ['LV3XING2', ['旅行', '履行']],
     ['lu:xing', ['旅行', '履行']],
     ['xgcl', ['兴高采烈']],
     ['yxyy', ['一心一意']],
     ['yctzycc', ['一朝天子一朝臣']],
     ['yichaotianziyichaochen', ['一朝天子一朝臣']],
-    // Tones, breaks and half-typed letters still take the other paths.
     ['hao3ren2', ['好人']],
+    ['hao4ren2', ['号人']],
+    // A tone nothing has: the letters alone.
+    ['hao1ren1', ['好人', '号人']],
+    ['Have  A  Look', ['看一看']],
+    // Marks, breaks and half-typed letters still take the other paths.
     ['hào rén', ['号人']],
     ['hao ren', ['好人', '号人']],
     ['haore', ['好人', '号人']],
@@ -398,7 +404,7 @@ describe('stored answers to letters', () => {
     ['hrjq', []],
   ])('%s → %j', (text, expected) => {
     expect(words(text)).toEqual(expected);
-    expect(search.search(text)).toBe(new DictionarySearch(db, { storedLetters: false }).search(text));
+    expect(search.search(text)).toBe(new DictionarySearch(db, { storedText: false }).search(text));
   });
 });
 
@@ -429,6 +435,24 @@ describe('mixed text, English phrases and typing slips', () => {
     ['xyz', []],
   ])('%s → %j', (text, expected) => {
     expect(words(text)).toEqual(expected);
+  });
+});
+
+describe('a stored answer under another text of the same hash', () => {
+  it('is not taken for the text searched', () => {
+    const copy = join(build.root, 'same-hash.sqlite');
+    copyFileSync(build.database, copy);
+    const write = new Database(copy);
+    // The row of haoren's id, as a text of the same hash would hold it.
+    write.prepare('UPDATE text_answer SET text = ?, body = ? WHERE id = ?').run('haorenq', '[]', textAnswerId('haoren'));
+    write.close();
+    const other = openDictionary(copy);
+    try {
+      expect(new DictionarySearch(other).search('haoren')).toBe(new DictionarySearch(other, { storedText: false }).search('haoren'));
+      expect(words('haoren')).toEqual(['好人', '号人']);
+    } finally {
+      other.close();
+    }
   });
 });
 
@@ -464,18 +488,18 @@ describe('packed answers to letters', () => {
 
 // The same on the real dictionary, where it has been built (`npm run data`).
 const full = defaultTargets();
-describe.runIf(existsSync(full.database) && isComplete(full))('stored answers to letters in the full dictionary', () => {
+describe.runIf(existsSync(full.database) && isComplete(full))('stored answers to typed text in the full dictionary', () => {
   let real: Database.Database;
   beforeAll(() => {
     real = openDictionary(full.database);
   });
   afterAll(() => real?.close());
 
-  it('answers a spread of stored letters as the live search does', () => {
-    const [stored, live] = [new DictionarySearch(real), new DictionarySearch(real, { storedLetters: false })];
-    const keys = (real.prepare('SELECT letters FROM letters_answer').pluck().all() as string[]).filter((_, i) => i % 97 === 0);
+  it('answers a spread of stored texts as the live search does', () => {
+    const [stored, live] = [new DictionarySearch(real), new DictionarySearch(real, { storedText: false })];
+    const keys = (real.prepare('SELECT text FROM text_answer').pluck().all() as string[]).filter((_, i) => i % 97 === 0);
     expect(keys.length).toBeGreaterThan(1000);
-    for (const letters of keys) expect([letters, stored.search(letters)]).toEqual([letters, live.search(letters)]);
+    for (const text of keys) expect([text, stored.search(text)]).toEqual([text, live.search(text)]);
   });
 
   const realWords = (search: DictionarySearch, text: string) =>

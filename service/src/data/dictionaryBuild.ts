@@ -11,7 +11,7 @@ import { writeRows, type BuildCounts } from './stages/rows.js';
 import { buildWords, takeWordSources } from './stages/words.js';
 
 /** Raised whenever the shape or the rules of the built database change. */
-export const BUILD_VERSION = '18';
+export const BUILD_VERSION = '19';
 
 export interface BuildTargets {
   database: string;

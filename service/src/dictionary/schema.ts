@@ -179,9 +179,11 @@ CREATE TABLE char_record (char_id INTEGER PRIMARY KEY, text TEXT, br BLOB);
 CREATE TABLE list_answer (path TEXT NOT NULL UNIQUE, text TEXT, br BLOB);
 `;
 
-// Most answers fit a leaf cell of a WITHOUT ROWID table (up to about 4 KB with 16 KiB pages), so
-// one look-up reads one path of one tree.
-export const lettersAnswerTable = `CREATE TABLE letters_answer (letters TEXT PRIMARY KEY, body TEXT NOT NULL) WITHOUT ROWID;`;
+// Found by a hash of the text (textAnswerId) as its rowid: one tree to descend, no index beside
+// it, and leaves that hold answers up to a page, where a WITHOUT ROWID table would spill each one
+// over about 4 KB onto a 16 KiB overflow page of its own.
+// br: the answer's JSON as brotli where it is 1 KiB or more (COMPRESS_ABOVE), as it is sent.
+export const textAnswerTable = `CREATE TABLE text_answer (id INTEGER PRIMARY KEY, text TEXT NOT NULL, body TEXT NOT NULL, br BLOB);`;
 
 /** A `char` row as the lookups read it. */
 export interface CharTableRow {

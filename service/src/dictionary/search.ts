@@ -28,6 +28,8 @@ let toSimplified: ((text: string) => string) | null = null;
 const simplified = (text: string) => (toSimplified ??= converter({ from: 't', to: 'cn' }))(text);
 const strokeCount = /^[0-9]{1,2}$/;
 const asciiLetters = /^[A-Za-z]+$/;
+/** Syllables each followed by its tone digit (ni3hao3, hao3). */
+const toneNumbered = /^(?:[A-Za-z]+[0-5])+$/;
 /** Letters no English word is made of: consonants that begin syllables only (nh, zgr). */
 const initialsOnly = /^[bcdfghjklmnpqrstwxyz]{2,}$/;
 /** "to" and one more word: a verb as CC-CEDICT writes its meanings ("to eat"). */
@@ -150,6 +152,21 @@ export function lettersFilterBits(kind: LettersKind, letters: string): number[] 
   return Array.from({ length: FILTER_PROBES }, (_, i) => probeBit(i));
 }
 
+/**
+ * The rowid of a text's stored answer: two FNV-1a hashes of it as one integer of 53 bits. The
+ * row also holds the text, so that a text of the same hash finds no other's answer.
+ */
+export function textAnswerId(text: string): number {
+  let a = 0x811c9dc5;
+  let b = 0x01000193;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    a = Math.imul(a ^ code, 0x01000193);
+    b = Math.imul(b ^ code, 0x811c9dc5) ^ (b >>> 15);
+  }
+  return (a >>> 0) * 0x200000 + (b >>> 11);
+}
+
 /** Two characters as one integer: the first code point above the 21 bits of the second. */
 export function pairKey(first: number, second: number): number {
   return first * 0x200000 + second;
@@ -178,12 +195,12 @@ export class DictionarySearch {
   /** Per syllable id, its characters in search order: tone, key and search result text. */
   private readonly syllableChars = new Map<number, Array<[tone: number, key: number, hit: string]>>();
 
-  /** `storedLetters: false` answers letters from the other tables, as the build does to store them. */
-  constructor(db: DictionaryStore, { storedLetters = true } = {}) {
+  /** `storedText: false` answers from the other tables alone, as the build does to store the answers. */
+  constructor(db: DictionaryStore, { storedText = true } = {}) {
     const hits = (sql: string) => db.prepare(sql).raw(true);
-    // Absent while the build is still writing the tables the answers come from.
-    const lettersStored =
-      storedLetters && db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'letters_answer'").get() !== undefined;
+    // Absent while the build is still writing the tables the answers come from, and on the device.
+    const textStored =
+      storedText && db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'text_answer'").get() !== undefined;
     this.s = {
       byStrokes: hits(`SELECT id, hit FROM char INDEXED BY char_strokes_rank WHERE strokes = ? ORDER BY rank LIMIT ${MAX_RESULTS}`),
       char: hits('SELECT id, hit FROM char WHERE id = ?'),
@@ -244,7 +261,9 @@ export class DictionarySearch {
       entryById: hits(`SELECT ${entryColumns} FROM entry WHERE id = ?`),
       lettersFilter: db.prepare('SELECT bits FROM letters_filter').pluck(),
       pairAnswer: db.prepare('SELECT body FROM initials_answer WHERE initials = ?').pluck(),
-      lettersAnswer: lettersStored ? db.prepare('SELECT body FROM letters_answer WHERE letters = ?').pluck() : null,
+      textAnswer: textStored ? db.prepare('SELECT body FROM text_answer WHERE id = ? AND text = ?').pluck() : null,
+      // The packed text (a string) or, where the build compressed the answer, its brotli bytes.
+      textAnswerSent: textStored ? db.prepare('SELECT ifnull(br, body) FROM text_answer WHERE id = ? AND text = ?').pluck() : null,
     };
     for (const [name, id] of this.s.syllableNames.all() as Array<[string, number]>) this.syllableIds.set(name, id);
     this.syllables = new Set(this.syllableIds.keys());
@@ -269,11 +288,26 @@ export class DictionarySearch {
 
   /** The answer as JSON text: a list of results, `[]` for text that is no query form. */
   search(raw: string): string {
+    return this.answer(raw, false) as string;
+  }
+
+  /**
+   * The answer as search() gives it, or as brotli bytes where the build stored it compressed
+   * (answers of 1 KiB or more): what is sent, without compressing it again.
+   */
+  searchSent(raw: string): string | Uint8Array {
+    return this.answer(raw, true);
+  }
+
+  private answer(raw: string, compressed: boolean): string | Uint8Array {
     // NFKC folds full-width letters and digits (ｎｉｈａｏ, ６) into the plain ones.
     const text = raw.normalize('NFKC').trim();
-    if (this.s.lettersAnswer && text.length <= MAX_QUERY_LENGTH && asciiLetters.test(text)) {
-      const ready = this.lettersAnswer(text.toLowerCase());
-      if (ready !== undefined) return ready;
+    const stored = compressed ? this.s.textAnswerSent : this.s.textAnswer;
+    if (stored && text.length <= MAX_QUERY_LENGTH) {
+      const key = this.storedKey(text);
+      const found = key === null ? undefined : (stored.get(textAnswerId(key), key) as string | Uint8Array | undefined);
+      if (typeof found === 'string') return unpackLetterHits(found);
+      if (found !== undefined) return found;
     }
     const length = [...text].length;
     const out = new Collector();
@@ -346,13 +380,20 @@ export class DictionarySearch {
   }
 
   /**
-   * The stored answer to letters alone (nihao, xgcl): every entry's toneless pinyin and initials
-   * of three letters or more have one. The filter spares the look-up for other letters.
+   * The text_answer key of a text whose form it may hold an answer to (textAnswers.ts): letters
+   * (nihao, xgcl, bank) and letters with tone digits (ni3hao3) in lower case, an English phrase in
+   * lower case one space apart, Han text of one or two characters as it is; case and spaces change
+   * none of their answers. For letters the filter spares the look-up where no row holds them.
    */
-  private lettersAnswer(lower: string): string | undefined {
-    if (!this.mayHold('plain', lower) && !(lower.length >= 3 && this.mayHold('initials', lower))) return undefined;
-    const packed = this.s.lettersAnswer!.get(lower) as string | undefined;
-    return packed === undefined ? undefined : unpackLetterHits(packed);
+  private storedKey(text: string): string | null {
+    if (asciiLetters.test(text)) {
+      const lower = text.toLowerCase();
+      const held = this.mayHold('plain', lower) || (lower.length >= 3 && this.mayHold('initials', lower)) || this.mayHold('gloss', lower);
+      return held ? lower : null;
+    }
+    if (toneNumbered.test(text)) return text.toLowerCase();
+    if (text.length <= 4 && hanOnly.test(text) && [...text].length <= 2) return text;
+    return englishPhrase(text);
   }
 
   /** The text as typed, then as simplified text where it was traditional. */

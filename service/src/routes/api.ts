@@ -72,7 +72,11 @@ export function dictionaryReads(dictionary: Database.Database, caches: ApiCaches
       }
       return answer;
     },
-    search: (text) => searches.get(text, () => Answer.of(finder.search(text))),
+    search: (text) =>
+      searches.get(text, () => {
+        const sent = finder.searchSent(text);
+        return typeof sent === 'string' ? Answer.of(sent) : Answer.brotli(Buffer.from(sent.buffer, sent.byteOffset, sent.byteLength));
+      }),
     record(kind, id) {
       const key = `${kind}:${id}`;
       let answers = records.find(key);

@@ -2,10 +2,10 @@ import type Database from 'better-sqlite3';
 import { writeEntryGrams } from '../entryGrams.js';
 import { writeEntryPairs } from '../entryPairs.js';
 import { writeGlossAnswers } from '../glossAnswers.js';
-import { writeLettersAnswers } from '../lettersAnswers.js';
 import { writeLettersFilter } from '../lettersFilter.js';
 import type { Progress } from '../progress.js';
 import { writeStoredReads } from '../storedReads.js';
+import { writeTextAnswers } from '../textAnswers.js';
 import { readUsageCounts, writeTypedOrder } from '../typedOrder.js';
 import { writeIndexes } from './database.js';
 
@@ -23,6 +23,6 @@ export async function writeIndexedTables(db: Database.Database, usageFile: strin
   // The search these two are read by prepares its statements on every table above.
   writeLettersFilter(db);
   await writeGlossAnswers(db, answersAbove);
-  writeLettersAnswers(db);
+  writeTextAnswers(db);
   writeStoredReads(db);
 }

@@ -58,9 +58,9 @@ const copied: Record<string, string> = {
 const rewritten = new Set(['char_answer', 'initials_answer', 'gloss_answer', 'list_answer']);
 /**
  * Answers the device puts together as the build does, from the tables above: the characters'
- * records (stored, some 45 of the pack's MB) and the letters' answers (10 MB).
+ * records (stored, some 45 of the pack's MB) and the stored answers to typed text (tens of MB).
  */
-const leftOut = new Set(['char_record', 'letters_answer']);
+const leftOut = new Set(['char_record', 'text_answer']);
 
 /**
  * The dictionary for the device: every character with its record, every index and special list,
