@@ -267,7 +267,7 @@ try {
   const opens = [];
   const onlineFirsts = [];
   const firstSearches = [];
-  for (let run = 0; run < 5; run++) {
+  for (let run = 0; run < 7; run++) {
     const { page } = await slowPage();
     await page.evaluate(asker);
     const [online, pack, search] = await page.evaluate(async () => {
@@ -285,7 +285,7 @@ try {
     onlineFirsts.push(online);
     await page.close();
   }
-  console.error('opened 5 times');
+  console.error(`opened ${opens.length} times`);
 
   const list = requests(Number(process.env.BENCH_REQUESTS || 200));
   const withPack = await slowPage();
