@@ -5,7 +5,7 @@
  * character with the same reader asked in-process (the endpoint's floor) and with zinnia alone
  * (the recogniser before the picture model). Reports top-1/5/10 and milliseconds per character.
  */
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -22,6 +22,7 @@ import { defaultTargets } from '../src/data/build.js';
 import { loadSettings } from '../src/settings.js';
 import { Recogniser, recogniserFor, type Stroke } from '../src/learning/recogniser.js';
 import { HandwritingReader } from '../src/learning/handwriting.js';
+import { ShapeReader } from '../src/learning/shapeModel.js';
 import { textModels } from '../src/learning/models.js';
 import { drawHand, PAD, random, type Hand } from './handDrawing.js';
 
@@ -114,7 +115,18 @@ export async function handwritingBench(): Promise<void> {
   // The endpoint's floor: the same reader with processes and models of its own, asked in-process.
   const floorZinnia = recogniserFor(settings);
   const floorExtra = new Recogniser({ command: settings.zinniaCommand, model: settings.zinniaExtraModel });
-  const floor = new HandwritingReader(textModels(settings.ocrModels, settings).lines, floorZinnia, floorExtra, (c) => known.has(c));
+  const floorModels = textModels(settings.ocrModels, settings);
+  const floor = new HandwritingReader(
+    floorModels.lines,
+    floorZinnia,
+    floorExtra,
+    (c) => known.has(c),
+    10,
+    new ShapeReader(settings.handwritingShapes),
+  );
+  // The reader before the templates: the picture model and zinnia with its supplement.
+  const before = new HandwritingReader(floorModels.lines, floorZinnia, floorExtra, (c) => known.has(c));
+  const shapes = new ShapeReader(settings.handwritingShapes);
   const served = recogniserFor(settings);
   const servedExtra = new Recogniser({ command: settings.zinniaCommand, model: settings.zinniaExtraModel });
   const app = createApp({
@@ -171,9 +183,10 @@ export async function handwritingBench(): Promise<void> {
     console.log(
       `\nhandwriting: characters drawn from their stroke medians by a generator of ours (${PER_SET} a set, HANDWRITING_PER_SET), same strokes to each`,
     );
+    const firsts = new Map<string, number>();
     for (const set of sets) {
       const rnd = random(20260);
-      const [http, alone, old] = [tally(), tally(), tally()];
+      const [http, alone, templates, previous, old] = [tally(), tally(), tally(), tally(), tally()];
       for (const [i, [char, medians]] of set.chars.entries()) {
         const strokes = set.draw(medians, rnd);
         const runs: Array<() => Promise<void>> = [
@@ -185,6 +198,24 @@ export async function handwritingBench(): Promise<void> {
             const [a, ms] = await time(() => floor.recognise(strokes, PAD, PAD));
             count(
               alone,
+              a.map((c) => c.char),
+              char,
+              ms,
+            );
+          },
+          async () => {
+            const [a, ms] = await time(async () => shapes.read(strokes)?.nearest(10) ?? []);
+            count(
+              templates,
+              a.map((c) => c.char),
+              char,
+              ms,
+            );
+          },
+          async () => {
+            const [a, ms] = await time(() => before.recognise(strokes, PAD, PAD));
+            count(
+              previous,
               a.map((c) => c.char),
               char,
               ms,
@@ -206,12 +237,26 @@ export async function handwritingBench(): Promise<void> {
       console.log(`  ${set.name} (${http.n}):`);
       console.log(`    POST /api/handwriting over HTTP  ${shown(http)}`);
       console.log(`    the reader alone, in-process     ${shown(alone)}`);
+      console.log(`    our templates alone              ${shown(templates)}`);
+      console.log(`    the reader before the templates  ${shown(previous)}`);
       console.log(`    zinnia alone (the old path)      ${shown(old)}`);
+      firsts.set(set.name, http.hits[0] / http.n);
     }
+    // Each set stands for the characters it was picked from: the common ones and the rarer ones that can be drawn.
+    const drawable = (chars: string[]) => chars.filter((c) => known.has(c) && existsSync(join(settings.strokeData, `${c}.json`))).length;
+    const [nCommon, nRare] = [drawable(common), drawable(rare)];
+    for (const [hand, c, r] of [
+      ['careful', 'careful, common', 'careful, rarer (past the 3,500)'],
+      ['fast (joins)', 'fast (joins), common', 'fast (joins), rarer'],
+    ])
+      console.log(
+        `  over all ${nCommon + nRare} drawable dictionary characters, ${hand}, top-1 over HTTP: ${((100 * (nCommon * firsts.get(c)! + nRare * firsts.get(r)!)) / (nCommon + nRare)).toFixed(1)} % (the two sets weighted by the ${nCommon} and ${nRare} characters they stand for)`,
+      );
   } finally {
     server.close();
     for (const r of [zinnia, floorZinnia, floorExtra, served, servedExtra]) r.stop();
     models.lines.model.stop();
+    floorModels.lines.model.stop();
     users.close();
     dictionary.close();
     rmSync(dir, { recursive: true, force: true });

@@ -24,6 +24,7 @@ import { favorExportRoutes } from './routes/favorExport.js';
 import { healthRoutes } from './routes/health.js';
 import { recogniserFor, Recogniser } from './learning/recogniser.js';
 import { HandwritingReader } from './learning/handwriting.js';
+import { ShapeReader } from './learning/shapeModel.js';
 import { textModels, type TextModels } from './learning/models.js';
 import { dictionaryCharacters } from './dictionary/characters.js';
 import { PhotoReader } from './photo/reader.js';
@@ -136,6 +137,8 @@ export function createApp({
     recogniser ?? recogniserFor(settings),
     supplement ?? new Recogniser({ command: settings.zinniaCommand, model: settings.zinniaExtraModel }),
     (char) => known.has(char),
+    10,
+    new ShapeReader(settings.handwritingShapes),
   );
   app.route('/index.php/api', learningRoutes(settings.strokeData, handwriting));
   app.route('/index.php/api', photoRoutes(new PhotoReader(text), settings.ocrRuns));

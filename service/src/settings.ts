@@ -256,6 +256,12 @@ export const serviceSettings = {
     path,
     resolve(serviceDir, 'data/handwriting-extra.model'),
   ),
+  handwritingShapes: declare(
+    'HANDWRITING_SHAPES',
+    "our own handwriting templates of the dictionary's characters with stroke data, made by npm run data; the pad reads without them",
+    path,
+    resolve(serviceDir, 'data/handwriting-shapes.bin'),
+  ),
   ocrModels: declare(
     'OCR_MODELS',
     'folder of the PP-OCRv4 text models (photos and handwriting); without them photos are refused',

@@ -126,18 +126,55 @@ describe('handwriting', () => {
   const withParts = (changes: Partial<typeof settings>) =>
     createApp({ users, dictionary: dictionary(), settings: { ...settings, clientDir: join(dir, 'client'), ...changes } });
 
-  it.each([
-    ['zinnia’s model is missing', { zinniaModel: '/no/model' }],
-    ['the zinnia command is not there', { zinniaCommand: '/no/zinnia' }],
-    ['the picture model is missing', { ocrModels: '/no/models' }],
-  ])('still reads with the other recogniser when %s', async (_, changes) => {
-    const res = await withParts(changes).request('/index.php/api/handwriting', { method: 'POST', body: drawn([line(8)]) });
-    expect(res.status).toBe(200);
-    expect((await res.json()).result[0]).toBe('一');
+  const damagedTemplates = () => {
+    const file = join(dir, 'shapes.bin');
+    writeFileSync(file, readFileSync(settings.handwritingShapes).subarray(0, 5000));
+    return file;
+  };
+  it.each<[string, () => Partial<typeof settings>]>([
+    ['zinnia’s model is missing', () => ({ zinniaModel: '/no/model' })],
+    ['the zinnia command is not there', () => ({ zinniaCommand: '/no/zinnia' })],
+    ['the picture model is missing', () => ({ ocrModels: '/no/models' })],
+    ['the templates are missing', () => ({ handwritingShapes: '/no/shapes.bin' })],
+    ['the templates are damaged', () => ({ handwritingShapes: damagedTemplates() })],
+    ['only the templates are there', () => ({ zinniaModel: '/no/model', ocrModels: '/no/models' })],
+    ['the templates are damaged and zinnia is missing', () => ({ zinniaModel: '/no/model', handwritingShapes: damagedTemplates() })],
+  ])('still reads with the other recognisers when %s', async (_, changes) => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const parts = withParts(changes());
+      for (const [strokes, char] of [
+        [[line(8)], '一'],
+        [PERSON, '人'],
+      ] as const) {
+        const res = await parts.request('/index.php/api/handwriting', { method: 'POST', body: drawn(strokes) });
+        expect(res.status).toBe(200);
+        expect((await res.json()).result[0]).toBe(char);
+      }
+    } finally {
+      quiet.mockRestore();
+    }
   });
 
-  it('says the recogniser is not installed when neither model is there, and the rest still answers', async () => {
-    const missing = withParts({ zinniaModel: join(dir, 'no-model'), ocrModels: join(dir, 'no-models') });
+  it('says once that the templates are damaged, and reads on without them', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const parts = withParts({ handwritingShapes: damagedTemplates() });
+      for (let i = 0; i < 3; i++)
+        expect((await parts.request('/index.php/api/handwriting', { method: 'POST', body: drawn(PERSON) })).status).toBe(200);
+      const told = errors.mock.calls.filter((c) => String(c[0]).includes('templates are damaged'));
+      expect(told).toHaveLength(1);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  it('says the recogniser is not installed when no model is there, and the rest still answers', async () => {
+    const missing = withParts({
+      zinniaModel: join(dir, 'no-model'),
+      ocrModels: join(dir, 'no-models'),
+      handwritingShapes: join(dir, 'no-shapes'),
+    });
     const res = await missing.request('/index.php/api/handwriting', { method: 'POST', body: drawn([line(5)]) });
     expect(res.status).toBe(503);
     expect(await res.json()).toMatchObject({ code: 0, result: '手写识别未安装', missing: true });

@@ -1,5 +1,6 @@
 import type { Drawing } from '../provider/LearningProvider';
 import type { Recognition } from '../models/learning';
+import { fuseReadings } from '../../../service/src/learning/shapeTemplates';
 
 /** The drawing's ink fills this much of the picture's 48 px height, as the service draws it. */
 const INK = 40;
@@ -43,21 +44,29 @@ export function strokesPicture(strokes: Drawing['strokes']): { gray: Uint8Array;
   return { gray, width };
 }
 
-/** Starts loading the model, so that the pad can read on its own once the network is gone. */
+/** Starts loading the templates and the model, so that the pad can read on its own once the network is gone. */
 export function prepareOnDevice(): void {
   const connection = (navigator as { connection?: { saveData?: boolean } }).connection;
   if (connection?.saveData) return;
+  void import('../platform/handwritingShapes').then((m) => m.deviceShapes()).catch(() => undefined);
   void import('../platform/textModel').then((m) => m.deviceLineModel()).catch(() => undefined);
 }
 
-/** The drawing read in the page; `failed` when the model cannot run here. */
+/** The drawing read in the page: our templates re-ranked by the picture model, either alone when the other cannot run here; `failed` when neither can. */
 export async function recogniseOnDevice(drawing: Drawing): Promise<Recognition> {
-  try {
-    const { deviceLineModel } = await import('../platform/textModel');
-    const model = await deviceLineModel();
-    const { gray, width } = strokesPicture(drawing.strokes);
-    return { kind: 'candidates', chars: (await model.rank(gray, width)).map((c) => c.char) };
-  } catch {
-    return { kind: 'failed' };
-  }
+  const [shapes, picture] = await Promise.allSettled([
+    import('../platform/handwritingShapes').then(async (m) => (await m.deviceShapes()).read(drawing.strokes)),
+    import('../platform/textModel').then(async (m) => {
+      const model = await m.deviceLineModel();
+      const { gray, width } = strokesPicture(drawing.strokes);
+      return model.rank(gray, width);
+    }),
+  ]);
+  const image = picture.status === 'fulfilled' ? picture.value : undefined;
+  const query = shapes.status === 'fulfilled' ? shapes.value : undefined;
+  // The templates hold only the dictionary's characters; the picture model's others come in only on its surest word.
+  const fused = query ? fuseReadings(query, image ?? [], [], () => true, 10) : [];
+  if (fused.length > 0) return { kind: 'candidates', chars: fused.map((c) => c.char) };
+  if (image) return { kind: 'candidates', chars: image.map((c) => c.char) };
+  return { kind: 'failed' };
 }

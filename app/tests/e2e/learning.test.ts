@@ -90,7 +90,7 @@ test('the handwriting pad recognises 一 and 十 and a tap on a candidate search
 
 test('without a recogniser on the service nor in the page the pad says so and typing still searches', async ({ page }) => {
   // The service of these tests has the recogniser; its answer without one is stood in here, and
-  // the page's own model is kept from loading.
+  // the page's own templates and model are kept from loading.
   await page.route('**/index.php/api/handwriting', (route) =>
     route.fulfill({
       status: 503,
@@ -98,7 +98,10 @@ test('without a recogniser on the service nor in the page the pad says so and ty
       body: JSON.stringify({ code: 0, result: '手写识别未安装', missing: true }),
     }),
   );
-  await page.route('**/assets/*.onnx', (route) => route.fulfill({ status: 404, body: '' }));
+  await page.route(
+    (url) => /\/assets\/.+\.(?:onnx|bin)$/.test(url.pathname),
+    (route) => route.fulfill({ status: 404, body: '' }),
+  );
   await page.goto('/');
   const home = shown(page);
   await home.getByRole('button', { name: '手写输入' }).click();
@@ -121,6 +124,7 @@ test('the about page names the writing aids and the recogniser model with their 
     'Hanzi Writer（© David Chanin，MIT 许可）',
     'tegaki-zinnia-simplified-chinese（© 2009 Mathieu Blondel',
     'LGPL 2.1',
+    '笔画中线训练的补充模型与手写字形模板',
     'ts-fsrs（MIT 许可）',
   ]) {
     await expect(credits).toContainText(credit);
@@ -128,12 +132,14 @@ test('the about page names the writing aids and the recogniser model with their 
 });
 
 test('with the service out of reach the pad reads the drawing in the page', async ({ page }) => {
-  const modelFetched = page.waitForResponse((r) => /\/assets\/.+\.onnx$/.test(new URL(r.url()).pathname));
+  const fetched = (kind: string) => page.waitForResponse((r) => new RegExp(`/assets/.+\\.${kind}$`).test(new URL(r.url()).pathname));
+  const [model, templates] = [fetched('onnx'), fetched('bin')];
   await page.goto('/');
   const home = shown(page);
   await home.getByRole('button', { name: '手写输入' }).click();
-  // Opening the pad fetches the model from our own origin, for the time the network is gone.
-  expect((await modelFetched).status()).toBe(200);
+  // Opening the pad fetches the templates and the model from our own origin, for the time the network is gone.
+  expect((await model).status()).toBe(200);
+  expect((await templates).status()).toBe(200);
   let asked = 0;
   await page.route('**/index.php/api/handwriting', (route) => {
     asked++;
@@ -141,14 +147,14 @@ test('with the service out of reach the pad reads the drawing in the page', asyn
   });
   const pad = home.getByRole('region', { name: '手写输入' });
   const box = (await pad.getByTestId('handwriting-box').boundingBox())!;
-  // 十, written as its two strokes: the picture model alone reads it (a lone 一 it takes for 丨).
+  // A lone 一, which the picture model alone takes for 丨: the templates read it.
   await drawStroke(page, box, [
     [40, 140],
     [140, 142],
     [240, 140],
   ]);
   const candidates = pad.getByRole('list', { name: '候选字' }).getByRole('listitem');
-  await expect(candidates).not.toHaveCount(0);
+  await expect(candidates.first()).toHaveText('一');
   await drawStroke(page, box, [
     [140, 40],
     [140, 140],
@@ -158,6 +164,37 @@ test('with the service out of reach the pad reads the drawing in the page', asyn
   expect(asked).toBe(2);
   await expect(pad.getByRole('status')).toHaveCount(0);
 });
+
+for (const [missing, reader] of [
+  ['bin', 'the picture model'],
+  ['onnx', 'the templates'],
+] as const) {
+  test(`with the service out of reach and the page's ${missing === 'bin' ? 'templates' : 'model'} not there, the pad reads with ${reader} alone`, async ({
+    page,
+  }) => {
+    await page.route(`**/assets/*.${missing}`, (route) => route.fulfill({ status: 404, body: '' }));
+    await page.route('**/index.php/api/handwriting', (route) => route.abort('internetdisconnected'));
+    await page.goto('/');
+    const home = shown(page);
+    await home.getByRole('button', { name: '手写输入' }).click();
+    const pad = home.getByRole('region', { name: '手写输入' });
+    const box = (await pad.getByTestId('handwriting-box').boundingBox())!;
+    await drawStroke(page, box, [
+      [40, 140],
+      [140, 142],
+      [240, 140],
+    ]);
+    const candidates = pad.getByRole('list', { name: '候选字' }).getByRole('listitem');
+    await expect(candidates).not.toHaveCount(0);
+    await drawStroke(page, box, [
+      [140, 40],
+      [140, 140],
+      [140, 240],
+    ]);
+    await expect(candidates.first()).toHaveText('十');
+    await expect(pad.getByRole('status')).toHaveCount(0);
+  });
+}
 
 test("the pad's code that does not arrive is told with 重试, which opens the pad", async ({ page }) => {
   let broken = true;

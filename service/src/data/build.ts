@@ -14,6 +14,7 @@ import { debianUnihanDir } from './debianUnihan.js';
 import { readSources, reviewListFile } from './sources.js';
 import { dictionaryCharacters } from '../dictionary/characters.js';
 import { trainSupplement } from '../learning/strokeModel.js';
+import { buildShapeFile } from '../learning/shapeBuild.js';
 import { log } from '../log.js';
 
 const serviceDir = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -98,16 +99,30 @@ function withStageFigures(progress: Progress): Progress {
   };
 }
 
-/** Trains the handwriting supplement from the built dictionary's characters; without zinnia_learn the pad goes on without it. */
-function supplement(database: string, log: (s: string) => void): void {
-  const settings = loadSettings();
+function builtCharacters(database: string): Set<string> {
   const db = new Database(database, { readonly: true, fileMustExist: true });
-  let chars: Set<string>;
   try {
-    chars = dictionaryCharacters(db);
+    return dictionaryCharacters(db);
   } finally {
     db.close();
   }
+}
+
+/** Learns the handwriting templates of the built dictionary's characters from their stroke medians. */
+function shapes(database: string, log: (s: string) => void): void {
+  const settings = loadSettings();
+  const started = Date.now();
+  const count = buildShapeFile(builtCharacters(database), settings.strokeData, settings.handwritingShapes);
+  const size = statSync(settings.handwritingShapes).size;
+  log(
+    `handwriting templates: ${count} characters, ${(size / 1e6).toFixed(2)} MB, learnt from their stroke medians in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
+}
+
+/** Trains the handwriting supplement from the built dictionary's characters; without zinnia_learn the pad goes on without it. */
+function supplement(database: string, log: (s: string) => void): void {
+  const settings = loadSettings();
+  const chars = builtCharacters(database);
   try {
     const { lacking, trained } = trainSupplement(chars, settings.strokeData, settings.zinniaExtraModel);
     log(`handwriting supplement: ${trained} of the ${lacking} characters the stroke model lacks, learnt from their stroke medians`);
@@ -124,6 +139,7 @@ async function main() {
   const targets = defaultTargets();
   if (process.argv.includes('--if-missing') && isComplete(targets)) {
     if (!existsSync(loadSettings().zinniaExtraModel)) supplement(targets.database, (s) => log.info(s));
+    if (!existsSync(loadSettings().handwritingShapes)) shapes(targets.database, (s) => log.info(s));
     return writePack(targets.database, (s) => log.info(s));
   }
   const started = Date.now();
@@ -135,6 +151,7 @@ async function main() {
   const counts = await buildDictionary(sources, targets, progress);
   printCounts(counts, (s) => progress.log(s));
   supplement(targets.database, (s) => progress.log(s));
+  shapes(targets.database, (s) => progress.log(s));
   const size = statSync(targets.database).size;
   // The process's own high-water mark: the build starts no other process, and its threads share it.
   const peak = process.resourceUsage().maxRSS / 1024;

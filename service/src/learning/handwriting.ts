@@ -2,6 +2,8 @@ import { blank, line, type Gray } from './raster.js';
 import { LINE_HEIGHT, type LineRecogniser } from './textModels.js';
 import { ModelError } from './onnx.js';
 import { RecogniserError, type Candidate, type Recogniser, type Stroke } from './recogniser.js';
+import type { ShapeReader } from './shapeModel.js';
+import { fuseReadings, ShapeFileError, type ShapeQuery } from './shapeTemplates.js';
 
 /** The drawing's ink fills this much of the picture's height; the rest is margin. */
 const INK = 40;
@@ -44,9 +46,11 @@ export function strokesPicture(strokes: readonly Stroke[]): Gray {
 }
 
 /**
- * Handwriting read two ways: the drawing as a picture (which neither stroke order nor joined
- * strokes mislead), and zinnia's stroke model, which knows characters the picture model lacks.
- * Only characters of the dictionary are answered.
+ * Handwriting read three ways: our templates of the dictionary's characters (which neither stroke
+ * order, direction nor joined strokes mislead), the drawing as a picture, and zinnia's stroke
+ * model. The templates' nearest characters lead, re-ranked by the other two; without the
+ * templates, the picture model and zinnia answer as they would alone. Only characters of the
+ * dictionary are answered.
  */
 export class HandwritingReader {
   constructor(
@@ -56,30 +60,39 @@ export class HandwritingReader {
     private readonly supplement: Recogniser | undefined,
     private readonly known: (char: string) => boolean,
     private readonly count = 10,
+    private readonly shapes?: ShapeReader,
   ) {}
 
   /** Whether anything can read handwriting here. */
   installed(): boolean {
-    return this.picture.installed() || this.strokes.installed();
+    return this.picture.installed() || this.strokes.installed() || (this.shapes?.installed() ?? false);
   }
 
   warm(): void {
     this.strokes.warm();
     this.supplement?.warm();
     this.picture.model.warm();
+    this.shapes?.installed();
   }
 
   async recognise(strokes: readonly Stroke[], width: number, height: number): Promise<Candidate[]> {
-    const [byPicture, byStrokes] = await Promise.allSettled([this.byPicture(strokes), this.byStrokes(strokes, width, height)]);
-    const failures = [byPicture, byStrokes].filter((r) => r.status === 'rejected').map((r) => r.reason as unknown);
-    if (failures.length === 2) {
-      const missing = failures.every((e) => (e instanceof RecogniserError || e instanceof ModelError) && e.reason === 'missing');
+    const others = Promise.allSettled([this.byPicture(strokes), this.byStrokes(strokes, width, height)]);
+    // Read here while the model threads and zinnia work.
+    const byShape = this.byShape(strokes);
+    const [byPicture, byStrokes] = await others;
+    const failures = [byPicture, byStrokes, byShape].filter((r) => r.status === 'rejected').map((r) => r.reason as unknown);
+    if (failures.length === 3) {
+      const missing = failures.every(
+        (e) => (e instanceof RecogniserError || e instanceof ModelError || e instanceof ShapeFileError) && e.reason === 'missing',
+      );
       if (missing) throw new RecogniserError('missing', 'no handwriting model is installed');
       const busy = failures.find((e) => e instanceof ModelError && e.reason === 'busy');
-      throw busy ?? failures[0];
+      throw busy ?? failures.find((e) => !(e instanceof ShapeFileError)) ?? failures[0];
     }
     const image = byPicture.status === 'fulfilled' ? byPicture.value : [];
     const zinnia = byStrokes.status === 'fulfilled' ? byStrokes.value : [];
+    const fused = byShape.status === 'fulfilled' && byShape.value ? fuseReadings(byShape.value, image, zinnia, this.known, this.count) : [];
+    if (fused.length > 0) return fused;
     // zinnia clearly sure of a character the picture model has no class for: the picture's near miss must be surer.
     const [first, second] = zinnia;
     const beyondPicture =
@@ -88,6 +101,15 @@ export class HandwritingReader {
       !this.picture.knows(first.char) &&
       (second === undefined || first.score - second.score > ZINNIA_SURE);
     return mergeCandidates(image, zinnia, this.count, beyondPicture ? IMAGE_TRUST_AGAINST_ZINNIA : IMAGE_TRUST);
+  }
+
+  private byShape(strokes: readonly Stroke[]): PromiseSettledResult<ShapeQuery | undefined> {
+    try {
+      if (!this.shapes) throw new ShapeFileError('missing', 'no handwriting templates');
+      return { status: 'fulfilled', value: this.shapes.read(strokes) };
+    } catch (reason) {
+      return { status: 'rejected', reason };
+    }
   }
 
   private async byPicture(strokes: readonly Stroke[]): Promise<Candidate[]> {
