@@ -7,6 +7,10 @@
 // element lies in the viewport, no ancestor is transparent or still animating (the page
 // transition), and the frame after the one that saw this has begun, so the paint of that frame is
 // done. The time from the data's arrival (Resource Timing `responseEnd`) is printed beside it.
+// That frame is the one the page prepared; a frame whose work runs past the display's deadline
+// reaches the screen a frame later, which the page cannot see. So the way back is timed once
+// more to the screen itself: to the first frame of the browser's screencast that shows the index
+// at rest, tapped once the grid has settled and again as soon as it shows (while it still fills).
 // The floor is a plain page (no framework, no transition) that fetches the same answer and draws
 // the same grid or rows, or draws the index again for the way back.
 // Real and floor runs alternate; the first tap of each, which also loads code, is counted apart.
@@ -128,6 +132,57 @@ const atRest = (page) =>
       document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
   );
 
+/**
+ * Milliseconds from the pointer event of `tap` to the first frame on screen that shows what the
+ * page shows at rest afterwards, from the browser's own screencast: a frame the page prepared
+ * in time but whose paint missed the display's deadline counts when it reaches the screen.
+ */
+async function onScreen(page, tap, settled, { quiet }) {
+  await page.bringToFront();
+  // As a reader taps back after looking: once the page has drawn all it draws (the grid fills
+  // in batches after its first frame), with no change for a while.
+  if (quiet)
+    await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          let timer;
+          const quiet = () => {
+            clearTimeout(timer);
+            timer = setTimeout(() => {
+              observer.disconnect();
+              resolve();
+            }, 300);
+          };
+          const observer = new MutationObserver(quiet);
+          observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+          quiet();
+        }),
+    );
+  const cdp = await context.newCDPSession(page);
+  const frames = [];
+  cdp.on('Page.screencastFrame', (f) => {
+    frames.push({ at: f.metadata.timestamp * 1000, image: f.data });
+    cdp.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => {});
+  });
+  await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
+  // The screencast starts with the screen as it stands; nothing moves until the tap.
+  while (frames.length === 0) await new Promise((r) => setTimeout(r, 20));
+  await page.evaluate(() =>
+    addEventListener('pointerdown', (e) => (window.__tapAt = performance.timeOrigin + e.timeStamp), { capture: true, once: true }),
+  );
+  await tap();
+  await settled();
+  // Two frames more, and time for the last of them to come through the screencast.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await new Promise((r) => setTimeout(r, 200));
+  await cdp.send('Page.stopScreencast');
+  await cdp.detach();
+  const tapAt = await page.evaluate(() => window.__tapAt);
+  const last = frames.at(-1).image;
+  const shown = frames.find((f) => f.at > tapAt && f.image === last);
+  return shown ? shown.at - tapAt : NaN;
+}
+
 async function radical() {
   const app = await context.newPage();
   await app.goto(service.base + '/bushou');
@@ -174,9 +229,37 @@ async function radical() {
       }
     }
   }
+  // The way back once more, timed to the screen: apart, as the screencast costs the renderer work.
+  const screen = { real: [], plain: [], realEarly: [], plainEarly: [] };
+  const appBack = () => app.locator('.ion-page:not(.ion-page-hidden)').getByRole('button', { name: '返回' }).click();
+  const appIndex = () =>
+    app
+      .locator('[data-testid=character-cell]')
+      .first()
+      .waitFor({ state: 'detached' })
+      .then(() => atRest(app));
+  // Tapped once the grid has settled, and again as soon as it shows (the in-page timing's moment).
+  for (let i = 0; i < 2 * runs; i++) {
+    const quiet = i < runs;
+    for (const which of i % 2 ? ['floor', 'app'] : ['app', 'floor']) {
+      if (which === 'app') {
+        await atRest(app);
+        await kou.click();
+        await app.locator('.ion-page:not(.ion-page-hidden) [data-testid=character-cell]').first().waitFor();
+        await atRest(app);
+        (quiet ? screen.real : screen.realEarly).push(await onScreen(app, appBack, appIndex, { quiet }));
+      } else {
+        await floor.locator('[data-testid=index-cell]').click();
+        await floor.locator('[data-testid=character-cell]').first().waitFor();
+        const shown = () => floor.locator('[data-testid=index-cell]').waitFor();
+        const t = await onScreen(floor, () => floor.locator('[data-testid=floor-back]').click(), shown, { quiet });
+        (quiet ? screen.plain : screen.plainEarly).push(t);
+      }
+    }
+  }
   await app.close();
   await floor.close();
-  return { real, plain, cold, back };
+  return { real, plain, cold, back, screen };
 }
 
 async function search() {
@@ -296,6 +379,16 @@ try {
   console.log(`\nScreens: input → painted and visible, medians of ${runs} interleaved runs (1 frame = 16.7 ms)`);
   line('radical 口 → grid', rad.real, rad.plain, rad.cold);
   line('back → radical index', rad.back.real, rad.back.plain, { app: rad.cold.appBack, floor: rad.cold.floorBack });
+  const onScreenMid = (list) => median(list.filter((t) => !Number.isNaN(t)));
+  for (const [name, real, plain] of [
+    ['back, on screen, grid settled', rad.screen.real, rad.screen.plain],
+    ['back, on screen, grid filling', rad.screen.realEarly, rad.screen.plainEarly],
+  ]) {
+    console.log(
+      `${name.padEnd(30)} app ${frames(onScreenMid(real))}  floor ${frames(onScreenMid(plain))}  ratio ${(onScreenMid(real) / onScreenMid(plain)).toFixed(2)}` +
+        `  | the first screencast frame that shows the index at rest; all: app ${real.map((t) => t.toFixed(0)).join(' ')}, floor ${plain.map((t) => t.toFixed(0)).join(' ')}`,
+    );
+  }
   line('search → rows', find.real, find.plain, find.cold);
   console.log('\nFirst load of the home page, bytes on the wire (headers + bodies as sent)');
   console.log(`  no service worker, no cache:           ${kib(noWorker.first)}`);

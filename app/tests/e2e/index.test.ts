@@ -135,3 +135,53 @@ test('the radical index opened anew starts at the top, and scrolls again after a
   await index.locator('.left-key[data-key="4"]').click();
   await expect.poll(async () => Math.abs(await headerTop(pane, pane.locator('[data-group="4"]')))).toBeLessThan(2);
 });
+
+for (const [how, back] of [
+  ['the title bar’s 返回', (page: Page) => page$(page, 'special-page-bushou').getByRole('button', { name: '返回' }).click()],
+  ['the browser’s back', (page: Page) => page.goBack()],
+] as const) {
+  test(`${how} shows the kept radical index for the first frame after the step, where it was left`, async ({ page }) => {
+    await page.goto('/bushou');
+    const index = page.getByTestId('bushou-page');
+    const pane = index.getByTestId('grid-pane');
+    await index.locator('.left-key[data-key="8"]').click();
+    await expect.poll(async () => Math.abs(await headerTop(pane, pane.locator('[data-group="8"]')))).toBeLessThan(2);
+    const offset = await pane.evaluate((el) => el.scrollTop);
+    expect(offset).toBeGreaterThan(0);
+
+    for (let round = 0; round < 2; round++) {
+      await pane.locator('[data-group="8"] + .grid [data-testid=index-cell]').nth(round).click();
+      await expect(page).toHaveURL(/\/special\/bushou\/\d+$/);
+      await expect(page$(page, 'special-page-bushou').getByTestId('character-cell').first()).toBeVisible();
+      // At rest: the index left below is hidden, and no page is still coming in.
+      await expect(index).toBeHidden();
+      await expect(page.locator('ion-router-outlet > .ion-page-invisible')).toHaveCount(0);
+
+      // Looked at as the first frame after the step begins, before the outlet's own work for that
+      // frame: the index is already there for the frame to paint, and the special page gone.
+      const firstFrame = page.evaluate(
+        () =>
+          new Promise((resolve) => {
+            let stepped = false;
+            addEventListener('popstate', () => (stepped = true), { once: true });
+            const look = () => {
+              if (!stepped) return requestAnimationFrame(look);
+              const shown = (id: string) => {
+                const el = document.querySelector(`[data-testid=${id}]`);
+                return el !== null && getComputedStyle(el).display !== 'none' && getComputedStyle(el).opacity === '1';
+              };
+              const grid = document.querySelector('[data-testid=bushou-page] [data-testid=grid-pane]');
+              resolve({ index: shown('bushou-page'), special: shown('special-page-bushou'), offset: grid?.scrollTop });
+            };
+            requestAnimationFrame(look);
+          }),
+      );
+      await back(page);
+      expect(await firstFrame).toEqual({ index: true, special: false, offset });
+      await expect(page).toHaveURL(/\/bushou$/);
+      await expect(page.getByTestId('special-page-bushou')).toHaveCount(0);
+      await expect.poll(() => index.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+      expect(await pane.evaluate((el) => el.scrollTop)).toBe(offset);
+    }
+  });
+}

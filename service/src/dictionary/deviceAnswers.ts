@@ -25,11 +25,20 @@ function segment(text: string): string {
  */
 export class DictionaryAnswers {
   private readonly records: DictionaryRecords;
-  private readonly finder: DictionarySearch;
+  private searcher: DictionarySearch | undefined;
 
-  constructor(store: DictionaryStore) {
+  constructor(private readonly store: DictionaryStore) {
     this.records = new DictionaryRecords(store);
-    this.finder = new DictionarySearch(store);
+  }
+
+  /** Set up at the first search or by `warm()`, so that an opened pack gives its first list sooner. */
+  private get finder(): DictionarySearch {
+    return (this.searcher ??= new DictionarySearch(this.store));
+  }
+
+  /** Sets up the search ahead of its first use, for a moment when nothing waits. */
+  warm(): void {
+    void this.finder;
   }
 
   answer(path: string): string {

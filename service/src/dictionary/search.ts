@@ -225,9 +225,11 @@ export class DictionarySearch {
         `SELECT ${joinedColumns} FROM entry_char ec INDEXED BY entry_char_rank JOIN entry e ON e.id = ec.entry_id
          WHERE ec.char_id = ? AND instr(e.name, ?) > 1 ORDER BY ec.rank LIMIT 5000`,
       ),
+      // Read once per syllable, when a search first asks for it: all of them at once (some 10,000
+      // rows) took most of the time a device needs to open its pack.
       syllableChars: hits(
-        `SELECT r.syllable_id, c.id, c.shown, c.imgaddr, r.pinyin, r.tone FROM reading r JOIN char c ON c.id = r.char_id
-         ORDER BY r.syllable_id, r.rank, r.seq`,
+        `SELECT c.id, c.shown, c.imgaddr, r.pinyin, r.tone FROM reading r JOIN char c ON c.id = r.char_id
+         WHERE r.syllable_id = ? ORDER BY r.rank, r.seq`,
       ),
       // Entries typed alike in the order of entry_typed (typedOrder.ts), which also ranks them apart.
       entriesByPinyin: hits(`SELECT ${entryColumns} FROM entry_typed WHERE plain = ? ORDER BY seq LIMIT 1000`),
@@ -267,13 +269,21 @@ export class DictionarySearch {
     this.syllables = new Set(this.syllableIds.keys());
     this.lettersFilter = (this.s.lettersFilter.get() as Uint8Array | undefined) ?? new Uint8Array(LETTERS_FILTER_BYTES).fill(0xff);
     for (const name of this.syllables) for (let n = 1; n < name.length; n++) this.syllablePrefixes.add(name.slice(0, n));
-    // About 10,000 short texts (some 1.5 MB): a syllable's characters are read on most pinyin searches.
-    type Row = [syllableId: number, id: number, shown: string, imgaddr: string, pinyin: string, tone: number];
-    for (const [syllableId, id, shown, imgaddr, pinyin, tone] of this.s.syllableChars.all() as Row[]) {
-      let list = this.syllableChars.get(syllableId);
-      if (!list) this.syllableChars.set(syllableId, (list = []));
-      list.push([tone, charKey(id), JSON.stringify(charHit(id, shown, imgaddr, pinyin))]);
+  }
+
+  /** A syllable's characters in search order, kept once read: most pinyin searches read them. */
+  private charsOf(syllable: number): Array<[tone: number, key: number, hit: string]> {
+    let list = this.syllableChars.get(syllable);
+    if (!list) {
+      type Row = [id: number, shown: string, imgaddr: string, pinyin: string, tone: number];
+      list = (this.s.syllableChars.all(syllable) as Row[]).map(([id, shown, imgaddr, pinyin, tone]) => [
+        tone,
+        charKey(id),
+        JSON.stringify(charHit(id, shown, imgaddr, pinyin)),
+      ]);
+      this.syllableChars.set(syllable, list);
     }
+    return list;
   }
 
   /** The answer as JSON text: a list of results, `[]` for text that is no query form. */
@@ -576,7 +586,7 @@ export class DictionarySearch {
     const syllable = query.breaks.size ? undefined : this.syllableIds.get(query.letters);
     if (syllable !== undefined) {
       const tone = query.tones.size ? [...query.tones.values()][query.tones.size - 1] : 0;
-      for (const [charTone, key, hit] of this.syllableChars.get(syllable) ?? []) {
+      for (const [charTone, key, hit] of this.charsOf(syllable)) {
         if (!tone || charTone === tone) out.add(key, hit);
       }
     }

@@ -1,6 +1,7 @@
-import { onMounted, ref, shallowRef } from 'vue';
+import { getCurrentInstance, onMounted, ref, shallowRef } from 'vue';
 import { onIonViewDidEnter, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
 import type { IndexType } from '../../common/IndexType';
+import { settleKeptPage, showKeptPageAtOnce } from '../../common/pageTransitions';
 import { NoticeArea } from '../../platform/notice';
 import { ScrollState } from '../../platform/scroll';
 import { indexControllerOf, type IndexController } from '../IndexController';
@@ -32,6 +33,7 @@ function historyPosition(): unknown {
  */
 function useActivation(onReopen: () => void, onReturn?: () => void) {
   const activation = ref(0);
+  const instance = getCurrentInstance();
   let shownAt: unknown;
   let shown = false;
   onIonViewWillEnter(() => {
@@ -39,6 +41,7 @@ function useActivation(onReopen: () => void, onReturn?: () => void) {
     if (shown) {
       if (position !== shownAt) onReopen();
       else {
+        showKeptPageAtOnce(instance?.proxy?.$el as Element | undefined);
         activation.value++;
         onReturn?.();
       }
@@ -46,6 +49,9 @@ function useActivation(onReopen: () => void, onReturn?: () => void) {
     shown = true;
     shownAt = position;
   });
+  // Once the outlet has caught up, or at the latest when the page is left again.
+  onIonViewDidEnter(() => settleKeptPage(instance?.proxy?.$el as Element | undefined));
+  onIonViewWillLeave(() => settleKeptPage(instance?.proxy?.$el as Element | undefined));
   return activation;
 }
 

@@ -83,7 +83,16 @@ async function start() {
 function openPack(offer: PackOffer, name: string) {
   const db = new pool.OpfsSAHPoolDb(name);
   db.exec('PRAGMA query_only = ON; PRAGMA cache_size = -16384');
-  open = { offer, name, db, answers: new DictionaryAnswers(wasmStore(db)) };
+  const answers = new DictionaryAnswers(wasmStore(db));
+  open = { offer, name, db, answers };
+  // After the answer already asked for, if any; a search that finds it broken says so itself.
+  setTimeout(() => {
+    try {
+      answers.warm();
+    } catch {
+      // answered as a fault by the search that needs it
+    }
+  }, 0);
 }
 
 async function state(): Promise<PackState> {
