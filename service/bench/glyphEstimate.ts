@@ -53,28 +53,31 @@ export async function glyphEstimate(seed = 20260): Promise<void> {
   const started = Date.now();
   const space = trainShapes(rest, defaultTraining);
   const trained = (Date.now() - started) / 1000;
-  const withCentres = (extra: { chars: string[]; centres: Float32Array }): ShapeTemplates => {
+  const withCentres = (extra: { chars: string[]; centres: Float32Array }, fromGlyphs = true): ShapeTemplates => {
     const all: ShapeSpace = {
       ...space,
       chars: [...space.chars, ...extra.chars],
       centres: Float32Array.from([...space.centres, ...extra.centres]),
-      glyphs: extra.chars.length,
+      glyphs: fromGlyphs ? extra.chars.length : 0,
     };
-    // Through the file, so that its one byte a number counts as it does in use.
+    // Through the file, so that its one byte a number counts as it does in use; glyph-made centres are read with their margin.
     return new ShapeTemplates(readShapeBytes(writeShapeFile(all)));
   };
   const rnd = buildRandom(defaultTraining.seed + 1);
-  const fromMedians = withCentres({
-    chars: held.map(([c]) => c),
-    centres: Float32Array.from(
-      held.flatMap(([, m]) => {
-        const drawings = trainingDrawings(m, rnd, defaultTraining)!;
-        const mean = new Float32Array(FEATURES);
-        for (const d of drawings) for (let i = 0; i < FEATURES; i++) mean[i] += d[i] / drawings.length;
-        return [...project(mean, space)];
-      }),
-    ),
-  });
+  const fromMedians = withCentres(
+    {
+      chars: held.map(([c]) => c),
+      centres: Float32Array.from(
+        held.flatMap(([, m]) => {
+          const drawings = trainingDrawings(m, rnd, defaultTraining)!;
+          const mean = new Float32Array(FEATURES);
+          for (const d of drawings) for (let i = 0; i < FEATURES; i++) mean[i] += d[i] / drawings.length;
+          return [...project(mean, space)];
+        }),
+      ),
+    },
+    false,
+  );
   const glyphsStarted = Date.now();
   const byGlyph = (from: readonly GlyphFont[]) =>
     withCentres(
