@@ -14,15 +14,25 @@ export async function startService(port) {
     detached: true,
   });
   const base = `http://localhost:${port}`;
+  const stop = () => {
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch (e) {
+      // Already stopped: nothing is left to end.
+      if (e.code !== 'ESRCH') throw e;
+    }
+  };
+  // A bench that throws, or ends without stopping it, leaves no service behind.
+  process.once('exit', stop);
   for (let i = 0; i < 600; i++) {
     try {
       const res = await fetch(`${base}/index.php/download/getVersion`);
-      if (res.ok) return { base, stop: () => process.kill(-child.pid, 'SIGTERM') };
+      if (res.ok) return { base, stop };
     } catch {
       // not up yet
     }
     await new Promise((r) => setTimeout(r, 200));
   }
-  process.kill(-child.pid, 'SIGTERM');
+  stop();
   throw new Error('the service did not start');
 }
