@@ -1,8 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { rareFontSource } from '../data/rareFont.js';
 import type { OutlineCommand } from './glyphInk.js';
 
 /** The fonts the build draws characters from: Debian's fonts-wqy-zenhei and fonts-babelstone-han (which has every dictionary character). */
-export const glyphFontFiles = ['/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc', '/usr/share/fonts/truetype/babelstone/BabelStoneHan.ttf'];
+export const glyphFontFiles = ['/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc', rareFontSource];
 
 /** One font's outlines (read with HarfBuzz). */
 export interface GlyphFont {
