@@ -33,7 +33,7 @@ export async function glyphEstimate(seed = 20260): Promise<void> {
   const fonts = await openGlyphFonts();
   const babelstone = fonts.filter((f) => f.file.includes('BabelStone'));
   if (fonts.length === 0) {
-    console.log('\nglyph-made templates: neither font is installed (fonts-wqy-zenhei, fonts-babelstone-han); skipped');
+    console.log('\nglyph-made templates: the font is not installed (fonts-babelstone-han); skipped');
     return;
   }
   const dictionary = openDictionary(defaultTargets().database);

@@ -141,7 +141,7 @@ describe('templates made from glyphs', () => {
   });
 
   it('needs the fonts the build installs', () => {
-    expect(fonts.map((f) => f.file.split('/').pop())).toEqual(['wqy-zenhei.ttc', 'BabelStoneHan.ttf']);
+    expect(fonts.map((f) => f.file.split('/').pop())).toEqual(['BabelStoneHan.ttf']);
   });
 
   it('read a drawing of a character learnt from its glyph alone', () => {

@@ -114,7 +114,7 @@ async function shapes(database: string, log: (s: string) => void): Promise<void>
   const started = Date.now();
   const counts = await buildShapeFile(builtCharacters(database), settings.strokeData, settings.handwritingShapes);
   const size = statSync(settings.handwritingShapes).size;
-  const fonts = counts.fonts.length === 0 ? 'no font installed (fonts-wqy-zenhei, fonts-babelstone-han)' : counts.fonts.join(', ');
+  const fonts = counts.fonts.length === 0 ? 'no font installed (fonts-babelstone-han)' : counts.fonts.join(', ');
   log(
     `handwriting templates: ${counts.drawn + counts.glyphs} characters, ${counts.drawn} learnt from their stroke medians and ${counts.glyphs} made from the glyphs of ${fonts}` +
       `${counts.undrawn.length > 0 ? `; no template for ${counts.undrawn.length} (${counts.undrawn.slice(0, 20).join('')})` : ''}, ` +

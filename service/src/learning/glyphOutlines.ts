@@ -2,8 +2,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import { rareFontSource } from '../data/rareFont.js';
 import type { OutlineCommand } from './glyphInk.js';
 
-/** The fonts the build draws characters from: Debian's fonts-wqy-zenhei and fonts-babelstone-han (which has every dictionary character). */
-export const glyphFontFiles = ['/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc', rareFontSource];
+/**
+ * The fonts the build draws characters from: Debian's fonts-babelstone-han, which has every
+ * dictionary character and shares the Arphic licence of the stroke medians, so the templates made
+ * from both carry one licence.
+ */
+export const glyphFontFiles = [rareFontSource];
 
 /** One font's outlines (read with HarfBuzz). */
 export interface GlyphFont {
