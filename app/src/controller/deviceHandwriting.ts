@@ -48,6 +48,7 @@ export function strokesPicture(strokes: Drawing['strokes']): { gray: Uint8Array;
 export function prepareOnDevice(): void {
   const connection = (navigator as { connection?: { saveData?: boolean } }).connection;
   if (connection?.saveData) return;
+  // Only a head start: a part that fails to load here is tried again, and its failure told, when the pad reads on the device.
   void import('../platform/handwritingShapes').then((m) => m.deviceShapes()).catch(() => undefined);
   void import('../platform/textModel').then((m) => m.deviceLineModel()).catch(() => undefined);
 }
