@@ -34,7 +34,7 @@ export const WORKING_HEAP_MB = 64;
 /**
  * What a worker takes beside its heap and its caches' bytes (which live outside the heap): code,
  * SQLite's page cache, sockets' buffers. Measured under many distinct reads with full caches
- * (bench/memory.ts): about 200 MiB of a worker's own at the default heap and cache.
+ * (bench/memory.ts): about 250 MiB of a worker's own at the default heap and cache.
  */
 const OUTSIDE_HEAP_MB = 64;
 /** The dictionary file's pages, mapped by every worker but held once by the machine. */
