@@ -6,82 +6,10 @@ import { ShapeReader, writeShapeFile } from '../src/learning/shapeModel.js';
 import { readShapeBytes, ShapeFileError } from '../src/learning/shapeTemplates.js';
 import { mediansAsStrokes, trainShapes } from '../src/learning/shapeTraining.js';
 import type { Point } from '../src/learning/inkFeatures.js';
+import { MEDIANS as STROKE_MEDIANS } from './fixtures/strokeMedians.js';
 
-/** A few characters' stroke medians as the stroke data gives them (1024 units, y up from 900). */
-const MEDIANS: Record<string, number[][][]> = {
-  一: [
-    [
-      [100, 450],
-      [900, 450],
-    ],
-  ],
-  二: [
-    [
-      [250, 650],
-      [750, 650],
-    ],
-    [
-      [100, 250],
-      [900, 250],
-    ],
-  ],
-  十: [
-    [
-      [100, 450],
-      [900, 450],
-    ],
-    [
-      [500, 850],
-      [500, 50],
-    ],
-  ],
-  人: [
-    [
-      [500, 850],
-      [150, 50],
-    ],
-    [
-      [500, 600],
-      [850, 50],
-    ],
-  ],
-  口: [
-    [
-      [200, 750],
-      [200, 150],
-    ],
-    [
-      [200, 750],
-      [800, 750],
-      [800, 150],
-    ],
-    [
-      [200, 150],
-      [800, 150],
-    ],
-  ],
-  丁: [
-    [
-      [100, 800],
-      [900, 800],
-    ],
-    [
-      [500, 800],
-      [500, 50],
-      [400, 120],
-    ],
-  ],
-  八: [
-    [
-      [420, 700],
-      [150, 100],
-    ],
-    [
-      [580, 700],
-      [850, 100],
-    ],
-  ],
-};
+// Seven characters: 三 belongs to the glyph tests.
+const MEDIANS = Object.fromEntries(Object.entries(STROKE_MEDIANS).filter(([c]) => c !== '三'));
 
 /** Points every 10 units along a stroke's corners, as a finger's trace comes in. */
 function traced(corners: Point[]): Point[] {
